@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { KlvnClientApp } from './src/app/KlvnClientApp';
+
+registerRootComponent(KlvnClientApp);
