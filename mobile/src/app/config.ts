@@ -1,0 +1,24 @@
+/**
+ * Build-time settings. The bundler inlines `EXPO_PUBLIC_*` variables when the app is built, so
+ * each value is fixed for a given build; nothing changes them at run time.
+ */
+
+/** Scheme, host and port of the portal, without a path or a trailing slash. */
+export const apiBaseUrl: string = stripTrailingSlash(
+  process.env.EXPO_PUBLIC_API_BASE_URL ?? 'http://127.0.0.1:8765',
+);
+
+/** The support line, in display form ("+44 20 7946 0018"). */
+export const supportPhoneNumber: string =
+  process.env.EXPO_PUBLIC_SUPPORT_PHONE_NUMBER ?? '+44 20 7946 0018';
+
+/** The general contact line, in display form. */
+export const contactPhoneNumber: string =
+  process.env.EXPO_PUBLIC_CONTACT_PHONE_NUMBER ?? '+44 20 7946 0019';
+
+/** The messaging service's public host for click-to-chat links. */
+export const chatHost: string = process.env.EXPO_PUBLIC_CHAT_HOST ?? 'wa.me';
+
+function stripTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}

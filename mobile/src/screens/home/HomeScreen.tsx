@@ -1,0 +1,12 @@
+import { useNavigation } from '@react-navigation/native';
+import React from 'react';
+
+import type { RootNavigation } from '../../app/navigation';
+import { useScreenState } from '../../ui/ScreenState';
+import { _HomeScreenState } from './HomeScreenState';
+
+export function HomeScreen() {
+  const navigation = useNavigation<RootNavigation>();
+  const state = useScreenState(() => new _HomeScreenState(), { navigation });
+  return state.build();
+}
