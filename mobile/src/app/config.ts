@@ -4,9 +4,17 @@
  */
 
 /** Scheme, host and port of the portal, without a path or a trailing slash. */
-export const apiBaseUrl: string = stripTrailingSlash(
+export let apiBaseUrl: string = stripTrailingSlash(
   process.env.EXPO_PUBLIC_API_BASE_URL ?? 'http://127.0.0.1:8765',
 );
+
+/**
+ * Points the portal client at another server. Only tests and tools outside the app call this
+ * (a loopback server on a port picked at run time); the app itself never does.
+ */
+export function overrideApiBaseUrl(url: string): void {
+  apiBaseUrl = stripTrailingSlash(url);
+}
 
 /** The support line, in display form ("+44 20 7946 0018"). */
 export const supportPhoneNumber: string =
