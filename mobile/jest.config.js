@@ -3,6 +3,12 @@ module.exports = {
   preset: 'jest-expo/android',
   resolver: '<rootDir>/test-support/jestResolver.js',
   setupFiles: ['react-native-gesture-handler/jestSetup.js'],
+  // jest-expo's list plus the colour utilities, which ship as ES modules only.
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
   testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/test/**/*.test.{ts,tsx}'],
   // A cold Babel cache transforms modules inside a test's own time.
   testTimeout: 30000,

@@ -1,10 +1,113 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Dimensions, Easing, StyleSheet, useColorScheme } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
-export function KlvnClientApp() {
+import { HomeScreen } from '../screens/home/HomeScreen';
+import { LoginScreen } from '../screens/login/LoginScreen';
+import type { RootStackParamList } from './navigation';
+import { StartupScreen } from './StartupScreen';
+import { appTheme, darkColors, lerpSchemeColors, lightColors, type SchemeColors } from './theme';
+
+export const appTitle = 'KLVN Client App';
+
+/** The only locale the app speaks; every text of the app is a fixed en-US literal. */
+export const appLocale = 'en-US';
+
+/** How long the move between the light and the dark scheme takes. */
+export const themeChangeDurationMs = 200;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export interface KlvnClientAppProps {
+  /** Only tests start anywhere but the start-up screen. */
+  readonly initialRouteName?: keyof RootStackParamList;
+}
+
+export function KlvnClientApp({ initialRouteName = 'Startup' }: KlvnClientAppProps) {
+  const isDark = useColorScheme() === 'dark';
+  const colors = useAnimatedSchemeColors(isDark ? darkColors : lightColors);
+  const theme = useMemo(() => appTheme(colors, isDark), [colors, isDark]);
+
   return (
-    <View style={{ flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#fff' }}>KLVN Client App</Text>
-    </View>
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? unmeasuredWindow()}>
+        <PaperProvider theme={theme.paper}>
+          <NavigationContainer
+            theme={theme.navigation}
+            documentTitle={{ formatter: () => appTitle }}
+          >
+            <Stack.Navigator
+              initialRouteName={initialRouteName}
+              screenOptions={{ headerShown: false, title: appTitle }}
+            >
+              <Stack.Screen name="Startup" component={StartupScreen} />
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="Home" component={HomeScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
+
+/**
+ * The scheme to paint with: `target` itself, except for the 200 ms after the phone switches
+ * between light and dark, during which every colour is blended from the old scheme to the new
+ * one. The first render shows the target at once; only a change animates.
+ */
+function useAnimatedSchemeColors(target: SchemeColors): SchemeColors {
+  const [shown, setShown] = useState(target);
+  const shownRef = useRef(target);
+  const progress = useRef(new Animated.Value(1)).current;
+
+  useEffect(() => {
+    const from = shownRef.current;
+    if (from === target) return;
+    progress.setValue(0);
+    const listener = progress.addListener(({ value }) => {
+      const next = value >= 1 ? target : lerpSchemeColors(from, target, value);
+      shownRef.current = next;
+      setShown(next);
+    });
+    const animation = Animated.timing(progress, {
+      toValue: 1,
+      duration: themeChangeDurationMs,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    animation.start(({ finished }) => {
+      if (finished) {
+        shownRef.current = target;
+        setShown(target);
+      }
+    });
+    return () => {
+      animation.stop();
+      progress.removeListener(listener);
+    };
+  }, [target, progress]);
+
+  return shown;
+}
+
+/**
+ * Where the host has not measured the window before the first frame (the browser, tests), start
+ * with no insets rather than rendering nothing until a measurement arrives.
+ */
+function unmeasuredWindow(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

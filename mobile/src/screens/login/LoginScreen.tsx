@@ -1,0 +1,149 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, TextInput, ThemeProvider } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootNavigation } from '../../app/navigation';
+import { appTheme, darkColors } from '../../app/theme';
+import { useScreenState } from '../../ui/ScreenState';
+import { _LoginScreenState } from './LoginScreenState';
+import { SpinningArc } from './SpinningArc';
+
+// The sign-in screen is dark whatever the phone's setting, so its controls take the dark scheme.
+const darkTheme = appTheme(darkColors, true).paper;
+
+const fieldIcon = (name: React.ComponentProps<typeof MaterialIcons>['name']) =>
+  function FieldIcon({ size, color }: { size: number; color: string }) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  };
+
+const personIcon = fieldIcon('person');
+const lockIcon = fieldIcon('lock');
+const showIcon = fieldIcon('visibility');
+const hideIcon = fieldIcon('visibility-off');
+
+export function LoginScreen() {
+  const navigation = useNavigation<RootNavigation>();
+  const state = useScreenState(() => new _LoginScreenState(), { navigation });
+  const busy = state._isSubmitting;
+
+  return (
+    <ThemeProvider theme={darkTheme}>
+      <SafeAreaView style={styles.screen}>
+        <ScrollView
+          contentContainerStyle={styles.scrollContent}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="on-drag"
+        >
+          <View style={styles.card}>
+            <View style={styles.emblem}>
+              <MaterialIcons name="account-balance" size={64} color="#FFFFFF" />
+            </View>
+            <Text accessibilityRole="header" style={styles.heading}>
+              Kalvano Accounting
+            </Text>
+            <Text style={styles.subheading}>Client Portal</Text>
+
+            <TextInput
+              mode="outlined"
+              label="Portal User ID"
+              accessibilityLabel="Portal User ID"
+              placeholder="ABC123456789"
+              value={state._userIdController.text}
+              onChangeText={(text) => state.setUserId(text)}
+              autoCapitalize="characters"
+              autoCorrect={false}
+              disabled={busy}
+              left={<TextInput.Icon icon={personIcon} />}
+              style={styles.field}
+            />
+
+            <TextInput
+              mode="outlined"
+              label="Password"
+              accessibilityLabel="Password"
+              value={state._passwordController.text}
+              onChangeText={(text) => state.setPassword(text)}
+              secureTextEntry={state._obscurePassword}
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="done"
+              onSubmitEditing={() => state.submitFromPassword()}
+              disabled={busy}
+              left={<TextInput.Icon icon={lockIcon} />}
+              right={
+                <TextInput.Icon
+                  icon={state._obscurePassword ? showIcon : hideIcon}
+                  accessibilityLabel={state._obscurePassword ? 'Show password' : 'Hide password'}
+                  onPress={() => state.toggleObscurePassword()}
+                />
+              }
+              style={styles.field}
+            />
+
+            {state._loginError !== null && (
+              <View
+                accessibilityRole="alert"
+                accessibilityLiveRegion="polite"
+                style={styles.errorBanner}
+              >
+                <Text style={styles.errorText}>{state._loginError}</Text>
+              </View>
+            )}
+
+            <Button
+              mode="contained"
+              accessibilityLabel="Sign In"
+              accessibilityState={{ disabled: busy, busy }}
+              disabled={busy}
+              onPress={() => void state._login()}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+            >
+              {busy ? (
+                <SpinningArc size={22} strokeWidth={2} color={darkTheme.colors.onSurfaceDisabled} />
+              ) : (
+                'Sign In'
+              )}
+            </Button>
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+    </ThemeProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  scrollContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    backgroundColor: '#121212',
+    borderRadius: 16,
+    padding: 24,
+    elevation: 8,
+  },
+  emblem: { alignItems: 'center', marginBottom: 16 },
+  heading: { color: '#FFFFFF', fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
+  subheading: {
+    color: '#BDBDBD',
+    fontSize: 16,
+    textAlign: 'center',
+    marginTop: 4,
+    marginBottom: 24,
+  },
+  field: { marginBottom: 16 },
+  errorBanner: {
+    backgroundColor: '#B71C1C',
+    borderRadius: 8,
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+    marginBottom: 16,
+  },
+  errorText: { color: '#FFFFFF' },
+  button: { borderRadius: 25 },
+  buttonContent: { height: 50 },
+});

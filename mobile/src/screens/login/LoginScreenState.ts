@@ -1,0 +1,90 @@
+import type { ScreenContext } from '../../app/navigation';
+import { ScreenState } from '../../ui/ScreenState';
+import { TextFieldController } from './TextFieldController';
+
+export const emptyCredentialsMessage = 'Enter your Portal User ID and password.';
+export const unreachableServerMessage = 'Unable to connect to the KLVN server.';
+
+/**
+ * White space at either end of a typed ID: JavaScript's own set plus NEL (U+0085), which the
+ * Unicode White_Space property includes and `String.prototype.trim` does not.
+ */
+const surroundingWhiteSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+export class _LoginScreenState extends ScreenState<ScreenContext> {
+  readonly _userIdController = new TextFieldController();
+  readonly _passwordController = new TextFieldController();
+  _isSubmitting = false;
+  _obscurePassword = true;
+  _loginError: string | null = null;
+
+  override dispose(): void {
+    this._userIdController.release();
+    this._passwordController.release();
+  }
+
+  setUserId(text: string): void {
+    this.setState(() => {
+      this._userIdController.text = text;
+    });
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => {
+      this._passwordController.text = text;
+    });
+  }
+
+  toggleObscurePassword(): void {
+    this.setState(() => {
+      this._obscurePassword = !this._obscurePassword;
+    });
+  }
+
+  /** The keyboard's submit action on the password field: ignored while a sign-in runs. */
+  submitFromPassword(): void {
+    if (this._isSubmitting) return;
+    void this._login();
+  }
+
+  async _login(): Promise<void> {
+    // The field keeps what was typed; only the text sent is trimmed and upper-cased. The
+    // password goes as typed: spaces in it are part of it.
+    const portalUserId = this._userIdController.text
+      .replace(surroundingWhiteSpace, '')
+      .toUpperCase();
+    const password = this._passwordController.text;
+    if (portalUserId === '' || password === '') {
+      this.setState(() => {
+        this._loginError = emptyCredentialsMessage;
+      });
+      return;
+    }
+
+    this.setState(() => {
+      this._isSubmitting = true;
+      this._loginError = null;
+    });
+    try {
+      // Wired to the portal client once it lands.
+      await Promise.reject(new Error('The portal client is not wired yet.'));
+      if (this.mounted) this._goToHome();
+    } catch (error) {
+      if (this.mounted) {
+        this.setState(() => {
+          this._loginError = (void error, unreachableServerMessage);
+        });
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._isSubmitting = false;
+        });
+      }
+    }
+  }
+
+  _goToHome(): void {
+    this.context.navigation.replace('Home');
+  }
+}

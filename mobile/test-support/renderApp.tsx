@@ -1,0 +1,19 @@
+import { render, type RenderResult } from '@testing-library/react-native';
+import React from 'react';
+
+import { KlvnClientApp } from '../src/app/KlvnClientApp';
+import type { RootStackParamList } from '../src/app/navigation';
+
+export interface RenderAppOptions {
+  /** The first route; the app itself always starts at the start-up screen. */
+  readonly initialRoute?: keyof RootStackParamList;
+}
+
+/**
+ * Renders the real root (providers, theme, navigation stack) as the phone would. Register the
+ * platform (node platform, fakes) before calling. Screens left by `navigate` stay mounted but
+ * hidden: query with `includeHiddenElements: true` to show that a screen was replaced.
+ */
+export function renderApp({ initialRoute = 'Startup' }: RenderAppOptions = {}): RenderResult {
+  return render(<KlvnClientApp initialRouteName={initialRoute} />);
+}
