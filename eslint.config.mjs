@@ -8,6 +8,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'mobile/dist-web/**',
+      'mobile/dist-web.building/**',
       '**/.expo/**',
       'mobile/android/**',
       'mobile/ios/**',

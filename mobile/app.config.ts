@@ -1,5 +1,10 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { withPortalCleartext } from './plugins/withPortalCleartext';
+
+// The same build-time setting that src/app/config.ts reads, with the same default.
+const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? 'http://127.0.0.1:8765';
+
 const config: ExpoConfig = {
   name: 'KLVN Client App',
   slug: 'klvn-client-app',
@@ -8,12 +13,41 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'automatic',
   platforms: ['android', 'web'],
   android: {
-    package: 'com.kalvano.klvnclient',
+    package: process.env.KLVN_ANDROID_PACKAGE ?? 'com.kalvano.klvnclient',
+    // Nothing of the app's (the stored session above all) goes into cloud or device backups.
+    allowBackup: false,
+    softwareKeyboardLayoutMode: 'resize',
+    // Network, biometrics and the camera are all the app asks for. Files come through the
+    // system picker and downloads go to the app's own cache, so no storage access; the camera
+    // takes stills only, so no microphone; nothing draws over other apps.
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.CAMERA',
+      'android.permission.USE_BIOMETRIC',
+    ],
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.RECORD_AUDIO',
+    ],
   },
   web: {
     bundler: 'metro',
     output: 'single',
+    lang: 'en-US',
   },
+  plugins: [
+    ['expo-image-picker', { microphonePermission: false, photosPermission: false }],
+    'expo-secure-store',
+    'expo-local-authentication',
+  ],
+  // The reference portal serves the web build under /app/ on its own origin.
+  experiments: { baseUrl: '/app' },
 };
 
-export default config;
+export default withPortalCleartext(config, { apiBaseUrl });

@@ -5,7 +5,7 @@
 
 /** Scheme, host and port of the portal, without a path or a trailing slash. */
 export let apiBaseUrl: string = stripTrailingSlash(
-  process.env.EXPO_PUBLIC_API_BASE_URL ?? 'http://127.0.0.1:8765',
+  process.env.EXPO_PUBLIC_API_BASE_URL ?? pageOrigin() ?? 'http://127.0.0.1:8765',
 );
 
 /**
@@ -29,4 +29,14 @@ export const chatHost: string = process.env.EXPO_PUBLIC_CHAT_HOST ?? 'wa.me';
 
 function stripTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
+/**
+ * In a browser the web build is served by the portal itself, so the page's own origin is the
+ * portal (and requests need no CORS). On the phone and under Node there is no document.
+ */
+function pageOrigin(): string | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const origin = globalThis.location?.origin;
+  return origin !== undefined && /^https?:\/\//.test(origin) ? origin : undefined;
 }

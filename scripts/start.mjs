@@ -1,0 +1,171 @@
+#!/usr/bin/env node
+// `npm start`: the whole product on this machine. Builds the web export of the app when it is
+// missing or older than its sources, then runs the reference portal on 127.0.0.1:8765 with the
+// web app at /app/ on the same origin and a demo client (created on the first start; the server
+// prints its ID and password once). Ctrl-C or SIGTERM stops the server cleanly.
+//
+//   npm start [-- --port 8765] [--data .data/portal] [--rebuild]
+import { spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+} from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const webExportDir = path.join(root, 'mobile', 'dist-web');
+const mobileDir = path.join(root, 'mobile');
+
+/** What the web export is built from: any change here makes it stale. */
+const SOURCES = ['mobile/src', 'mobile/index.ts', 'mobile/app.config.ts', 'package-lock.json'];
+
+function newestSourceTime() {
+  let newest = 0;
+  const visit = (entry) => {
+    const stat = statSync(entry);
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(entry)) visit(path.join(entry, name));
+    } else {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  for (const source of SOURCES) {
+    const entry = path.join(root, source);
+    if (existsSync(entry)) visit(entry);
+  }
+  return newest;
+}
+
+/** The export's index.html carries the time its build started (set after the build). */
+function exportTime() {
+  const index = path.join(webExportDir, 'index.html');
+  return existsSync(index) ? statSync(index).mtimeMs : -1;
+}
+
+export function isWebExportStale() {
+  return exportTime() < newestSourceTime();
+}
+
+function run(command, args, options) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'], ...options });
+    child.on('error', reject);
+    child.on('close', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? code}`)),
+    );
+  });
+}
+
+/**
+ * Builds mobile/dist-web when it is missing or stale. The export goes to a scratch directory that
+ * replaces the old one only when complete, so an interrupted build never leaves a broken app.
+ */
+export async function ensureWebExport({ force = false, log = console.log } = {}) {
+  if (!force && !isWebExportStale()) return false;
+  const started = new Date();
+  const scratch = `${webExportDir}.building`;
+  rmSync(scratch, { recursive: true, force: true });
+  log('Building the web app (expo export --platform web)...');
+  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+  // The served build must talk to the origin that serves it, whatever this shell has set.
+  delete env.EXPO_PUBLIC_API_BASE_URL;
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', scratch], {
+    cwd: mobileDir,
+    env,
+  });
+  if (!existsSync(path.join(scratch, 'index.html'))) {
+    throw new Error('The web export produced no index.html.');
+  }
+  // Stamp with the start time: a source saved during the build makes the next start rebuild.
+  utimesSync(path.join(scratch, 'index.html'), started, started);
+  rmSync(webExportDir, { recursive: true, force: true });
+  renameSync(scratch, webExportDir);
+  return true;
+}
+
+/** The reference portal's command line, for `npm start` and the browser tests alike. */
+export function portalCommand({ port, dataDir, demo }) {
+  const args = ['run', 'portal', '--silent', '-w', 'server', '--', 'serve'];
+  args.push('--port', String(port), '--data', dataDir, '--web', webExportDir);
+  if (demo) args.push('--demo');
+  return { command: 'npm', args, cwd: root };
+}
+
+function option(args, name, fallback) {
+  const index = args.indexOf(name);
+  return index >= 0 && args[index + 1] !== undefined ? args[index + 1] : fallback;
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  const port = Number(option(args, '--port', '8765'));
+  const dataDir = path.resolve(root, option(args, '--data', '.data/portal'));
+  mkdirSync(dataDir, { recursive: true });
+
+  await ensureWebExport({ force: args.includes('--rebuild') });
+
+  const { command, args: portalArgs, cwd } = portalCommand({ port, dataDir, demo: true });
+  // Its own process group: a Ctrl-C in the terminal reaches only this script, which hands the
+  // server (through npm, which passes it on) exactly one SIGTERM, so it closes once instead of
+  // being hit twice mid-shutdown.
+  const server = spawn(command, portalArgs, {
+    cwd,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
+  let stopping = false;
+  const stop = () => {
+    if (stopping || server.exitCode !== null) return;
+    stopping = true;
+    console.log('\nStopping the portal...');
+    server.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('exit', () => {
+    if (server.exitCode === null) server.kill('SIGTERM');
+  });
+  server.on('close', (code, signal) => {
+    process.exitCode = stopping ? 0 : (code ?? (signal ? 1 : 0));
+  });
+
+  if (!(await waitUntilServing(port, server))) return;
+
+  console.log(`\nKLVN Client App: http://localhost:${port}/app/`);
+  console.log(
+    `Data directory: ${path.relative(root, dataDir) || '.'} (delete it for a fresh demo client)`,
+  );
+  console.log('Press Ctrl-C to stop.\n');
+}
+
+/** Polls the app's page until the portal answers; false when the server ended first. */
+export async function waitUntilServing(port, server, timeoutMs = 60_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null || server.signalCode !== null) return false;
+    try {
+      const response = await fetch(`http://127.0.0.1:${port}/app/`);
+      await response.arrayBuffer();
+      if (response.ok) return true;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`The portal did not answer on port ${port} within ${timeoutMs / 1000} s.`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
