@@ -35,6 +35,29 @@ export class ScrollController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /**
+   * Where the scrollbar's thumb sits on a track of `trackLength`: its length in proportion to the
+   * visible part of the content (never shorter than `minLength`, the whole track when everything
+   * fits) and its start in proportion to how far the content has been scrolled.
+   */
+  thumb(
+    trackLength: number,
+    minLength: number,
+  ): { readonly start: number; readonly length: number } {
+    const { offset, contentHeight, viewportHeight } = this.metrics;
+    if (trackLength <= 0) return { start: 0, length: 0 };
+    if (contentHeight <= viewportHeight || viewportHeight <= 0)
+      return { start: 0, length: trackLength };
+    const length = Math.min(
+      trackLength,
+      Math.max(minLength, (trackLength * viewportHeight) / contentHeight),
+    );
+    const scrollable = contentHeight - viewportHeight;
+    // Overscroll (iOS bounce, web rubber-banding) must not push the thumb off its track.
+    const fraction = Math.min(1, Math.max(0, offset / scrollable));
+    return { start: fraction * (trackLength - length), length };
+  }
+
   dispose(): void {
     this.listeners.clear();
   }

@@ -1,7 +1,211 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+
 import type { _HomeScreenState } from './HomeScreenState';
 
-/** The Upload / Camera / Scan row under the welcome lines, and the upload progress under it. */
-export function AddDocumentRow(props: { state: _HomeScreenState }) {
-  void props;
-  return null;
+/** Below this width the three labels no longer fit beside their icons. */
+export const compactRowBelowWidth = 360;
+
+type IconName = 'upload-file' | 'camera-alt' | 'document-scanner';
+
+/**
+ * The label's end fades into the button instead of being cut by an ellipsis: a few strips of the
+ * button's own colour, each more opaque than the last, laid over the clipped end.
+ */
+const fadeSteps = [0.2, 0.4, 0.6, 0.8, 1];
+
+function FadingLabel(props: { text: string; color: string; background: string }) {
+  const [boxWidth, setBoxWidth] = useState(0);
+  const [textWidth, setTextWidth] = useState(0);
+  const overflows = boxWidth > 0 && textWidth > boxWidth + 0.5;
+  return (
+    <View style={styles.labelBox} onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}>
+      <Text
+        variant="labelLarge"
+        numberOfLines={1}
+        ellipsizeMode="clip"
+        style={[styles.label, { color: props.color }]}
+        onLayout={(event) => setTextWidth(event.nativeEvent.layout.width)}
+      >
+        {props.text}
+      </Text>
+      {overflows ? (
+        <View pointerEvents="none" style={styles.fade}>
+          {fadeSteps.map((opacity) => (
+            <View
+              key={opacity}
+              style={[styles.fadeStep, { backgroundColor: props.background, opacity }]}
+            />
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
 }
+
+function AddButton(props: {
+  label: string;
+  icon: IconName;
+  filled: boolean;
+  compact: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  const { colors } = useTheme();
+  const { label, icon, filled, compact, disabled } = props;
+  // Material 3 disabled buttons: the container at 12 % and the content at 38 % of on-surface.
+  const content = disabled
+    ? withOpacity(colors.onSurface, 0.38)
+    : filled
+      ? colors.onPrimary
+      : colors.primary;
+  const container = filled
+    ? disabled
+      ? withOpacity(colors.onSurface, 0.12)
+      : colors.primary
+    : 'transparent';
+  const border = filled
+    ? 'transparent'
+    : disabled
+      ? withOpacity(colors.onSurface, 0.12)
+      : colors.outline;
+  const button = (
+    <TouchableRipple
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      borderless
+      onPress={props.onPress}
+      style={[styles.button, { backgroundColor: container, borderColor: border }]}
+    >
+      <View style={styles.buttonContent}>
+        <MaterialIcons name={icon} size={18} color={content} />
+        {compact ? null : (
+          <FadingLabel
+            text={label}
+            color={content}
+            background={filled ? container : colors.background}
+          />
+        )}
+      </View>
+    </TouchableRipple>
+  );
+  return (
+    <View style={styles.slot}>{compact ? <Tooltip title={label}>{button}</Tooltip> : button}</View>
+  );
+}
+
+function UploadProgress({ progress }: { progress: { sent: number; total: number } | null }) {
+  const { colors } = useTheme();
+  const fraction =
+    progress === null || progress.total <= 0 ? 0 : Math.min(1, progress.sent / progress.total);
+  return (
+    <View
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="Upload progress"
+      accessibilityValue={{ min: 0, max: progress?.total ?? 0, now: progress?.sent ?? 0 }}
+      style={[styles.progressTrack, { backgroundColor: colors.surfaceVariant }]}
+    >
+      <View
+        style={[
+          styles.progressFill,
+          { width: `${fraction * 100}%`, backgroundColor: colors.primary },
+        ]}
+      />
+    </View>
+  );
+}
+
+/**
+ * Upload, Camera and Scan, in equal shares of the width this row is given (its own layout, not
+ * the screen's: the header decides how wide it is), and while an upload runs a thin bar with the
+ * bytes sent. The buttons are disabled only by an upload; every other conflict is left to the
+ * operations' own guards.
+ */
+export function AddDocumentRow(props: { state: _HomeScreenState }) {
+  const { state } = props;
+  const [width, setWidth] = useState<number | null>(null);
+  // Until the first layout the width is unknown; icons alone fit any width.
+  const compact = width === null || width < compactRowBelowWidth;
+  const disabled = state._isUploading;
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  return (
+    <View style={styles.wrapper}>
+      <View style={styles.row} onLayout={onLayout} testID="add-document-row">
+        <AddButton
+          label="Upload"
+          icon="upload-file"
+          filled
+          compact={compact}
+          disabled={disabled}
+          onPress={() => void state._uploadDocument()}
+        />
+        <AddButton
+          label="Camera"
+          icon="camera-alt"
+          filled={false}
+          compact={compact}
+          disabled={disabled}
+          onPress={() => void state._capturePhoto()}
+        />
+        <AddButton
+          label="Scan"
+          icon="document-scanner"
+          filled={false}
+          compact={compact}
+          disabled={disabled}
+          onPress={() => void state._scanDocument()}
+        />
+      </View>
+      {/* The slot keeps its height when idle, so the list below does not jump at each upload. */}
+      <View style={styles.progressSlot}>
+        {state._isUploading ? <UploadProgress progress={state._uploadProgress} /> : null}
+      </View>
+    </View>
+  );
+}
+
+function withOpacity(color: string, opacity: number): string {
+  const hex = /^#([0-9a-f]{6})$/i.exec(color);
+  if (hex?.[1] !== undefined) {
+    const alpha = Math.round(opacity * 255)
+      .toString(16)
+      .padStart(2, '0');
+    return `#${hex[1]}${alpha}`;
+  }
+  const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)/i.exec(color);
+  if (rgb !== null) return `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, ${opacity})`;
+  return color;
+}
+
+const styles = StyleSheet.create({
+  wrapper: { alignSelf: 'stretch', marginTop: 12 },
+  row: { flexDirection: 'row', gap: 8 },
+  slot: { flex: 1, flexBasis: 0, minWidth: 0 },
+  button: {
+    height: 40,
+    borderRadius: 20,
+    borderWidth: 1,
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  buttonContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+  },
+  labelBox: { flexShrink: 1, overflow: 'hidden', flexDirection: 'row' },
+  // Laid out at its full width inside the clipping box, so the fade knows when it overflows.
+  label: { flexShrink: 0 },
+  fade: { position: 'absolute', top: 0, bottom: 0, right: 0, width: 15, flexDirection: 'row' },
+  fadeStep: { flex: 1 },
+  progressSlot: { height: 4, marginTop: 8 },
+  progressTrack: { height: 4, borderRadius: 2, overflow: 'hidden' },
+  progressFill: { height: 4 },
+});

@@ -1,0 +1,30 @@
+import { CameraType, launchCameraAsync, requestCameraPermissionsAsync } from 'expo-image-picker';
+
+import type { PlatformServices } from '../types';
+import { localPathFromFileUri } from './filePicker.native';
+
+export const cameraCapture: PlatformServices['cameraCapture'] = {
+  async capturePhoto(options) {
+    // Asked at run time: without it the camera activity closes at once with nothing to say why.
+    const permission = await requestCameraPermissionsAsync();
+    if (!permission.granted) {
+      throw new Error(
+        'The camera permission was refused. Allow the camera for this app in the phone settings.',
+      );
+    }
+    const result = await launchCameraAsync({
+      mediaTypes: ['images'],
+      cameraType: options.preferredCamera === 'rear' ? CameraType.back : CameraType.front,
+      quality: options.imageQuality / 100,
+      // No cropping step and no scaling: the photo goes up as the camera took it.
+      allowsEditing: false,
+      exif: false,
+      base64: false,
+    });
+    if (result.canceled) return null;
+    const asset = result.assets[0];
+    if (asset === undefined) return null;
+    // An empty path tells the screen the photo cannot be reached as a local file.
+    return localPathFromFileUri(asset.uri) ?? '';
+  },
+};
