@@ -1,0 +1,126 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { BenchContext } from './lib/context';
+import type { FigureRow } from './lib/report';
+import { verdictOf } from './lib/report';
+import { formatBytes } from './lib/stats';
+
+const goal = 1.5;
+type Platform = 'android' | 'web';
+
+/**
+ * A blank SDK 56 app beside ours: the same dependencies, an entry that renders nothing. Kept in
+ * the repository's tree so that Node's lookup finds the very node_modules the app is built from.
+ */
+function writeBlankApp(ctx: BenchContext): string {
+  const dir = path.join(ctx.workDir, 'blank-app');
+  mkdirSync(dir, { recursive: true });
+  const app = JSON.parse(readFileSync(path.join(ctx.root, 'mobile/package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+    devDependencies?: Record<string, string>;
+  };
+  writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify(
+      {
+        name: 'blank-app',
+        version: '1.0.0',
+        private: true,
+        main: 'index.js',
+        dependencies: app.dependencies,
+        devDependencies: app.devDependencies,
+      },
+      null,
+      2,
+    ),
+  );
+  writeFileSync(
+    path.join(dir, 'app.json'),
+    JSON.stringify({
+      expo: {
+        name: 'Blank',
+        slug: 'blank-app',
+        version: '1.0.0',
+        platforms: ['android', 'web'],
+        android: { package: 'com.example.blank' },
+        web: { bundler: 'metro', output: 'single' },
+      },
+    }),
+  );
+  writeFileSync(
+    path.join(dir, 'index.js'),
+    "import { registerRootComponent } from 'expo';\n\nregisterRootComponent(() => null);\n",
+  );
+  writeFileSync(
+    path.join(dir, 'babel.config.js'),
+    "module.exports = (api) => {\n  api.cache(true);\n  return { presets: ['babel-preset-expo'] };\n};\n",
+  );
+  // The app's Metro config sees the whole repository; the blank app must resolve from the same
+  // node_modules, and gets a cache of its own so that two exports running at once never share one.
+  writeFileSync(
+    path.join(dir, 'metro.config.js'),
+    [
+      "const path = require('node:path');",
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      "const { FileStore } = require('metro-cache');",
+      `const root = ${JSON.stringify(ctx.root)};`,
+      'const config = getDefaultConfig(__dirname);',
+      'config.watchFolders = [root];',
+      "config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];",
+      "config.cacheStores = [new FileStore({ root: path.join(__dirname, '.metro-cache') })];",
+      'module.exports = config;',
+      '',
+    ].join('\n'),
+  );
+  return dir;
+}
+
+async function exportBundle(
+  ctx: BenchContext,
+  projectDir: string,
+  platform: Platform,
+  label: string,
+): Promise<number> {
+  const out = path.join(ctx.workDir, `export-${label}-${platform}`);
+  const expo = path.join(ctx.root, 'node_modules/.bin/expo');
+  await ctx.processes.check(expo, ['export', '--platform', platform, '--output-dir', out], {
+    cwd: projectDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  const jsDir = path.join(out, '_expo/static/js', platform);
+  const extension = platform === 'android' ? '.hbc' : '.js';
+  const files = existsSync(jsDir)
+    ? readdirSync(jsDir).filter((name) => name.endsWith(extension))
+    : [];
+  if (files.length === 0)
+    throw new Error(`the ${label} ${platform} export holds no ${extension} bundle`);
+  return files.reduce((sum, name) => sum + statSync(path.join(jsDir, name)).size, 0);
+}
+
+export async function bundleWeight(ctx: BenchContext): Promise<FigureRow[]> {
+  const blankDir = writeBlankApp(ctx);
+  const appDir = path.join(ctx.root, 'mobile');
+  // The smoke run keeps to the quicker web export; CI bundles the app for Android on its own.
+  const platforms: Platform[] = ctx.options.quick ? ['web'] : ['android', 'web'];
+  // Sizes do not depend on speed, so all four exports may share the machine at once.
+  const sizes = await Promise.all(
+    platforms.map(async (platform) => {
+      const [app, blank] = await Promise.all([
+        exportBundle(ctx, appDir, platform, 'app'),
+        exportBundle(ctx, blankDir, platform, 'blank'),
+      ]);
+      return { platform, app, blank };
+    }),
+  );
+  return sizes.map(({ platform, app, blank }) => {
+    const ratio = app / blank;
+    return {
+      figure: platform === 'android' ? 'Bundle weight, Android (Hermes)' : 'Bundle weight, web',
+      measured: `${ratio.toFixed(2)}×`,
+      goal: `≤ ${goal}× a blank app`,
+      verdict: verdictOf(ratio <= goal),
+      detail: `app ${formatBytes(app)} (${app} B), blank app with the same dependencies ${formatBytes(blank)} (${blank} B)`,
+    };
+  });
+}

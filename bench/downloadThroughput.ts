@@ -1,0 +1,75 @@
+import { linkSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { BenchContext } from './lib/context';
+import { curlTimed } from './lib/curl';
+import { testFile } from './lib/files';
+import { startNginx } from './lib/nginx';
+import { Portal } from './lib/portal';
+import type { FigureRow } from './lib/report';
+import { verdictOf } from './lib/report';
+import { formatBytes, median, medianRatio } from './lib/stats';
+
+const goal = 0.8;
+
+/** The reference server's download throughput against nginx serving the same bytes from disk. */
+export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]> {
+  const { size, pairs: pairCount } = ctx.options;
+  const name = `download-${size}.bin`;
+  const source = testFile(ctx.workDir, size);
+  const document = path.join(ctx.workDir, 'files', name);
+  linkSync(source, document);
+  const docRoot = path.join(ctx.workDir, 'nginx-root');
+  mkdirSync(path.join(docRoot, 'download'), { recursive: true });
+  linkSync(source, path.join(docRoot, 'download', name));
+
+  const portal = await Portal.start(ctx, 'download', [document]);
+  const nginx = await startNginx(ctx, docRoot);
+  const pairs: Array<[number, number]> = [];
+  try {
+    const token = await portal.login();
+    const fetchFrom = async (base: string) => {
+      const timing = await curlTimed(ctx, [
+        '-H',
+        'Accept: application/json',
+        '-H',
+        `Authorization: Bearer ${token}`,
+        `${base}/download/${name}`,
+      ]);
+      if (timing.status !== 200 || timing.bytesDown !== size) {
+        throw new Error(
+          `GET ${base}/download/${name} gave ${timing.status} with ${timing.bytesDown} of ${size} bytes`,
+        );
+      }
+      return size / timing.seconds;
+    };
+    await fetchFrom(portal.url);
+    await fetchFrom(nginx.url);
+    for (let pair = 0; pair < pairCount; pair++) {
+      if (pair % 2 === 0) {
+        const ours = await fetchFrom(portal.url);
+        pairs.push([ours, await fetchFrom(nginx.url)]);
+      } else {
+        const peer = await fetchFrom(nginx.url);
+        pairs.push([await fetchFrom(portal.url), peer]);
+      }
+      const [ours, peer] = pairs[pairs.length - 1]!;
+      ctx.log(
+        `download pair ${pair + 1}: server ${formatBytes(ours)}/s, nginx ${formatBytes(peer)}/s`,
+      );
+    }
+  } finally {
+    await nginx.stop();
+    await portal.stop();
+  }
+  const ratio = medianRatio(pairs);
+  return [
+    {
+      figure: 'Download throughput, server / nginx',
+      measured: `${ratio.toFixed(2)}×`,
+      goal: `≥ ${goal}×`,
+      verdict: verdictOf(ratio >= goal),
+      detail: `${formatBytes(size)} to curl, median of ${pairs.length} pairs; server ${formatBytes(median(pairs.map((p) => p[0])))}/s, nginx (1 worker, sendfile) ${formatBytes(median(pairs.map((p) => p[1])))}/s`,
+    },
+  ];
+}

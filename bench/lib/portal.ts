@@ -1,0 +1,146 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { BenchContext } from './context';
+import { waitForLine } from './processes';
+import { Unavailable } from './report';
+
+export type PortalUser = { id: string; name: string; password: string };
+
+const benchUser: PortalUser = { id: 'BENCH01', name: 'Bench Client', password: 'bench-password-1' };
+
+/** The reference portal server, started from its own CLI on a port of its choosing, with its own data. */
+export class Portal {
+  private constructor(
+    private readonly ctx: BenchContext,
+    private readonly child: ReturnType<BenchContext['processes']['start']>,
+    readonly url: string,
+    readonly dataDir: string,
+    readonly user: PortalUser,
+  ) {}
+
+  static cli(ctx: BenchContext): string {
+    const cli = path.join(ctx.root, 'server/src/cli.ts');
+    if (!existsSync(cli))
+      throw new Unavailable('the reference server (server/src/cli.ts) is not in the tree');
+    return cli;
+  }
+
+  /** Runs an admin command of the server's CLI against a data directory. */
+  static async admin(
+    ctx: BenchContext,
+    dataDir: string,
+    args: string[],
+    input?: string,
+  ): Promise<string> {
+    const { stdout } = await ctx.processes.check(
+      process.execPath,
+      ['--import', 'tsx', Portal.cli(ctx), ...args, '--data', dataDir],
+      {
+        cwd: ctx.root,
+        input,
+      },
+    );
+    return stdout;
+  }
+
+  /** A fresh server with one client account, and with `documents` (local files) already added to it. */
+  static async start(ctx: BenchContext, label: string, documents: string[] = []): Promise<Portal> {
+    const dataDir = path.join(ctx.workDir, `${label}-portal`);
+    mkdirSync(dataDir, { recursive: true });
+    const user = benchUser;
+    await Portal.admin(
+      ctx,
+      dataDir,
+      ['user', 'add', user.id, '--name', user.name],
+      `${user.password}\n`,
+    );
+    for (const document of documents)
+      await Portal.admin(ctx, dataDir, ['doc', 'add', user.id, document]);
+    const child = ctx.processes.start(
+      process.execPath,
+      ['--import', 'tsx', Portal.cli(ctx), 'serve', '--port', '0', '--data', dataDir],
+      {
+        cwd: ctx.root,
+      },
+    );
+    const match = await waitForLine(
+      child,
+      /(?:127\.0\.0\.1|localhost|port)\D{0,4}(\d{2,5})\b/i,
+      30_000,
+      'the reference server',
+    );
+    return new Portal(ctx, child, `http://127.0.0.1:${match[1]}`, dataDir, user);
+  }
+
+  async login(): Promise<string> {
+    const body = new URLSearchParams({
+      portal_user_id: this.user.id,
+      portal_password: this.user.password,
+      device_name: 'KLVN bench',
+    });
+    const answer = await fetch(`${this.url}/login`, {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: body.toString(),
+    });
+    const text = await answer.text();
+    if (answer.status !== 200)
+      throw new Error(`sign-in to the reference server failed (${answer.status}): ${text}`);
+    const token = (JSON.parse(text) as { access_token?: unknown }).access_token;
+    if (typeof token !== 'string' || token === '')
+      throw new Error(`sign-in gave no access token: ${text}`);
+    return token;
+  }
+
+  /** Adds documents over HTTP, a few at a time: far quicker than one CLI run per document. */
+  async upload(
+    token: string,
+    documents: ReadonlyArray<{ name: string; content: Uint8Array<ArrayBuffer> }>,
+    concurrency = 8,
+  ): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      while (next < documents.length) {
+        const document = documents[next++]!;
+        const form = new FormData();
+        form.append(
+          'file',
+          new Blob([document.content], { type: 'application/octet-stream' }),
+          document.name,
+        );
+        const answer = await fetch(`${this.url}/upload`, {
+          method: 'POST',
+          headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+          body: form,
+        });
+        const text = await answer.text();
+        if (answer.status !== 200)
+          throw new Error(`upload of ${document.name} failed (${answer.status}): ${text}`);
+      }
+    };
+    await Promise.all(Array.from({ length: concurrency }, worker));
+  }
+
+  async delete(token: string, name: string): Promise<void> {
+    const answer = await fetch(`${this.url}/files/${encodeURIComponent(name)}`, {
+      method: 'DELETE',
+      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+    });
+    await answer.arrayBuffer();
+    if (answer.status !== 200) throw new Error(`delete of ${name} failed (${answer.status})`);
+  }
+
+  async files(token: string): Promise<{ body: string; contentType: string }> {
+    const answer = await fetch(`${this.url}/files`, {
+      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+    });
+    const body = await answer.text();
+    if (answer.status !== 200) throw new Error(`GET /files failed (${answer.status}): ${body}`);
+    return { body, contentType: answer.headers.get('content-type') ?? 'application/json' };
+  }
+
+  stop(): Promise<void> {
+    return this.ctx.processes.stop(this.child);
+  }
+}

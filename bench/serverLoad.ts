@@ -1,0 +1,124 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { BenchContext } from './lib/context';
+import { Portal } from './lib/portal';
+import { waitForLine } from './lib/processes';
+import type { FigureRow } from './lib/report';
+import { verdictOf } from './lib/report';
+import { ensureCommand } from './lib/tools';
+
+const goal = 0.5;
+const connections = 50;
+const documentCount = 100;
+
+export type WrkResult = {
+  requestsPerSecond: number;
+  requests: number;
+  badAnswers: number;
+  socketErrors: number;
+};
+
+/** Reads the summary that wrk prints at the end of a run. */
+export function parseWrk(output: string): WrkResult {
+  const rate = /^Requests\/sec:\s+([\d.]+)/m.exec(output);
+  const total = /^\s*(\d+) requests in /m.exec(output);
+  if (!rate || !total) throw new Error(`unexpected wrk output:\n${output}`);
+  const bad = /Non-2xx or 3xx responses:\s+(\d+)/.exec(output);
+  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(
+    output,
+  );
+  return {
+    requestsPerSecond: Number(rate[1]),
+    requests: Number(total[1]),
+    badAnswers: bad ? Number(bad[1]) : 0,
+    socketErrors: socket ? socket.slice(1).reduce((sum, count) => sum + Number(count), 0) : 0,
+  };
+}
+
+/** Requests per second of GET /files on the reference server against a bare Fastify route with the same answer. */
+export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
+  const wrk = await ensureCommand(ctx, 'wrk', 'wrk');
+  const seconds = ctx.options.loadSeconds;
+  const portal = await Portal.start(ctx, 'load');
+  let bare: ReturnType<BenchContext['processes']['start']> | null = null;
+  try {
+    const token = await portal.login();
+    const documents = Array.from({ length: documentCount }, (_, index) => ({
+      name: `Statement ${String(index + 1).padStart(3, '0')}.pdf`,
+      content: new TextEncoder().encode(`document ${index + 1}\n`),
+    }));
+    await portal.upload(token, documents);
+    const { body } = await portal.files(token);
+    const listed = (JSON.parse(body) as { files?: unknown[] }).files?.length;
+    if (listed !== documentCount)
+      throw new Error(`GET /files lists ${listed} documents, not ${documentCount}`);
+    const bodyFile = path.join(ctx.workDir, 'files-answer.json');
+    writeFileSync(bodyFile, body);
+    bare = ctx.processes.start(
+      process.execPath,
+      ['--import', 'tsx', path.join(ctx.root, 'bench/clients/bareServer.ts'), bodyFile],
+      { cwd: ctx.root },
+    );
+    const barePort = (
+      await waitForLine(bare, /listening on 127\.0\.0\.1:(\d+)/, 30_000, 'the bare Fastify route')
+    )[1];
+
+    // wrk itself must not be what runs out: a few threads, each with its share of the connections.
+    const load = async (url: string) => {
+      const { stdout } = await ctx.processes.check(wrk, [
+        '-t',
+        '4',
+        '-c',
+        String(connections),
+        '-d',
+        `${seconds}s`,
+        '-H',
+        'Accept: application/json',
+        '-H',
+        `Authorization: Bearer ${token}`,
+        url,
+      ]);
+      const result = parseWrk(stdout);
+      if (result.badAnswers > 0 || result.socketErrors > 0) {
+        throw new Error(
+          `${url}: ${result.badAnswers} answers other than 2xx and ${result.socketErrors} socket errors under load`,
+        );
+      }
+      return result;
+    };
+    // A short unmeasured run lets both JITs settle before the measured ones.
+    const warm = async (url: string) =>
+      void (await ctx.processes.check(wrk, [
+        '-t',
+        '2',
+        '-c',
+        '10',
+        '-d',
+        '1s',
+        '-H',
+        `Authorization: Bearer ${token}`,
+        url,
+      ]));
+    await warm(`${portal.url}/files`);
+    await warm(`http://127.0.0.1:${barePort}/files`);
+    const ours = await load(`${portal.url}/files`);
+    const peer = await load(`http://127.0.0.1:${barePort}/files`);
+    const ratio = ours.requestsPerSecond / peer.requestsPerSecond;
+    ctx.log(
+      `load: server ${ours.requestsPerSecond} req/s, bare route ${peer.requestsPerSecond} req/s`,
+    );
+    return [
+      {
+        figure: 'GET /files under load, server / bare Fastify',
+        measured: `${ratio.toFixed(2)}×`,
+        goal: `≥ ${goal}×`,
+        verdict: verdictOf(ratio >= goal),
+        detail: `wrk, ${connections} connections, ${seconds} s each, ${documentCount} documents (${body.length} B answer); server ${Math.round(ours.requestsPerSecond)} req/s, bare route ${Math.round(peer.requestsPerSecond)} req/s`,
+      },
+    ];
+  } finally {
+    if (bare) await ctx.processes.stop(bare);
+    await portal.stop();
+  }
+}

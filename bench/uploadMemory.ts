@@ -1,0 +1,63 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { BenchContext } from './lib/context';
+import { testFile } from './lib/files';
+import { Portal } from './lib/portal';
+import type { FigureRow } from './lib/report';
+import { verdictOf } from './lib/report';
+import { formatBytes } from './lib/stats';
+import { UploadDriver } from './lib/uploadDriver';
+
+const limit = 32 * 1024 * 1024;
+
+/**
+ * How much the portal client's resident memory grows while it uploads a file, for a small and a
+ * large file: a streamed upload grows by its buffers whatever the size, a buffered one by the file.
+ */
+export async function uploadMemory(ctx: BenchContext): Promise<FigureRow[]> {
+  const sizes = [...new Set([ctx.options.smallSize, ctx.options.size])];
+  const portal = await Portal.start(ctx, 'upload-memory');
+  const growth: Array<{ size: number; grew: number; peakFrom: string }> = [];
+  try {
+    const token = await portal.login();
+    const warmUp = path.join(ctx.workDir, 'warm-up.bin');
+    writeFileSync(warmUp, Buffer.alloc(64 * 1024, 7));
+    for (const size of sizes) {
+      const file = testFile(ctx.workDir, size);
+      // A fresh process per size, so that one upload's leftovers are not the next one's baseline.
+      const client = UploadDriver.start(ctx, portal.url, `upload-memory-${size}`);
+      try {
+        await client.login(portal.user.id, portal.user.password);
+        // The first upload loads code and fills pools whatever the size; that is not what is measured.
+        await client.upload(warmUp, 'warm-up.bin');
+        const measured = await client.upload(file, `memory-${size}.bin`);
+        growth.push({
+          size,
+          grew: measured.rssPeak - measured.rssBefore,
+          peakFrom: measured.peakFrom,
+        });
+        ctx.log(
+          `upload of ${formatBytes(size)}: RSS +${formatBytes(measured.rssPeak - measured.rssBefore)}`,
+        );
+      } finally {
+        await client.stop();
+      }
+      await portal.delete(token, `memory-${size}.bin`);
+    }
+  } finally {
+    await portal.stop();
+  }
+  const worst = Math.max(...growth.map((entry) => entry.grew));
+  return [
+    {
+      figure: 'Upload memory (peak RSS − RSS before)',
+      measured: growth
+        .map((entry) => `+${formatBytes(entry.grew)} at ${formatBytes(entry.size)}`)
+        .join(', '),
+      goal: `< ${formatBytes(limit)} at each size`,
+      verdict: verdictOf(worst < limit),
+      detail: `ApiService.uploadFile with the node platform, one fresh client process per size after a 64 KiB warm-up upload; peak from the ${growth[0]?.peakFrom ?? 'kernel'}`,
+    },
+  ];
+}
