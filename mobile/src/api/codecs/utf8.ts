@@ -159,12 +159,11 @@ const CHUNK = 8192;
 
 class CodeUnitBuffer {
   private readonly parts: string[] = [];
-  private readonly chunk = new Uint16Array(CHUNK);
-  private length = 0;
+  private readonly chunk: number[] = [];
 
   push(unit: number): void {
-    if (this.length === CHUNK) this.flush();
-    this.chunk[this.length++] = unit;
+    if (this.chunk.length === CHUNK) this.flush();
+    this.chunk.push(unit);
   }
 
   finish(): string {
@@ -173,10 +172,8 @@ class CodeUnitBuffer {
   }
 
   private flush(): void {
-    if (this.length === 0) return;
-    this.parts.push(
-      String.fromCharCode.apply(null, this.chunk.subarray(0, this.length) as unknown as number[]),
-    );
-    this.length = 0;
+    if (this.chunk.length === 0) return;
+    this.parts.push(String.fromCharCode.apply(null, this.chunk));
+    this.chunk.length = 0;
   }
 }
