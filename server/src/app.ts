@@ -1,0 +1,139 @@
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AuthService } from './auth/AuthService.ts';
+import { HttpError } from './errors.ts';
+import { documentRoutes } from './routes/documents.ts';
+import { UploadAbortedError } from './routes/receiveUpload.ts';
+import { sessionRoutes } from './routes/session.ts';
+import { DEFAULT_SETTINGS } from './settings.ts';
+import type { PortalSettings } from './settings.ts';
+import { openSqliteStorage } from './storage/sqlite.ts';
+import type { PortalStorage } from './storage/types.ts';
+import { webRoutes } from './web.ts';
+
+export interface AppOptions extends Partial<PortalSettings> {
+  /** The data directory of the embedded storage; ignored when `storage` is given. */
+  dataDir?: string;
+  /** A storage of the caller's, which the caller also closes. */
+  storage?: PortalStorage;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+  /** Receives one line per request and the reports of server faults; silent when absent. */
+  log?: (line: string) => void;
+  /** A web export of the app to serve at /app/. */
+  webRoot?: string;
+}
+
+/** Documents arrive in paths percent-encoded: 255 bytes can take 765 characters. */
+const MAX_PARAM_LENGTH = 2048;
+
+const STATUS_DETAILS: Record<number, string> = {
+  400: 'The request could not be understood.',
+  401: 'You are not signed in.',
+  404: 'There is nothing at this address.',
+  405: 'This method is not allowed here.',
+  413: 'The request is too large.',
+  415: 'This kind of request body is not accepted here.',
+  429: 'Too many requests. Please try again later.',
+};
+
+/** The portal as a Fastify instance, not yet listening. */
+export function buildApp(options: AppOptions = {}): FastifyInstance {
+  const settings: PortalSettings = { ...DEFAULT_SETTINGS };
+  for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof PortalSettings)[]) {
+    if (options[key] !== undefined) Object.assign(settings, { [key]: options[key] });
+  }
+  const now = options.now ?? Date.now;
+  const log = options.log ?? (() => {});
+  if (!options.storage && !options.dataDir)
+    throw new Error('buildApp needs a dataDir or a storage.');
+  const storage = options.storage ?? openSqliteStorage(options.dataDir!, { sweep: true });
+
+  const app = Fastify({
+    logger: false,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: 'idle',
+    // Malformed percent-escapes and overlong path segments, refused before any route runs.
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      log(`${new Date(now()).toISOString()} ${request.method} (no route) 400 -`);
+      const detail =
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? 'The document name in the address is too long.'
+          : 'The address of the request is not valid.';
+      void reply.code(400).send({ detail });
+    },
+  });
+  if (!options.storage) app.addHook('onClose', async () => storage.close());
+
+  // Route patterns only, never the URL: a document name must not reach the log.
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? '(no route)';
+    log(
+      `${new Date(now()).toISOString()} ${request.method} ${route} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+    );
+  });
+  app.addHook('onSend', async (request, reply) => {
+    // Answers carry tokens and private documents; nothing of the API belongs in a cache.
+    if (!request.url.startsWith('/app')) reply.header('cache-control', 'no-store');
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) => done(null, new URLSearchParams(body as string)),
+  );
+  // The upload handler streams the body itself.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+
+  const routeTable: { pattern: RegExp; methods: Set<string> }[] = [];
+  app.addHook('onRoute', (route) => {
+    const source =
+      '^' + route.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:[^/]+/g, '[^/]+') + '$';
+    let entry = routeTable.find((candidate) => candidate.pattern.source === source);
+    if (!entry) routeTable.push((entry = { pattern: new RegExp(source), methods: new Set() }));
+    for (const method of [route.method].flat()) entry.methods.add(method);
+    if (entry.methods.has('GET')) entry.methods.add('HEAD');
+  });
+
+  app.setErrorHandler(
+    (error: FastifyError | HttpError, _request: FastifyRequest, reply: FastifyReply) => {
+      if (error instanceof HttpError) {
+        return reply.code(error.status).headers(error.headers).send({ detail: error.detail });
+      }
+      if (error instanceof UploadAbortedError) {
+        return reply.code(400).send({ detail: error.message });
+      }
+      const status = error.statusCode;
+      if (status !== undefined && status >= 400 && status < 500) {
+        return reply.code(status).send({ detail: STATUS_DETAILS[status] ?? STATUS_DETAILS[400] });
+      }
+      // Message and stack only: the request itself may carry a token or a document name.
+      log(`${new Date(now()).toISOString()} error ${error.stack ?? error.message}`);
+      return reply
+        .code(500)
+        .send({ detail: 'Something went wrong on the server. Please try again.' });
+    },
+  );
+
+  // Fastify answers an unknown method for a known path with 404; we say 405 and what is allowed.
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const entry = routeTable.find((candidate) => candidate.pattern.test(path));
+    if (entry && !entry.methods.has(request.method)) {
+      return reply
+        .code(405)
+        .header('allow', [...entry.methods].join(', '))
+        .send({ detail: STATUS_DETAILS[405] });
+    }
+    return reply.code(404).send({ detail: STATUS_DETAILS[404] });
+  });
+
+  const auth = new AuthService(storage, settings, now);
+  sessionRoutes(app, auth);
+  documentRoutes(app, auth, storage, { maxUploadBytes: settings.maxUploadBytes, now });
+  if (options.webRoot) webRoutes(app, options.webRoot);
+
+  return app;
+}

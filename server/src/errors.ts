@@ -1,0 +1,28 @@
+/**
+ * A failure that the client should see: the status and the sentence that goes into
+ * `{"detail": ...}`. Anything else that escapes a handler is a fault of ours and answers 500.
+ */
+export class HttpError extends Error {
+  readonly status: number;
+  readonly detail: string;
+  readonly headers: Record<string, string>;
+
+  constructor(status: number, detail: string, headers: Record<string, string> = {}) {
+    super(detail);
+    this.name = 'HttpError';
+    this.status = status;
+    this.detail = detail;
+    this.headers = headers;
+  }
+}
+
+export const notSignedIn = (): HttpError =>
+  new HttpError(401, 'You are not signed in.', { 'www-authenticate': 'Bearer' });
+
+export const sessionExpired = (): HttpError =>
+  new HttpError(401, 'Your session has expired. Please sign in again.', {
+    'www-authenticate': 'Bearer error="invalid_token"',
+  });
+
+export const documentNotFound = (): HttpError =>
+  new HttpError(404, 'That document was not found. It may have been deleted.');

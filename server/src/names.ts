@@ -1,0 +1,124 @@
+/**
+ * Document names. A name is only ever a database value and a header value: blobs live under
+ * random ids, so nothing here has to make a name safe for a file system.
+ */
+
+export const MAX_NAME_BYTES = 255;
+
+// C0 controls, DEL and the C1 controls.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** Why a name is refused, as a sentence for the user; undefined for a good name. */
+export function nameProblem(name: string): string | undefined {
+  if (name.length === 0) return 'The document name is empty.';
+  // Our multipart and path decoders turn bytes that are not UTF-8 into U+FFFD, so a
+  // replacement character is the one trace of an undecodable name that reaches us.
+  if (name.includes('\ufffd') || hasLoneSurrogate(name))
+    return 'The document name is not valid UTF-8.';
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) {
+    return `The document name is longer than ${MAX_NAME_BYTES} bytes.`;
+  }
+  if (CONTROL.test(name)) return 'The document name contains a control character.';
+  if (name.includes('/') || name.includes('\\'))
+    return 'The document name must not contain "/" or "\\".';
+  // A browser folds "." and ".." out of a URL path, so such a document could never be reached.
+  if (name === '.' || name === '..') return 'The document name must not be "." or "..".';
+  return undefined;
+}
+
+function hasLoneSurrogate(text: string): boolean {
+  return /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
+}
+
+/**
+ * The name under which the n-th copy of `name` is stored: "report (2).pdf", "notes (3)".
+ * The extension is kept whole and the stem shortened (by whole characters) when the result
+ * would pass the byte limit.
+ */
+export function copyName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  // A leading dot starts a hidden-file style name, not an extension.
+  let stem = dot > 0 ? name.slice(0, dot) : name;
+  let ext = dot > 0 ? name.slice(dot) : '';
+  const suffix = ` (${n})`;
+  if (byteLength(suffix + ext) >= MAX_NAME_BYTES) {
+    stem = name;
+    ext = '';
+  }
+  const room = MAX_NAME_BYTES - byteLength(suffix + ext);
+  return truncateToBytes(stem, room) + suffix + ext;
+}
+
+function byteLength(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+function truncateToBytes(text: string, maxBytes: number): string {
+  if (byteLength(text) <= maxBytes) return text;
+  let out = '';
+  let used = 0;
+  for (const char of text) {
+    const size = byteLength(char);
+    if (used + size > maxBytes) break;
+    out += char;
+    used += size;
+  }
+  return out;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  bmp: 'image/bmp',
+  txt: 'text/plain; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+  json: 'application/json',
+  xml: 'application/xml',
+  zip: 'application/zip',
+  rtf: 'application/rtf',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  odt: 'application/vnd.oasis.opendocument.text',
+  ods: 'application/vnd.oasis.opendocument.spreadsheet',
+};
+
+/** The media type of a download, from the name's extension; unknown kinds are plain bytes. */
+export function contentTypeFor(name: string): string {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return 'application/octet-stream';
+  return CONTENT_TYPES[name.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Content-Disposition for a download (RFC 6266): an ASCII fallback for old clients and the
+ * exact name in `filename*` as UTF-8.
+ */
+export function contentDisposition(name: string): string {
+  const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeExtValue(name)}`;
+}
+
+// attr-char of RFC 8187: letters, digits and !#$&+-.^_`|~ stay; every other byte is escaped.
+function encodeExtValue(text: string): string {
+  let out = '';
+  for (const byte of Buffer.from(text, 'utf8')) {
+    const char = String.fromCharCode(byte);
+    out += /[A-Za-z0-9!#$&+\-.^_`|~]/.test(char)
+      ? char
+      : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}

@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AuthService } from '../auth/AuthService.ts';
+import { HttpError, documentNotFound } from '../errors.ts';
+import { contentDisposition, contentTypeFor, nameProblem } from '../names.ts';
+import type { PortalStorage } from '../storage/types.ts';
+import { receiveUpload } from './receiveUpload.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in client; set before every document handler runs. */
+    userId: number;
+  }
+}
+
+function documentName(request: FastifyRequest): string {
+  const name = (request.params as { name: string }).name;
+  const problem = nameProblem(name);
+  if (problem) throw new HttpError(400, problem);
+  return name;
+}
+
+/**
+ * The document routes. Every query carries the caller's user id, so that a name alone can
+ * never reach another client's document.
+ */
+export function documentRoutes(
+  app: FastifyInstance,
+  auth: AuthService,
+  storage: PortalStorage,
+  options: { maxUploadBytes: number; now: () => number },
+): void {
+  app.register(async (scope) => {
+    scope.decorateRequest('userId', 0);
+    scope.addHook('onRequest', async (request) => {
+      request.userId = await auth.authenticate(request.headers.authorization);
+    });
+
+    scope.get('/files', async (request) => {
+      const documents = await storage.documents.list(request.userId);
+      return { files: documents.map((document) => document.name) };
+    });
+
+    scope.delete('/files/:name', async (request) => {
+      const removed = await storage.documents.remove(request.userId, documentName(request));
+      if (!removed) throw documentNotFound();
+      return { detail: 'The document was deleted.' };
+    });
+
+    scope.get('/download/:name', async (request, reply) => {
+      const name = documentName(request);
+      const document = await storage.documents.find(request.userId, name);
+      const blob = document && (await storage.blobs.open(document.blobId));
+      if (!blob) throw documentNotFound();
+      return (
+        reply
+          .type(contentTypeFor(name))
+          .header('content-length', blob.size)
+          .header('content-disposition', contentDisposition(name))
+          // The bytes are the client's own and arbitrary: never let a browser run them as a page.
+          .header('content-security-policy', "default-src 'none'; sandbox")
+          .send(blob.stream)
+      );
+    });
+
+    scope.post('/upload', async (request) => {
+      const { name, blob } = await receiveUpload(request, storage.blobs, options.maxUploadBytes);
+      try {
+        const document = await storage.documents.add(request.userId, name, blob, options.now());
+        return { name: document.name };
+      } finally {
+        await blob.discard();
+      }
+    });
+  });
+}

@@ -1,0 +1,361 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
+import type { WriteStream } from 'node:fs';
+import { open, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { copyName } from '../names.ts';
+import { DuplicateUserError } from './types.ts';
+import type {
+  BlobStore,
+  DocumentRecord,
+  DocumentStore,
+  PortalStorage,
+  SessionStore,
+  StagedBlob,
+  UserRecord,
+  UserStore,
+} from './types.ts';
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  portal_user_id TEXT NOT NULL UNIQUE,
+  display_name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE sessions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  refresh_token_hash TEXT NOT NULL UNIQUE,
+  device_name TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_user ON sessions(user_id);
+CREATE TABLE access_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX access_tokens_session ON access_tokens(session_id);
+CREATE TABLE documents (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  blob_id TEXT NOT NULL UNIQUE,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (user_id, name)
+);
+`;
+
+const BLOB_ID = /^[0-9a-f]{32}$/;
+
+interface UserRow {
+  id: number;
+  portal_user_id: string;
+  display_name: string;
+  password_hash: string;
+  disabled: number;
+  created_at: number;
+}
+
+interface DocumentRow {
+  name: string;
+  size: number;
+  created_at: number;
+  blob_id: string;
+}
+
+const toUser = (row: UserRow): UserRecord => ({
+  id: row.id,
+  portalUserId: row.portal_user_id,
+  displayName: row.display_name,
+  passwordHash: row.password_hash,
+  disabled: row.disabled !== 0,
+  createdAt: row.created_at,
+});
+
+const toDocument = (row: DocumentRow): DocumentRecord => ({
+  name: row.name,
+  size: row.size,
+  createdAt: row.created_at,
+  blobId: row.blob_id,
+});
+
+/** A blob written to tmp/ and, once its document row commits, renamed into blobs/. */
+class DiskStagedBlob implements StagedBlob {
+  readonly stream: WriteStream;
+  private discarded = false;
+
+  constructor(
+    readonly id: string,
+    readonly tempPath: string,
+  ) {
+    // flush: the bytes are on the disk before the rename makes them a document.
+    this.stream = createWriteStream(tempPath, { flags: 'wx', mode: 0o600, flush: true });
+  }
+
+  get size(): number {
+    return this.stream.bytesWritten;
+  }
+
+  async discard(): Promise<void> {
+    if (this.discarded) return;
+    this.discarded = true;
+    if (!this.stream.closed) {
+      await new Promise<void>((resolve) => {
+        this.stream.once('close', () => resolve());
+        this.stream.destroy();
+      });
+    }
+    await unlink(this.tempPath).catch(() => {});
+  }
+}
+
+/**
+ * The embedded storage: one SQLite database file and the document bytes as files, both in
+ * the data directory. With `sweep` (the server at start; never the admin commands, which may
+ * run beside a live server) opening it also clears what an earlier run left half done: staged
+ * uploads in tmp/ and blobs that no document row names.
+ */
+export function openSqliteStorage(
+  dataDir: string,
+  options: { sweep?: boolean } = {},
+): PortalStorage {
+  const blobDir = path.join(dataDir, 'blobs');
+  const tmpDir = path.join(dataDir, 'tmp');
+  for (const dir of [dataDir, blobDir, tmpDir]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+
+  const db = new Database(path.join(dataDir, 'portal.sqlite3'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === 0) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } else if (version !== SCHEMA_VERSION) {
+    db.close();
+    throw new Error(
+      `The database in ${dataDir} has schema version ${version}; this server knows ${SCHEMA_VERSION}.`,
+    );
+  }
+
+  const blobPath = (blobId: string): string => {
+    if (!BLOB_ID.test(blobId)) throw new Error('Malformed blob id in the database.');
+    return path.join(blobDir, blobId);
+  };
+
+  if (options.sweep) sweepLeftovers(db, blobDir, tmpDir);
+
+  const q = {
+    insertUser: db.prepare(
+      'INSERT INTO users (portal_user_id, display_name, password_hash, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    userByPortalId: db.prepare('SELECT * FROM users WHERE portal_user_id = ?'),
+    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    setDisabled: db.prepare('UPDATE users SET disabled = ? WHERE id = ?'),
+    listUsers: db.prepare('SELECT * FROM users ORDER BY portal_user_id'),
+    insertSession: db.prepare(
+      'INSERT INTO sessions (user_id, refresh_token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    sessionByRefresh: db.prepare(
+      `SELECT s.id, s.user_id, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.refresh_token_hash = ? AND u.disabled = 0`,
+    ),
+    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
+    deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+    insertAccess: db.prepare(
+      'INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)',
+    ),
+    accessByHash: db.prepare(
+      `SELECT a.session_id, s.user_id, a.expires_at FROM access_tokens a
+       JOIN sessions s ON s.id = a.session_id JOIN users u ON u.id = s.user_id
+       WHERE a.token_hash = ? AND u.disabled = 0`,
+    ),
+    pruneAccess: db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?'),
+    pruneSessions: db.prepare('DELETE FROM sessions WHERE last_used_at < ?'),
+    listDocuments: db.prepare(
+      'SELECT name, size, created_at, blob_id FROM documents WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+    ),
+    findDocument: db.prepare(
+      'SELECT name, size, created_at, blob_id FROM documents WHERE user_id = ? AND name = ?',
+    ),
+    nameTaken: db.prepare('SELECT 1 FROM documents WHERE user_id = ? AND name = ?'),
+    insertDocument: db.prepare(
+      'INSERT INTO documents (user_id, name, blob_id, size, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    deleteDocument: db.prepare(
+      'DELETE FROM documents WHERE user_id = ? AND name = ? RETURNING blob_id',
+    ),
+  };
+
+  const users: UserStore = {
+    async create(user) {
+      try {
+        const info = q.insertUser.run(
+          user.portalUserId,
+          user.displayName,
+          user.passwordHash,
+          user.createdAt,
+        );
+        return toUser(q.userById.get(info.lastInsertRowid) as UserRow);
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          throw new DuplicateUserError(user.portalUserId);
+        }
+        throw error;
+      }
+    },
+    async findByPortalId(portalUserId) {
+      const row = q.userByPortalId.get(portalUserId) as UserRow | undefined;
+      return row && toUser(row);
+    },
+    async setPasswordHash(userId, passwordHash) {
+      q.setPassword.run(passwordHash, userId);
+    },
+    async setDisabled(userId, disabled) {
+      q.setDisabled.run(disabled ? 1 : 0, userId);
+    },
+    async list() {
+      return (q.listUsers.all() as UserRow[]).map(toUser);
+    },
+  };
+
+  const sessions: SessionStore = {
+    async create({ userId, refreshTokenHash, deviceName, now }) {
+      return Number(
+        q.insertSession.run(userId, refreshTokenHash, deviceName, now, now).lastInsertRowid,
+      );
+    },
+    async findByRefreshHash(hash) {
+      const row = q.sessionByRefresh.get(hash) as
+        { id: number; user_id: number; last_used_at: number } | undefined;
+      return row && { id: row.id, userId: row.user_id, lastUsedAt: row.last_used_at };
+    },
+    async touch(sessionId, now) {
+      q.touchSession.run(now, sessionId);
+    },
+    async remove(sessionId) {
+      q.deleteSession.run(sessionId);
+    },
+    async removeAllForUser(userId) {
+      q.deleteUserSessions.run(userId);
+    },
+    async addAccessToken({ sessionId, tokenHash, expiresAt }) {
+      q.insertAccess.run(tokenHash, sessionId, expiresAt);
+    },
+    async findAccessToken(hash) {
+      const row = q.accessByHash.get(hash) as
+        { session_id: number; user_id: number; expires_at: number } | undefined;
+      return row && { sessionId: row.session_id, userId: row.user_id, expiresAt: row.expires_at };
+    },
+    async prune(now, idleBefore) {
+      db.transaction(() => {
+        q.pruneAccess.run(now);
+        q.pruneSessions.run(idleBefore);
+      })();
+    },
+  };
+
+  const blobs: BlobStore = {
+    async stage() {
+      const id = randomBytes(16).toString('hex');
+      const staged = new DiskStagedBlob(id, path.join(tmpDir, `${id}.part`));
+      await new Promise<void>((resolve, reject) => {
+        staged.stream.once('ready', () => resolve());
+        staged.stream.once('error', reject);
+      });
+      return staged;
+    },
+    async open(blobId) {
+      // Open first, then stat the open file: a delete that lands in between cannot leave us
+      // with a size that does not match the bytes we send.
+      const handle = await open(blobPath(blobId), 'r').catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return undefined;
+        throw error;
+      });
+      if (!handle) return undefined;
+      const { size } = await handle.stat();
+      return { stream: handle.createReadStream(), size };
+    },
+  };
+
+  const addDocument = db.transaction(
+    (userId: number, wanted: string, staged: DiskStagedBlob, now: number) => {
+      let name = wanted;
+      for (let n = 2; q.nameTaken.get(userId, name); n++) name = copyName(wanted, n);
+      q.insertDocument.run(userId, name, staged.id, staged.size, now);
+      // Inside the transaction: if the rename fails the row is rolled back, and the row is
+      // committed only once the bytes are in place. A crash between the two leaves a blob
+      // without a row, which the next start removes.
+      renameSync(staged.tempPath, blobPath(staged.id));
+      return name;
+    },
+  );
+
+  const documents: DocumentStore = {
+    async list(userId) {
+      return (q.listDocuments.all(userId) as DocumentRow[]).map(toDocument);
+    },
+    async find(userId, name) {
+      const row = q.findDocument.get(userId, name) as DocumentRow | undefined;
+      return row && toDocument(row);
+    },
+    async add(userId, name, blob, now) {
+      if (!(blob instanceof DiskStagedBlob))
+        throw new Error('This storage takes only blobs it staged itself.');
+      if (!blob.stream.writableFinished)
+        throw new Error('The staged blob is not completely written.');
+      let stored: string;
+      try {
+        stored = addDocument.immediate(userId, name, blob, now);
+      } catch (error) {
+        // The rename may have happened before the commit failed; the id is ours alone.
+        await unlink(blobPath(blob.id)).catch(() => {});
+        throw error;
+      }
+      return { name: stored, size: blob.size, createdAt: now, blobId: blob.id };
+    },
+    async remove(userId, name) {
+      const row = q.deleteDocument.get(userId, name) as { blob_id: string } | undefined;
+      if (!row) return false;
+      // A reader that opened the file already keeps its bytes; a failed unlink leaves an
+      // orphan that the next start removes.
+      await unlink(blobPath(row.blob_id)).catch(() => {});
+      return true;
+    },
+  };
+
+  let closed = false;
+  return {
+    users,
+    sessions,
+    documents,
+    blobs,
+    async close() {
+      if (closed) return;
+      closed = true;
+      db.close();
+    },
+  };
+}
+
+function sweepLeftovers(db: Database.Database, blobDir: string, tmpDir: string): void {
+  for (const file of readdirSync(tmpDir))
+    rmSync(path.join(tmpDir, file), { force: true, recursive: true });
+  const known = new Set(db.prepare('SELECT blob_id FROM documents').pluck().all() as string[]);
+  for (const file of readdirSync(blobDir)) {
+    if (!known.has(file)) unlinkSync(path.join(blobDir, file));
+  }
+}

@@ -1,0 +1,130 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { addClient } from '../src/admin.ts';
+import { buildApp } from '../src/app.ts';
+import type { AppOptions } from '../src/app.ts';
+import type { ScryptCost } from '../src/auth/passwords.ts';
+import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import type { PortalStorage } from '../src/storage/types.ts';
+
+/** Cheap enough for many sign-ins per test; the production cost is a setting like this one. */
+export const TEST_SCRYPT: ScryptCost = { N: 1024, r: 8, p: 1 };
+
+export interface Portal {
+  app: FastifyInstance;
+  storage: PortalStorage;
+  dataDir: string;
+  /** The portal's clock; tests move it forward. */
+  clock: { now: number };
+  lines: string[];
+  addClient(portalUserId: string, password: string, displayName?: string): Promise<void>;
+  /** Signs in and gives the token pair. */
+  signIn(portalUserId: string, password: string): Promise<{ access: string; refresh: string }>;
+  /** Files left in the blob and staging directories. */
+  filesOnDisk(): string[];
+  close(): Promise<void>;
+}
+
+export async function startPortal(options: AppOptions = {}): Promise<Portal> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'klvn-portal-'));
+  const storage = openSqliteStorage(dataDir, { sweep: true });
+  const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
+  const lines: string[] = [];
+  const app = buildApp({
+    storage,
+    now: () => clock.now,
+    log: (line) => lines.push(line),
+    scryptCost: TEST_SCRYPT,
+    ...options,
+  });
+  await app.ready();
+  const portal: Portal = {
+    app,
+    storage,
+    dataDir,
+    clock,
+    lines,
+    async addClient(portalUserId, password, displayName = `Client ${portalUserId}`) {
+      await addClient(storage, {
+        portalUserId,
+        displayName,
+        password,
+        scryptCost: TEST_SCRYPT,
+        now: clock.now,
+      });
+    },
+    async signIn(portalUserId, password) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          portal_user_id: portalUserId,
+          portal_password: password,
+          device_name: 'test',
+        }).toString(),
+      });
+      if (reply.statusCode !== 200)
+        throw new Error(`sign-in failed: ${reply.statusCode} ${reply.body}`);
+      const body = reply.json();
+      return { access: body.access_token, refresh: body.refresh_token };
+    },
+    filesOnDisk() {
+      return ['blobs', 'tmp'].flatMap((dir) =>
+        readdirSync(path.join(dataDir, dir)).map((file) => `${dir}/${file}`),
+      );
+    },
+    async close() {
+      await app.close();
+      await storage.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return portal;
+}
+
+export function form(fields: Record<string, string>): {
+  headers: Record<string, string>;
+  payload: string;
+} {
+  return {
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  };
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+/** A multipart body laid out as the app lays it out, with the name's bytes as given. */
+export function multipart(
+  parts: { field: string; filename?: string | Buffer; content: Buffer | string; type?: string }[],
+  boundary = 'klvnTestBoundary0123456789',
+): { headers: Record<string, string>; payload: Buffer } {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    let disposition = `content-disposition: form-data; name="${part.field}"`;
+    const head = [`--${boundary}`, `content-type: ${part.type ?? 'application/octet-stream'}`];
+    const headBytes: Buffer[] = [];
+    if (part.filename === undefined) {
+      head.push(disposition);
+      headBytes.push(Buffer.from(head.join('\r\n') + '\r\n\r\n'));
+    } else {
+      disposition += '; filename="';
+      headBytes.push(Buffer.from(head.join('\r\n') + '\r\n' + disposition));
+      headBytes.push(
+        Buffer.isBuffer(part.filename) ? part.filename : Buffer.from(part.filename, 'utf8'),
+      );
+      headBytes.push(Buffer.from('"\r\n\r\n'));
+    }
+    chunks.push(...headBytes, Buffer.from(part.content), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat(chunks),
+  };
+}
