@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 
 import type { BodyChunk, HttpBody, HttpResponse, HttpTransport } from '../types';
-import { nextRedirect, type RedirectableRequest } from './redirects';
+import { nextRedirect, requestTarget, type RedirectableRequest } from './redirects';
 
 /**
  * HTTP over `node:http`/`node:https`, for tests and tools.
@@ -72,11 +72,12 @@ function sendOnce(
   return new Promise<HttpResponse>((resolve, reject) => {
     let answered = false;
     let settled = false;
+    // Failures go out as Node raised them (code and all): callers pass them on unchanged.
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
       req.destroy();
-      reject(error instanceof Error ? error : new Error(String(error)));
+      reject(error);
     };
 
     const req = client.request(
@@ -87,7 +88,7 @@ function sendOnce(
         method: request.method,
         // The target as the caller wrote it: URL's own pathname would resolve "." and ".."
         // segments, and a document may well be called "..".
-        path: rawTarget(request.url),
+        path: requestTarget(request.url),
         headers,
         agent: false,
       },
@@ -179,14 +180,6 @@ function waitForDrain(req: http.ClientRequest): Promise<void> {
     req.on('drain', done);
     req.on('close', done);
   });
-}
-
-/** The path and query of an absolute http(s) URL, exactly as written. */
-export function rawTarget(url: string): string {
-  const match = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*([^#]*)/.exec(url);
-  const target = match?.[1] ?? '';
-  if (target === '') return '/';
-  return target.startsWith('?') ? `/${target}` : target;
 }
 
 function joinHeaders(rawHeaders: readonly string[]): Record<string, string> {

@@ -1,0 +1,277 @@
+import * as config from '../app/config';
+import { platform } from '../platform/registry';
+import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/types';
+import { authSession } from '../session/AuthSession';
+import { SecureSessionStorage } from '../session/SecureSessionStorage';
+import { ApiException } from './ApiException';
+import { decodeBodyText } from './codecs/bodyText';
+import { encodeFormBody, FORM_CONTENT_TYPE } from './codecs/formBody';
+import { getMember, parseJson, type JsonValue } from './codecs/json';
+import { createBoundary, localFileName, multipartEnvelope } from './codecs/multipart';
+import { encodePathSegment } from './codecs/pathSegment';
+import { errorMessageFromBody, textForm } from './codecs/textForm';
+
+const DEVICE_NAME = 'KLVN Android App';
+
+const NOT_SIGNED_IN = 'You are not signed in.';
+const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
+const INCOMPLETE_LOGIN =
+  'Login succeeded but the server returned an incomplete authentication response.';
+const INVALID_FILE_LIST = 'The server returned an invalid file list.';
+
+// The one refresh under way, if any. Requests that meet 401 while it runs wait for it instead
+// of spending the same refresh token again.
+let refreshInFlight: Promise<boolean> | undefined;
+
+/**
+ * The app's only way to the portal. Every failure it recognises is an `ApiException`; all
+ * others (no connection, an answer that cannot be decoded, the file system) pass unchanged.
+ * Only 200 is success; after a 401 the access token is refreshed once and the request repeated
+ * once, and nothing is retried otherwise.
+ */
+export class ApiService {
+  static async login(portalUserId: string, password: string): Promise<void> {
+    const response = await ApiService._postForm('/login', [
+      ['portal_user_id', portalUserId],
+      ['portal_password', password],
+      ['device_name', DEVICE_NAME],
+    ]);
+    if (response.status !== 200) {
+      throw new ApiException(ApiService._errorMessage(response), response.status);
+    }
+    const answer = answerObject(response);
+    const accessToken = memberText(answer, 'access_token');
+    const refreshToken = memberText(answer, 'refresh_token');
+    // What the server calls this user, not what was typed.
+    const storedUserId = memberText(answer, 'portal_user_id');
+    const displayName = memberText(answer, 'display_name');
+    if (!accessToken || !refreshToken || !storedUserId || !displayName) {
+      throw new ApiException(INCOMPLETE_LOGIN);
+    }
+    // Memory first, store second: a store failure leaves a usable session for this run.
+    authSession.setSession(accessToken, refreshToken, displayName);
+    await SecureSessionStorage.saveSession(refreshToken, storedUserId, displayName);
+  }
+
+  /**
+   * True when a new access token is now held. Never throws. A server that refuses the refresh
+   * ends the session; a refresh that gets no usable answer leaves it as it was.
+   */
+  static refreshAccessToken(): Promise<boolean> {
+    if (refreshInFlight !== undefined) return refreshInFlight;
+    const refreshToken = authSession.refreshToken;
+    if (!refreshToken) return Promise.resolve(false);
+    const run = ApiService._refresh(refreshToken).finally(() => {
+      refreshInFlight = undefined;
+    });
+    refreshInFlight = run;
+    return run;
+  }
+
+  /** Ends the session here whatever the server says; a failed request is rethrown afterwards. */
+  static async logout(): Promise<void> {
+    const refreshToken = authSession.refreshToken;
+    let failure: { error: unknown } | undefined;
+    if (refreshToken) {
+      try {
+        await ApiService._postForm('/logout', [['refresh_token', refreshToken]]);
+      } catch (error) {
+        failure = { error };
+      }
+    }
+    await ApiService._wipeSession();
+    if (failure !== undefined) throw failure.error;
+  }
+
+  static async getFiles(): Promise<string[]> {
+    const response = await ApiService._authenticatedGet('/files');
+    if (response.status !== 200) {
+      throw new ApiException(ApiService._errorMessage(response), response.status);
+    }
+    const files = getMember(answerObject(response), 'files');
+    if (files === undefined || files.kind !== 'array') {
+      throw new ApiException(INVALID_FILE_LIST);
+    }
+    return files.items.map(textForm);
+  }
+
+  static async deleteFile(name: string): Promise<void> {
+    const response = await ApiService._authenticatedDelete(`/files/${encodePathSegment(name)}`);
+    if (response.status !== 200) {
+      throw new ApiException(ApiService._errorMessage(response), response.status);
+    }
+  }
+
+  /** Writes the document into the temporary directory and gives the local file's full path. */
+  static async downloadFile(name: string): Promise<string> {
+    const response = await ApiService._authenticatedGet(`/download/${encodePathSegment(name)}`);
+    if (response.status !== 200) {
+      throw new ApiException(ApiService._errorMessage(response), response.status);
+    }
+    const fileSystem = platform('fileSystem');
+    const directory = await fileSystem.getTemporaryDirectory();
+    if (directory === null) {
+      throw new Error('This device offers no temporary directory for downloads.');
+    }
+    const path = `${directory}/${localFileName(name)}`;
+    await fileSystem.writeFile(path, response.body);
+    return path;
+  }
+
+  /**
+   * Sends the local file as `uploadName`. `onProgress` hears the bytes sent of each upload
+   * request (a repeat after a refresh starts again from 0).
+   */
+  static async uploadFile(
+    localPath: string,
+    uploadName: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<void> {
+    let response = await ApiService._sendUploadRequest(localPath, uploadName, onProgress);
+    if (response.status === 401) {
+      if (!(await ApiService.refreshAccessToken())) {
+        throw new ApiException(SESSION_EXPIRED, 401);
+      }
+      // Built anew: the new token, a new boundary, the file read again from disk.
+      response = await ApiService._sendUploadRequest(localPath, uploadName, onProgress);
+      if (response.status === 401) {
+        await ApiService._wipeSession();
+        throw new ApiException(SESSION_EXPIRED, 401);
+      }
+    }
+    if (response.status !== 200) {
+      throw new ApiException(ApiService._errorMessage(response), response.status);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  static _uri(path: string): string {
+    // Joined as text: parsing into a URL object could resolve a ".." that is a document name.
+    const uri = config.apiBaseUrl + path;
+    if (!/^https?:\/\/[^/?#\s]+\/\S*$/i.test(uri)) {
+      throw new Error(`Not a portal address: ${uri}`);
+    }
+    return uri;
+  }
+
+  static _authHeaders(): Record<string, string> {
+    const accessToken = authSession.accessToken;
+    if (!accessToken) throw new ApiException(NOT_SIGNED_IN, 401);
+    return { Accept: 'application/json', Authorization: `Bearer ${accessToken}` };
+  }
+
+  /** The user-facing text for a failed answer; never throws. */
+  static _errorMessage(response: HttpResponse): string {
+    return errorMessageFromBody(response.status, response.body, response.headers['content-type']);
+  }
+
+  static _authenticatedGet(path: string): Promise<HttpResponse> {
+    return ApiService._authenticated('GET', path);
+  }
+
+  static _authenticatedDelete(path: string): Promise<HttpResponse> {
+    return ApiService._authenticated('DELETE', path);
+  }
+
+  static async _sendUploadRequest(
+    localPath: string,
+    uploadName: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<HttpResponse> {
+    const url = ApiService._uri('/upload');
+    // Before the file is touched: without a token nothing is read and nothing is sent.
+    const headers = ApiService._authHeaders();
+    const size = await platform('fileSystem').fileSize(localPath);
+    const { contentType, head, tail } = multipartEnvelope(createBoundary(), 'file', uploadName);
+    const request: HttpRequest = {
+      method: 'POST',
+      url,
+      headers: { ...headers, 'Content-Type': contentType },
+      body: {
+        kind: 'chunks',
+        chunks: [
+          { kind: 'bytes', bytes: head },
+          { kind: 'file', path: localPath, size },
+          { kind: 'bytes', bytes: tail },
+        ],
+        length: head.length + size + tail.length,
+      },
+      onUploadProgress: onProgress,
+    };
+    return platform('http').send(request);
+  }
+
+  static async _authenticated(method: HttpMethod, path: string): Promise<HttpResponse> {
+    const send = () =>
+      platform('http').send({
+        method,
+        url: ApiService._uri(path),
+        headers: ApiService._authHeaders(),
+      });
+    const first = await send();
+    if (first.status !== 401) return first;
+    // A refusal has already ended the session inside the refresh; a refresh that could not
+    // reach the server leaves it in place. Either way there is nothing to wipe here.
+    if (!(await ApiService.refreshAccessToken())) {
+      throw new ApiException(SESSION_EXPIRED, 401);
+    }
+    const second = await send();
+    if (second.status !== 401) return second;
+    await ApiService._wipeSession();
+    throw new ApiException(SESSION_EXPIRED, 401);
+  }
+
+  static async _refresh(refreshToken: string): Promise<boolean> {
+    try {
+      const response = await ApiService._postForm('/refresh', [['refresh_token', refreshToken]]);
+      if (response.status !== 200) {
+        await ApiService._wipeSession();
+        return false;
+      }
+      // Only the access token is taken; a refresh token in the answer is ignored.
+      const accessToken = memberText(answerObject(response), 'access_token');
+      if (!accessToken) {
+        await ApiService._wipeSession();
+        return false;
+      }
+      authSession.accessToken = accessToken;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  static _postForm(
+    path: string,
+    fields: readonly (readonly [string, string])[],
+  ): Promise<HttpResponse> {
+    return platform('http').send({
+      method: 'POST',
+      url: ApiService._uri(path),
+      headers: { Accept: 'application/json', 'Content-Type': FORM_CONTENT_TYPE },
+      body: { kind: 'bytes', bytes: encodeFormBody(fields) },
+    });
+  }
+
+  /** Memory first, then the store (awaited): a store failure passes out to the caller. */
+  static async _wipeSession(): Promise<void> {
+    authSession.clear();
+    await SecureSessionStorage.clear();
+  }
+}
+
+/** The answer body decoded and parsed; anything but a JSON object is a failure. */
+function answerObject(response: HttpResponse): JsonValue {
+  const document = parseJson(decodeBodyText(response.body, response.headers['content-type']));
+  if (document.kind !== 'object') {
+    throw new Error(`The server answered with a JSON ${document.kind} where an object belongs.`);
+  }
+  return document;
+}
+
+/** The text form of a member; undefined when it is absent or null. */
+function memberText(object: JsonValue, name: string): string | undefined {
+  const value = getMember(object, name);
+  return value === undefined || value.kind === 'null' ? undefined : textForm(value);
+}
