@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
+import type { PortalSettings } from './settings.ts';
+
+export interface ServeOptions extends Partial<PortalSettings> {
+  host: string;
+  /** 0 picks a free port; the answer says which. */
+  port: number;
+  dataDir: string;
+  webRoot?: string;
+  log?: (line: string) => void;
+}
+
+export interface RunningPortal {
+  app: FastifyInstance;
+  port: number;
+  /** The API base, e.g. http://127.0.0.1:8765. */
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+/** Builds the portal and listens. Closing stops accepting, lets running requests finish, then closes the database. */
+export async function startServer(options: ServeOptions): Promise<RunningPortal> {
+  const { host, port, ...appOptions } = options;
+  const app = buildApp(appOptions);
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  return {
+    app,
+    port: actualPort,
+    baseUrl: `http://${urlHost(host)}:${actualPort}`,
+    close: () => app.close(),
+  };
+}
+
+/** A host as it goes into a URL; the wildcard addresses are reached on the loopback. */
+export function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
