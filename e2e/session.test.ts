@@ -1,0 +1,121 @@
+/**
+ * Signing in and staying signed in, in Chromium against the real portal: the banner after a
+ * refused sign-in, the device lock after a sign-in and after a relaunch, sign-out, and a session
+ * that the server ends while the app is open.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { expect } from './support/expect';
+import type { Browser } from 'playwright-core';
+
+import { newClient, openApp, relaunch, signIn } from './support/app';
+import { launchChromium } from './support/browser';
+import { startPortal } from './support/portal';
+import type { Portal } from './support/portal';
+
+let portal: Portal;
+let browser: Browser;
+
+before(async () => {
+  portal = await startPortal();
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  await portal?.close();
+});
+
+describe('sign-in and session', () => {
+  test('a refused sign-in shows the portal’s own text in the banner and keeps the fields', async () => {
+    const client = await newClient(portal);
+    const wrong = { ...client, password: 'not the password' };
+    // What the portal says to this attempt, asked directly.
+    const answer = await fetch(`${portal.origin}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        portal_user_id: client.portalUserId,
+        portal_password: wrong.password,
+      }),
+    });
+    const detail = ((await answer.json()) as { detail: string }).detail;
+    assert.equal(answer.status, 401);
+
+    const tab = await openApp(browser, portal);
+    try {
+      await signIn(tab.page, { ...wrong, portalUserId: `  ${client.portalUserId.toLowerCase()} ` });
+      await expect(tab.page.getByText(detail, { exact: true })).toBeVisible();
+      await expect(tab.page.getByLabel('Portal User ID')).toHaveValue(
+        `  ${client.portalUserId.toLowerCase()} `,
+      );
+      await expect(tab.page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
+    } finally {
+      await tab.close();
+    }
+  });
+
+  test('sign-in, lock and unlock, sign-out, and a relaunch that signs in silently and locks again', async () => {
+    const client = await newClient(portal, 'Grace Hopper');
+    const tab = await openApp(browser, portal);
+    const { page } = tab;
+    try {
+      await signIn(page, { ...client, portalUserId: ` ${client.portalUserId.toLowerCase()}` });
+      // The first unlock registers this browser's credential with the platform authenticator.
+      await expect(page.getByRole('heading', { name: 'My Documents' })).toBeVisible();
+      await expect(page.getByText('Welcome, Grace Hopper')).toBeVisible();
+      assert.equal(await tab.authenticator.credentialCount(), 1);
+
+      // A relaunch signs in silently with the stored session and demands the device security
+      // again; a refusal keeps the lock and says so.
+      await tab.authenticator.setUserVerified(false);
+      await relaunch(tab, portal);
+      await expect(page.getByText('KLVN Client App Locked')).toBeVisible();
+      await expect(
+        page.getByText('Unable to verify phone security. Please try again.'),
+      ).toBeVisible();
+      await expect(page.getByLabel('Portal User ID')).toHaveCount(0);
+      await tab.authenticator.setUserVerified(true);
+      await page.getByRole('button', { name: 'Unlock' }).click();
+      await expect(page.getByText('Welcome, Grace Hopper')).toBeVisible();
+      assert.equal(
+        await tab.authenticator.credentialCount(),
+        1,
+        'later unlocks assert the same credential',
+      );
+
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await expect(page.getByLabel('Portal User ID')).toBeVisible();
+      await expect(page.getByLabel('Portal User ID')).toHaveValue('');
+
+      // Signed out for good: a relaunch lands on sign-in, not on the lock.
+      await relaunch(tab, portal);
+      await expect(page.getByLabel('Portal User ID')).toBeVisible();
+    } finally {
+      await tab.close();
+    }
+  });
+
+  test('a session revoked on the server lands on sign-in at the next action', async () => {
+    const client = await newClient(portal);
+    await portal.addDocument(client.portalUserId, 'Invoice.pdf', Buffer.from('%PDF-1.4\n'));
+    const tab = await openApp(browser, portal);
+    const { page } = tab;
+    try {
+      await signIn(page, client);
+      await expect(page.getByText('Invoice.pdf', { exact: true })).toBeVisible();
+
+      await portal.revokeSessions(client.portalUserId);
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await expect(page.getByLabel('Portal User ID')).toBeVisible();
+      await expect(page.getByText('Invoice.pdf', { exact: true })).toHaveCount(0);
+
+      // The stored session went with it: a relaunch asks for the credentials.
+      await relaunch(tab, portal);
+      await expect(page.getByLabel('Portal User ID')).toBeVisible();
+    } finally {
+      await tab.close();
+    }
+  });
+});
