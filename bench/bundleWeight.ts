@@ -5,6 +5,7 @@ import type { BenchContext } from './lib/context';
 import type { FigureRow } from './lib/report';
 import { verdictOf } from './lib/report';
 import { formatBytes } from './lib/stats';
+import { appWebExport, exportProject } from './lib/webExport';
 
 const goal = 1.5;
 type Platform = 'android' | 'web';
@@ -82,12 +83,15 @@ async function exportBundle(
   platform: Platform,
   label: string,
 ): Promise<number> {
-  const out = path.join(ctx.workDir, `export-${label}-${platform}`);
-  const expo = path.join(ctx.root, 'node_modules/.bin/expo');
-  await ctx.processes.check(expo, ['export', '--platform', platform, '--output-dir', out], {
-    cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-  });
+  const out =
+    label === 'app' && platform === 'web'
+      ? await appWebExport(ctx)
+      : await exportProject(
+          ctx,
+          projectDir,
+          platform,
+          path.join(ctx.workDir, `export-${label}-${platform}`),
+        );
   const jsDir = path.join(out, '_expo/static/js', platform);
   const extension = platform === 'android' ? '.hbc' : '.js';
   const files = existsSync(jsDir)

@@ -23,7 +23,7 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
   mkdirSync(path.join(docRoot, 'download'), { recursive: true });
   linkSync(source, path.join(docRoot, 'download', name));
 
-  const portal = await Portal.start(ctx, 'download', [document]);
+  const portal = await Portal.start(ctx, 'download', { documents: [document] });
   const nginx = await startNginx(ctx, docRoot);
   const pairs: Array<[number, number]> = [];
   try {

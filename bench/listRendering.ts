@@ -1,12 +1,153 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
+import type { Page } from 'playwright-core';
 
+import { addVirtualAuthenticator, launchChromium, newLocalContext } from '../e2e/support/browser';
 import type { BenchContext } from './lib/context';
+import type { PortalUser } from './lib/portal';
+import { Portal } from './lib/portal';
 import type { FigureRow } from './lib/report';
-import { Unavailable } from './lib/report';
+import { verdictOf } from './lib/report';
+import { median, medianRatio } from './lib/stats';
+import { appWebExport } from './lib/webExport';
 
+const timeGoal = 1.3;
+const rowGoal = 40;
+const rowSelector = '[data-testid^="document-row-"]';
+
+/**
+ * Runs in the page before the app: notes when the first document row enters the DOM, and when
+ * the frame that shows it has been painted (a task queued from the next animation frame runs
+ * after that frame's paint).
+ */
+const probeScript = `(() => {
+  const probe = { insertedAt: null, paintedAt: null };
+  window.__listProbe = probe;
+  const seen = () => {
+    if (probe.insertedAt !== null || !document.querySelector(${JSON.stringify(rowSelector)})) return;
+    probe.insertedAt = performance.now();
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => { probe.paintedAt = performance.now(); }, 0));
+  };
+  const observer = new MutationObserver(seen);
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+type ListSample = { answerToPaintMs: number; answerToDomMs: number; rows: number; listed: number };
+
+type ProbeWindow = Window & {
+  __listProbe?: { insertedAt: number | null; paintedAt: number | null };
+};
+
+async function sample(page: Page, expected: number): Promise<ListSample> {
+  await page.waitForFunction(() => (window as ProbeWindow).__listProbe?.paintedAt != null, null, {
+    timeout: 120_000,
+  });
+  // FlatList goes on rendering in batches after the first paint; count once it has settled.
+  await page.waitForTimeout(1500);
+  const seen = await page.evaluate((selector) => {
+    const probe = (window as ProbeWindow).__listProbe!;
+    const answers = performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname.endsWith('/files'))
+      .map((entry) => (entry as PerformanceResourceTiming).responseEnd)
+      .filter((end) => end <= probe.insertedAt!);
+    return {
+      answeredAt: answers.length > 0 ? Math.max(...answers) : null,
+      insertedAt: probe.insertedAt!,
+      paintedAt: probe.paintedAt!,
+      rows: document.querySelectorAll(selector).length,
+    };
+  }, rowSelector);
+  if (seen.answeredAt === null)
+    throw new Error('the page painted rows without a /files answer in its resource timing');
+  if (seen.rows === 0 || (expected <= 10 && seen.rows !== expected)) {
+    throw new Error(`the list of ${expected} documents shows ${seen.rows} rows`);
+  }
+  return {
+    answerToPaintMs: seen.paintedAt - seen.answeredAt,
+    answerToDomMs: seen.insertedAt - seen.answeredAt,
+    rows: seen.rows,
+    listed: expected,
+  };
+}
+
+async function seed(portal: Portal, user: PortalUser, count: number): Promise<void> {
+  const token = await portal.login(user);
+  const width = String(count).length;
+  await portal.upload(
+    token,
+    Array.from({ length: count }, (_, index) => ({
+      name: `Invoice ${String(index + 1).padStart(width, '0')}.pdf`,
+      content: new TextEncoder().encode(`%PDF-1.4 invoice ${index + 1}\n`),
+    })),
+    16,
+  );
+}
+
+/** Time from the list answer to the painted rows, and the rows kept in the DOM, for a short and a long list. */
 export async function listRendering(ctx: BenchContext): Promise<FigureRow[]> {
-  if (!existsSync(path.join(ctx.root, 'e2e/support')))
-    throw new Unavailable("the web build's browser support (e2e/support/) is not in the tree");
-  throw new Unavailable('not written yet');
+  const [small, large] = ctx.options.listSizes;
+  const users: PortalUser[] = [small, large].map((count) => ({
+    id: `LIST${count}`,
+    name: `List of ${count}`,
+    password: `list-password-${count}`,
+  }));
+  const web = await appWebExport(ctx);
+  const portal = await Portal.start(ctx, 'list', { users, web });
+  const browser = await launchChromium();
+  try {
+    await seed(portal, users[0]!, small);
+    await seed(portal, users[1]!, large);
+    const port = new URL(portal.url).port;
+    // One tab per account, signed in once; every sample after that is a fresh launch of the app
+    // in its tab, which restores the session, passes the lock and loads the list.
+    const pages = await Promise.all(
+      users.map(async (user, index) => {
+        const page = await (await newLocalContext(browser)).newPage();
+        await addVirtualAuthenticator(page);
+        await page.addInitScript(probeScript);
+        // WebAuthn needs a host name, not an address; localhost is still the loopback interface.
+        await page.goto(`http://localhost:${port}/app/`);
+        await page.getByLabel('Portal User ID', { exact: true }).fill(user.id);
+        await page.getByLabel('Password', { exact: true }).fill(user.password);
+        await page.getByRole('button', { name: 'Sign In' }).click();
+        await sample(page, [small, large][index]!);
+        return page;
+      }),
+    );
+    const relaunch = async (index: 0 | 1) => {
+      await pages[index]!.reload();
+      return sample(pages[index]!, [small, large][index]!);
+    };
+    const pairs: Array<[ListSample, ListSample]> = [];
+    for (let pair = 0; pair < ctx.options.pairs; pair++) {
+      if (pair % 2 === 0) {
+        const short = await relaunch(0);
+        pairs.push([short, await relaunch(1)]);
+      } else {
+        const long = await relaunch(1);
+        pairs.push([await relaunch(0), long]);
+      }
+      const [short, long] = pairs[pairs.length - 1]!;
+      ctx.log(
+        `list pair ${pair + 1}: ${small} documents ${short.answerToPaintMs.toFixed(0)} ms (${short.rows} rows), ${large} documents ${long.answerToPaintMs.toFixed(0)} ms (${long.rows} rows)`,
+      );
+    }
+    const ratio = medianRatio(
+      pairs.map(([short, long]) => [long.answerToPaintMs, short.answerToPaintMs]),
+    );
+    const mostRows = Math.max(...pairs.map(([, long]) => long.rows));
+    const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
+    return [
+      {
+        figure: `Home list, ${large.toLocaleString('en-US')} / ${small} documents: answer to painted rows`,
+        measured: `${ratio.toFixed(2)}×, ${mostRows} rows in the DOM`,
+        goal: `≤ ${timeGoal}×, ≤ ${rowGoal} rows`,
+        verdict: verdictOf(ratio <= timeGoal && mostRows <= rowGoal),
+        detail: `Chromium, web build, median of ${pairs.length} pairs of relaunches; ${small}: ${ms(pairs.map((p) => p[0].answerToPaintMs))} (DOM ${ms(pairs.map((p) => p[0].answerToDomMs))}), ${large}: ${ms(pairs.map((p) => p[1].answerToPaintMs))} (DOM ${ms(pairs.map((p) => p[1].answerToDomMs))}); ${mostRows} of ${large} rows in the DOM`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await portal.stop();
+  }
 }

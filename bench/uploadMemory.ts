@@ -17,7 +17,7 @@ const limit = 32 * 1024 * 1024;
  */
 export async function uploadMemory(ctx: BenchContext): Promise<FigureRow[]> {
   const sizes = [...new Set([ctx.options.smallSize, ctx.options.size])];
-  const portal = await Portal.start(ctx, 'upload-memory');
+  const portal = await Portal.start(ctx, 'upload-memory', { maxUploadBytes: Math.max(...sizes) });
   const growth: Array<{ size: number; grew: number; peakFrom: string }> = [];
   try {
     const token = await portal.login();

@@ -13,7 +13,7 @@ const goal = 1.1;
 export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> {
   const { size, pairs: pairCount } = ctx.options;
   const file = testFile(ctx.workDir, size);
-  const portal = await Portal.start(ctx, 'upload-throughput');
+  const portal = await Portal.start(ctx, 'upload-throughput', { maxUploadBytes: size });
   const client = UploadDriver.start(ctx, portal.url, 'upload-throughput');
   const pairs: Array<[number, number]> = [];
   try {

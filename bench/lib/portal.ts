@@ -7,7 +7,11 @@ import { Unavailable } from './report';
 
 export type PortalUser = { id: string; name: string; password: string };
 
-const benchUser: PortalUser = { id: 'BENCH01', name: 'Bench Client', password: 'bench-password-1' };
+export const benchUser: PortalUser = {
+  id: 'BENCH01',
+  name: 'Bench Client',
+  password: 'bench-password-1',
+};
 
 /** The reference portal server, started from its own CLI on a port of its choosing, with its own data. */
 export class Portal {
@@ -16,8 +20,12 @@ export class Portal {
     private readonly child: ReturnType<BenchContext['processes']['start']>,
     readonly url: string,
     readonly dataDir: string,
-    readonly user: PortalUser,
+    readonly users: readonly PortalUser[],
   ) {}
+
+  get user(): PortalUser {
+    return this.users[0]!;
+  }
 
   static cli(ctx: BenchContext): string {
     const cli = path.join(ctx.root, 'server/src/cli.ts');
@@ -44,39 +52,55 @@ export class Portal {
     return stdout;
   }
 
-  /** A fresh server with one client account, and with `documents` (local files) already added to it. */
-  static async start(ctx: BenchContext, label: string, documents: string[] = []): Promise<Portal> {
+  /**
+   * A fresh server with client accounts (one by default), the local files in `documents` added
+   * to the first of them, and the web build at /app/ when `web` names an export.
+   */
+  static async start(
+    ctx: BenchContext,
+    label: string,
+    setup: {
+      documents?: string[];
+      users?: PortalUser[];
+      web?: string;
+      maxUploadBytes?: number;
+    } = {},
+  ): Promise<Portal> {
     const dataDir = path.join(ctx.workDir, `${label}-portal`);
     mkdirSync(dataDir, { recursive: true });
-    const user = benchUser;
-    await Portal.admin(
-      ctx,
-      dataDir,
-      ['user', 'add', user.id, '--name', user.name],
-      `${user.password}\n`,
-    );
-    for (const document of documents)
-      await Portal.admin(ctx, dataDir, ['doc', 'add', user.id, document]);
-    const child = ctx.processes.start(
-      process.execPath,
-      ['--import', 'tsx', Portal.cli(ctx), 'serve', '--port', '0', '--data', dataDir],
-      {
-        cwd: ctx.root,
-      },
-    );
+    const users = setup.users ?? [benchUser];
+    for (const user of users) {
+      await Portal.admin(
+        ctx,
+        dataDir,
+        ['user', 'add', user.id, '--name', user.name],
+        `${user.password}\n`,
+      );
+    }
+    for (const document of setup.documents ?? []) {
+      await Portal.admin(ctx, dataDir, ['doc', 'add', users[0]!.id, document]);
+    }
+    const args = ['--import', 'tsx', Portal.cli(ctx), 'serve', '--port', '0', '--data', dataDir];
+    if (setup.web) args.push('--web', setup.web);
+    if (setup.maxUploadBytes) {
+      // The server's default limit is far below the bench's gibibyte; the part's headers and
+      // the multipart framing come on top of the file.
+      args.push('--max-upload-mb', String(Math.ceil(setup.maxUploadBytes / 1024 ** 2) + 1));
+    }
+    const child = ctx.processes.start(process.execPath, args, { cwd: ctx.root });
     const match = await waitForLine(
       child,
-      /(?:127\.0\.0\.1|localhost|port)\D{0,4}(\d{2,5})\b/i,
+      /ready at http:\/\/[^/\s]+:(\d+)/,
       30_000,
       'the reference server',
     );
-    return new Portal(ctx, child, `http://127.0.0.1:${match[1]}`, dataDir, user);
+    return new Portal(ctx, child, `http://127.0.0.1:${match[1]}`, dataDir, users);
   }
 
-  async login(): Promise<string> {
+  async login(user: PortalUser = this.user): Promise<string> {
     const body = new URLSearchParams({
-      portal_user_id: this.user.id,
-      portal_password: this.user.password,
+      portal_user_id: user.id,
+      portal_password: user.password,
       device_name: 'KLVN bench',
     });
     const answer = await fetch(`${this.url}/login`, {

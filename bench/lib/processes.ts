@@ -19,6 +19,10 @@ export class Processes {
       detached: true,
     });
     this.live.add(child);
+    // Always read what a child prints: a server whose pipe nobody empties blocks on its next log
+    // line (pipes are synchronous for Node on Linux), which would stall every figure behind it.
+    child.stdout?.on('data', () => undefined);
+    child.stderr?.on('data', () => undefined);
     child.on('exit', () => this.live.delete(child));
     child.on('error', () => this.live.delete(child));
     return child;

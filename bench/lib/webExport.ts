@@ -1,0 +1,49 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import type { BenchContext } from './context';
+
+const exports = new Map<string, Promise<string>>();
+
+/**
+ * The app's web export in the run's own directory, made once per run and shared by the figures
+ * that weigh it and that open it in the browser. The served build talks to the origin that serves
+ * it, so an API address set in this shell must not reach the bundler.
+ */
+export function appWebExport(ctx: BenchContext): Promise<string> {
+  let made = exports.get(ctx.workDir);
+  if (!made) {
+    made = exportProject(
+      ctx,
+      path.join(ctx.root, 'mobile'),
+      'web',
+      path.join(ctx.workDir, 'app-web'),
+    );
+    exports.set(ctx.workDir, made);
+    // A failed export may be tried again by the next figure that needs it.
+    made.catch(() => exports.delete(ctx.workDir));
+  }
+  return made;
+}
+
+export async function exportProject(
+  ctx: BenchContext,
+  projectDir: string,
+  platform: 'android' | 'web',
+  out: string,
+): Promise<string> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+  };
+  delete env.EXPO_PUBLIC_API_BASE_URL;
+  await ctx.processes.check(
+    path.join(ctx.root, 'node_modules/.bin/expo'),
+    ['export', '--platform', platform, '--output-dir', out],
+    { cwd: projectDir, env },
+  );
+  if (!existsSync(out)) throw new Error(`expo export left nothing in ${out}`);
+  return out;
+}
