@@ -4,7 +4,9 @@
 // web app at /app/ on the same origin and a demo client (created on the first start; the server
 // prints its ID and password once). Ctrl-C or SIGTERM stops the server cleanly.
 //
-//   npm start [-- --port 8765] [--data .data/portal] [--rebuild]
+//   npm start [-- --port 8765] [--data .data] [--rebuild]
+//
+// The data directory is the portal CLI's default, so `npm run portal -- user add ...` works on it.
 import { spawn } from 'node:child_process';
 import {
   existsSync,
@@ -93,10 +95,12 @@ export async function ensureWebExport({ force = false, log = console.log } = {})
 
 /** The reference portal's command line, for `npm start` and the browser tests alike. */
 export function portalCommand({ port, dataDir, demo }) {
-  const args = ['run', 'portal', '--silent', '-w', 'server', '--', 'serve'];
+  // `npm run portal` is `tsx server/src/cli.ts`; run as one node process (tsx as a loader), so
+  // signals reach the server itself and not a chain of wrappers.
+  const args = ['--import', 'tsx', path.join(root, 'server', 'src', 'cli.ts'), 'serve'];
   args.push('--port', String(port), '--data', dataDir, '--web', webExportDir);
   if (demo) args.push('--demo');
-  return { command: 'npm', args, cwd: root };
+  return { command: process.execPath, args, cwd: root };
 }
 
 function option(args, name, fallback) {
@@ -107,15 +111,14 @@ function option(args, name, fallback) {
 async function main() {
   const args = process.argv.slice(2);
   const port = Number(option(args, '--port', '8765'));
-  const dataDir = path.resolve(root, option(args, '--data', '.data/portal'));
+  const dataDir = path.resolve(root, option(args, '--data', '.data'));
   mkdirSync(dataDir, { recursive: true });
 
   await ensureWebExport({ force: args.includes('--rebuild') });
 
   const { command, args: portalArgs, cwd } = portalCommand({ port, dataDir, demo: true });
   // Its own process group: a Ctrl-C in the terminal reaches only this script, which hands the
-  // server (through npm, which passes it on) exactly one SIGTERM, so it closes once instead of
-  // being hit twice mid-shutdown.
+  // server exactly one SIGTERM, so it closes once instead of being hit twice mid-shutdown.
   const server = spawn(command, portalArgs, {
     cwd,
     stdio: ['ignore', 'inherit', 'inherit'],
