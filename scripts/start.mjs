@@ -54,15 +54,19 @@ export function isWebExportStale() {
   return exportTime() < newestSourceTime();
 }
 
+/** Runs a build step quietly; its output is shown only when it fails. */
 function run(command, args, options) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'], ...options });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    let output = '';
+    child.stdout.on('data', (data) => (output += data));
+    child.stderr.on('data', (data) => (output += data));
     child.on('error', reject);
-    child.on('close', (code, signal) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? code}`)),
-    );
+    child.on('close', (code, signal) => {
+      if (code === 0) return resolve();
+      process.stderr.write(output);
+      reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? code}`));
+    });
   });
 }
 
@@ -75,7 +79,7 @@ export async function ensureWebExport({ force = false, log = console.log } = {})
   const started = new Date();
   const scratch = `${webExportDir}.building`;
   rmSync(scratch, { recursive: true, force: true });
-  log('Building the web app (expo export --platform web)...');
+  log('Building the web app (expo export --platform web, about half a minute)...');
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
   // The served build must talk to the origin that serves it, whatever this shell has set.
   delete env.EXPO_PUBLIC_API_BASE_URL;
@@ -90,6 +94,7 @@ export async function ensureWebExport({ force = false, log = console.log } = {})
   utimesSync(path.join(scratch, 'index.html'), started, started);
   rmSync(webExportDir, { recursive: true, force: true });
   renameSync(scratch, webExportDir);
+  log(`Web app built in ${Math.round((Date.now() - started.getTime()) / 1000)} s.`);
   return true;
 }
 
