@@ -1,7 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { withPortalCleartext } from './plugins/withPortalCleartext';
-
 // The same build-time setting that src/app/config.ts reads, with the same default.
 const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? 'http://127.0.0.1:8765';
 
@@ -34,6 +32,8 @@ const config: ExpoConfig = {
       'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.RECORD_AUDIO',
+      // The template asks for it by default; nothing in the app vibrates.
+      'android.permission.VIBRATE',
     ],
   },
   web: {
@@ -45,9 +45,10 @@ const config: ExpoConfig = {
     ['expo-image-picker', { microphonePermission: false, photosPermission: false }],
     'expo-secure-store',
     'expo-local-authentication',
+    ['./plugins/withPortalCleartext', { apiBaseUrl }],
   ],
   // The reference portal serves the web build under /app/ on its own origin.
   experiments: { baseUrl: '/app' },
 };
 
-export default withPortalCleartext(config, { apiBaseUrl });
+export default config;

@@ -53,7 +53,7 @@ function isDeferred<T>(answer: Answer<T>): answer is Deferred<T> {
  * Answers in the order queued; once the queue is empty every call gets `fallback`. A call with
  * neither fails loudly, so a test never waits on an answer it forgot to script.
  */
-export class AnswerScript<T> {
+export class ScriptedAnswers<T> {
   private readonly queue: Answer<T>[] = [];
 
   constructor(
@@ -88,8 +88,8 @@ export class AnswerScript<T> {
 }
 
 export class FakeDeviceAuthentication implements DeviceAuthentication {
-  readonly supported = new AnswerScript<boolean>('deviceAuthentication.isSupported', true);
-  readonly answers = new AnswerScript<boolean>('deviceAuthentication.authenticate', true);
+  readonly supported = new ScriptedAnswers<boolean>('deviceAuthentication.isSupported', true);
+  readonly answers = new ScriptedAnswers<boolean>('deviceAuthentication.authenticate', true);
   readonly requests: AuthenticationRequest[] = [];
   supportQueries = 0;
 
@@ -128,7 +128,7 @@ export class FakeAppLifecycle implements AppLifecycle {
 
 export class FakeCameraCapture implements CameraCapture {
   /** A path of the captured image, or null for a cancelled capture. */
-  readonly answers = new AnswerScript<string | null>('cameraCapture.capturePhoto', null);
+  readonly answers = new ScriptedAnswers<string | null>('cameraCapture.capturePhoto', null);
   readonly calls: CameraCaptureOptions[] = [];
 
   capturePhoto(options: CameraCaptureOptions): Promise<string | null> {
@@ -138,7 +138,7 @@ export class FakeCameraCapture implements CameraCapture {
 }
 
 export class FakeFilePicker implements FilePicker {
-  readonly answers = new AnswerScript<PickedFile | null>('filePicker.pickFile', null);
+  readonly answers = new ScriptedAnswers<PickedFile | null>('filePicker.pickFile', null);
   readonly calls: FilePickerOptions[] = [];
 
   pickFile(options: FilePickerOptions): Promise<PickedFile | null> {
@@ -148,7 +148,7 @@ export class FakeFilePicker implements FilePicker {
 }
 
 export class FakeDocumentScanner implements DocumentScanner {
-  readonly answers = new AnswerScript<ScanResult | null>('documentScanner.scanDocument', null);
+  readonly answers = new ScriptedAnswers<ScanResult | null>('documentScanner.scanDocument', null);
   readonly created: DocumentScannerOptions[] = [];
   readonly scans: DocumentScannerOptions[] = [];
   readonly closed: DocumentScannerOptions[] = [];
@@ -168,7 +168,7 @@ export class FakeDocumentScanner implements DocumentScanner {
 }
 
 export class FakeFileOpener implements FileOpener {
-  readonly answers = new AnswerScript<OpenFileResult>('fileOpener.open', {
+  readonly answers = new ScriptedAnswers<OpenFileResult>('fileOpener.open', {
     kind: 'done',
     message: 'done',
   });
@@ -181,7 +181,7 @@ export class FakeFileOpener implements FileOpener {
 }
 
 export class FakeLinkLauncher implements LinkLauncher {
-  readonly answers = new AnswerScript<boolean>('linkLauncher.launch', true);
+  readonly answers = new ScriptedAnswers<boolean>('linkLauncher.launch', true);
   readonly launched: string[] = [];
 
   launch(uri: string): Promise<boolean> {

@@ -1,13 +1,49 @@
+import { ApiService } from '../api/ApiService';
+import { authSession } from '../session/AuthSession';
+import { SecureSessionStorage } from '../session/SecureSessionStorage';
 import { ScreenState } from '../ui/ScreenState';
 import type { ScreenContext } from './navigation';
 
 /** Decides once per launch whether the stored session still signs the user in. */
 export class _StartupScreenState extends ScreenState<ScreenContext> {
   override initState(): void {
-    // The session restore is wired once the portal client lands; until then, sign-in.
-    this._goToLogin();
+    void this._restoreSession();
   }
 
+  async _restoreSession(): Promise<void> {
+    let refreshToken: string | null;
+    let portalUserId: string | null;
+    let displayName: string | null;
+    try {
+      // One after the other, in this order: the store is not asked two things at once.
+      refreshToken = await SecureSessionStorage.getRefreshToken();
+      portalUserId = await SecureSessionStorage.getPortalUserId();
+      displayName = await SecureSessionStorage.getDisplayName();
+    } catch {
+      // An unreadable store is no session at all; waiting on the black screen would help nobody.
+      refreshToken = null;
+      portalUserId = null;
+      displayName = null;
+    }
+
+    // Present and not empty is enough: nothing is trimmed, so spaces count as a value.
+    if (!refreshToken || !portalUserId || !displayName) {
+      if (this.mounted) this._goToLogin();
+      return;
+    }
+
+    // The Portal User ID only proves the stored copy is whole; it is not needed in memory.
+    authSession.restoreRefreshSession(refreshToken, displayName);
+    const refreshed = await ApiService.refreshAccessToken();
+    if (!this.mounted) return;
+    if (refreshed) {
+      this._goToHome();
+    } else {
+      this._goToLogin();
+    }
+  }
+
+  // Both replace this route, so the start-up screen never stays underneath.
   _goToLogin(): void {
     this.context.navigation.replace('Login');
   }

@@ -85,6 +85,7 @@ export function LoginScreen() {
 
             {state._loginError !== null && (
               <View
+                accessible
                 accessibilityRole="alert"
                 accessibilityLiveRegion="polite"
                 style={styles.errorBanner}
@@ -96,7 +97,6 @@ export function LoginScreen() {
             <Button
               mode="contained"
               accessibilityLabel="Sign In"
-              accessibilityState={{ disabled: busy, busy }}
               disabled={busy}
               onPress={() => void state._login()}
               style={styles.button}

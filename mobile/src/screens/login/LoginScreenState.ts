@@ -1,3 +1,5 @@
+import { ApiException } from '../../api/ApiException';
+import { ApiService } from '../../api/ApiService';
 import type { ScreenContext } from '../../app/navigation';
 import { ScreenState } from '../../ui/ScreenState';
 import { TextFieldController } from './TextFieldController';
@@ -66,13 +68,13 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
       this._loginError = null;
     });
     try {
-      // Wired to the portal client once it lands.
-      await Promise.reject(new Error('The portal client is not wired yet.'));
+      await ApiService.login(portalUserId, password);
       if (this.mounted) this._goToHome();
     } catch (error) {
       if (this.mounted) {
         this.setState(() => {
-          this._loginError = (void error, unreachableServerMessage);
+          this._loginError =
+            error instanceof ApiException ? error.message : unreachableServerMessage;
         });
       }
     } finally {

@@ -1,0 +1,162 @@
+import { screen, waitFor } from '@testing-library/react-native';
+
+import { registerPhoneFakes } from '../../test-support/fakes';
+import { startRecorder, type Recorder } from '../../test-support/recorder';
+import { renderApp } from '../../test-support/renderApp';
+import { installNodePlatform, type MemorySecureStore } from '../platform/node';
+import { resetPlatform } from '../platform/registry';
+import { authSession } from '../session/AuthSession';
+
+const keys = {
+  refreshToken: 'klvn_refresh_token',
+  portalUserId: 'klvn_portal_user_id',
+  displayName: 'klvn_display_name',
+} as const;
+
+type Stored = Partial<Record<keyof typeof keys, string>>;
+
+let portal: Recorder;
+let store: MemorySecureStore;
+
+beforeEach(async () => {
+  resetPlatform();
+  store = installNodePlatform().secureStore;
+  // The home screen, once reached, waits at its lock: what it does next is not start-up's concern.
+  registerPhoneFakes().deviceAuthentication.answers.hold();
+  authSession.clear();
+  portal = await startRecorder();
+});
+
+afterEach(async () => {
+  await portal.close();
+});
+
+function storeSession(stored: Stored): void {
+  for (const [name, value] of Object.entries(stored) as [keyof typeof keys, string][]) {
+    store.entries.set(keys[name], value);
+  }
+}
+
+function storedEntries(): Record<string, string> {
+  return Object.fromEntries(store.entries);
+}
+
+const complete: Stored = { refreshToken: 'rt-1', portalUserId: 'ABC123', displayName: 'Dana Doe' };
+
+async function expectSignInShown(): Promise<void> {
+  expect(await screen.findByRole('button', { name: 'Sign In' })).toBeTruthy();
+  expectStartupGone();
+}
+
+async function expectHomeShown(): Promise<void> {
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'Sign In' })).toBeNull());
+  // Both the locked and the unlocked home screen offer sign-out.
+  expect((await screen.findAllByRole('button', { name: 'Logout' })).length).toBeGreaterThan(0);
+  expectStartupGone();
+}
+
+/** Replaced, not covered: even a hidden start-up screen left on the stack would show here. */
+function expectStartupGone(): void {
+  expect(screen.queryByLabelText('Loading', { includeHiddenElements: true })).toBeNull();
+}
+
+describe('start-up routing', () => {
+  it('shows only the busy indicator while the stored session is being checked', async () => {
+    storeSession(complete);
+    const refresh = portal.hold('POST /refresh');
+    renderApp();
+    await refresh.arrived;
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+    refresh.release({ status: 401, json: { detail: 'no' } });
+    await expectSignInShown();
+  });
+
+  it.each<[string, Stored]>([
+    ['nothing stored (first launch)', {}],
+    ['display name missing', { refreshToken: 'rt-1', portalUserId: 'ABC123' }],
+    ['display name empty', { refreshToken: 'rt-1', portalUserId: 'ABC123', displayName: '' }],
+    ['refresh token empty', { refreshToken: '', portalUserId: 'ABC123', displayName: 'Dana' }],
+    ['Portal User ID missing', { refreshToken: 'rt-1', displayName: 'Dana' }],
+  ])('goes to sign-in without a request and leaves the store as it was: %s', async (_, stored) => {
+    storeSession(stored);
+    const before = storedEntries();
+    renderApp();
+    await expectSignInShown();
+    expect(portal.requests).toHaveLength(0);
+    expect(storedEntries()).toEqual(before);
+    expect(authSession.refreshToken).toBeUndefined();
+  });
+
+  it('reads the three keys one after the other, refresh token first', async () => {
+    renderApp();
+    await expectSignInShown();
+    expect(store.operations.map((op) => `${op.operation} ${op.key}`)).toEqual([
+      `getItem ${keys.refreshToken}`,
+      `getItem ${keys.portalUserId}`,
+      `getItem ${keys.displayName}`,
+    ]);
+  });
+
+  it('goes to sign-in when the store cannot be read, without a request', async () => {
+    storeSession(complete);
+    store.failNextOperation(new Error('keystore unavailable'), 1);
+    renderApp();
+    await expectSignInShown();
+    expect(portal.requests).toHaveLength(0);
+  });
+
+  it('signs in silently when the portal issues a new access token', async () => {
+    storeSession(complete);
+    portal.on('POST /refresh', { status: 200, json: { access_token: 'at-new' } });
+    renderApp();
+    await expectHomeShown();
+    const refresh = portal.requestsTo('POST /refresh');
+    expect(refresh).toHaveLength(1);
+    expect(refresh[0]!.form()).toEqual([['refresh_token', 'rt-1']]);
+    expect(authSession).toMatchObject({
+      accessToken: 'at-new',
+      refreshToken: 'rt-1',
+      displayName: 'Dana Doe',
+    });
+    expect(storedEntries()).toEqual({
+      [keys.refreshToken]: 'rt-1',
+      [keys.portalUserId]: 'ABC123',
+      [keys.displayName]: 'Dana Doe',
+    });
+  });
+
+  it('takes values made of spaces as present and tries the refresh with them', async () => {
+    storeSession({ refreshToken: ' ', portalUserId: ' ', displayName: ' ' });
+    portal.on('POST /refresh', { status: 200, json: { access_token: 'at-new' } });
+    renderApp();
+    await expectHomeShown();
+    expect(portal.requestsTo('POST /refresh')[0]!.form()).toEqual([['refresh_token', ' ']]);
+  });
+
+  it.each([
+    ['refused with 401', { status: 401, json: { detail: 'Invalid refresh token' } }],
+    ['answered 500', { status: 500, body: 'oops' }],
+    ['answered 200 without an access token', { status: 200, json: { access_token: '' } }],
+  ])('goes to sign-in and empties the store when the refresh is %s', async (_, answer) => {
+    storeSession(complete);
+    portal.on('POST /refresh', answer);
+    renderApp();
+    await expectSignInShown();
+    expect(storedEntries()).toEqual({});
+    expect(authSession.refreshToken).toBeUndefined();
+  });
+
+  it('goes to sign-in but keeps the stored session when the portal cannot be reached', async () => {
+    storeSession(complete);
+    portal.on('POST /refresh', { destroy: true });
+    renderApp();
+    await expectSignInShown();
+    expect(portal.requestsTo('POST /refresh')).toHaveLength(1);
+    expect(storedEntries()).toEqual({
+      [keys.refreshToken]: 'rt-1',
+      [keys.portalUserId]: 'ABC123',
+      [keys.displayName]: 'Dana Doe',
+    });
+  });
+});

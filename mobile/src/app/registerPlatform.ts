@@ -1,0 +1,70 @@
+import { registerPlatformService } from '../platform/registry';
+import type { PlatformServiceName, PlatformServices } from '../platform/types';
+
+/** One service and how to register its implementation for the platform the bundle was built for. */
+export interface PlatformRegistration {
+  /** How the service is named in the report of a failed registration. */
+  readonly label: string;
+  readonly register: () => void;
+}
+
+/** `load` gives the implementation's module, which exports the service under its own name. */
+export function registration<K extends PlatformServiceName>(
+  label: string,
+  service: K,
+  load: () => Pick<PlatformServices, K>,
+): PlatformRegistration {
+  return { label, register: () => registerPlatformService(service, load()[service]) };
+}
+
+/*
+ * Each implementation is required inside its own registration rather than imported at the top:
+ * a module that throws while loading (a native module missing from the build, say) then fails
+ * only its own registration instead of the whole bundle. Metro picks the .native or .web file.
+ */
+/* eslint-disable @typescript-eslint/no-require-imports */
+const phoneServices: readonly PlatformRegistration[] = [
+  registration('file picker', 'filePicker', () => require('../platform/impl/filePicker')),
+  registration('camera capture', 'cameraCapture', () => require('../platform/impl/cameraCapture')),
+  registration('device authentication', 'deviceAuthentication', () =>
+    require('../platform/impl/deviceAuthentication'),
+  ),
+  registration('temporary directory', 'fileSystem', () => require('../platform/impl/fileSystem')),
+  registration('link launcher', 'linkLauncher', () => require('../platform/impl/linkLauncher')),
+];
+
+const coreServices: readonly PlatformRegistration[] = [
+  registration('HTTP transport', 'http', () => require('../platform/impl/http')),
+  registration('secure store', 'secureStore', () => require('../platform/impl/secureStore')),
+  registration('file opener', 'fileOpener', () => require('../platform/impl/fileOpener')),
+  registration('document scanner', 'documentScanner', () =>
+    require('../platform/impl/documentScanner'),
+  ),
+  registration('app lifecycle', 'appLifecycle', () => require('../platform/impl/appLifecycle')),
+];
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/** Everything start-up registers, in order: the five phone services first, then the rest. */
+export const platformRegistrations: readonly PlatformRegistration[] = [
+  ...phoneServices,
+  ...coreServices,
+];
+
+/**
+ * Registers each service on its own. A failure is reported with the service's name and the
+ * error, and the next registration goes ahead: the app still starts, and only the feature that
+ * needs the missing service fails later, with its own message.
+ */
+export function registerPlatform(
+  registrations: readonly PlatformRegistration[] = platformRegistrations,
+  report: (message: string, error: unknown) => void = (message, error) =>
+    console.error(message, error),
+): void {
+  for (const entry of registrations) {
+    try {
+      entry.register();
+    } catch (error) {
+      report(`Failed to register the ${entry.label} service:`, error);
+    }
+  }
+}

@@ -1,0 +1,75 @@
+import { waitFor } from '@testing-library/react-native';
+
+import { startRecorder, type Recorder, type RecorderAnswer } from '../../../test-support/recorder';
+import type { RootNavigation, ScreenContext } from '../../app/navigation';
+import { installNodePlatform } from '../../platform/node';
+import { resetPlatform } from '../../platform/registry';
+import { authSession } from '../../session/AuthSession';
+import { _LoginScreenState } from './LoginScreenState';
+
+let portal: Recorder;
+
+beforeEach(async () => {
+  resetPlatform();
+  installNodePlatform();
+  authSession.clear();
+  portal = await startRecorder();
+});
+
+afterEach(async () => {
+  await portal.close();
+});
+
+/** A shown screen whose navigation only records where it was sent. */
+function shownScreen() {
+  const routes: string[] = [];
+  const navigation = { replace: (name: string) => routes.push(name) } as unknown as RootNavigation;
+  const state = new _LoginScreenState();
+  state.attachContext({ navigation } satisfies ScreenContext);
+  state.mount();
+  state.setUserId('abc123');
+  state.setPassword('secret');
+  return { state, routes };
+}
+
+const signedIn: RecorderAnswer = {
+  json: { access_token: 'a', refresh_token: 'r', portal_user_id: 'ABC123', display_name: 'Dana' },
+};
+
+describe('sign-in state', () => {
+  it.each<[string, RecorderAnswer]>([
+    ['accepted', signedIn],
+    ['refused', { status: 401, json: { detail: 'Invalid credentials.' } }],
+    ['cut off', { destroy: true }],
+  ])('changes nothing when the answer (%s) comes after the screen has gone', async (_, answer) => {
+    const { state, routes } = shownScreen();
+    const gate = portal.hold('POST /login');
+    const login = state._login();
+    await gate.arrived;
+    state.unmount();
+    const version = state.getVersion();
+    gate.release(answer);
+    await login;
+    expect(routes).toEqual([]);
+    expect(state._loginError).toBeNull();
+    expect(state.getVersion()).toBe(version);
+  });
+
+  it('lets the keyboard submit start no second sign-in while one runs', async () => {
+    const { state, routes } = shownScreen();
+    const gate = portal.hold('POST /login');
+    state.submitFromPassword();
+    await gate.arrived;
+    state.submitFromPassword();
+    gate.release(signedIn);
+    await waitFor(() => expect(routes).toEqual(['Home']));
+    expect(portal.requestsTo('POST /login')).toHaveLength(1);
+  });
+
+  it('forgets both texts when the screen goes away for good', () => {
+    const { state } = shownScreen();
+    state.unmount();
+    expect(state._userIdController.text).toBe('');
+    expect(state._passwordController.text).toBe('');
+  });
+});
