@@ -24,6 +24,8 @@ export interface Portal {
   signIn(portalUserId: string, password: string): Promise<{ access: string; refresh: string }>;
   /** Files left in the blob and staging directories. */
   filesOnDisk(): string[];
+  /** Closes the app and the storage and keeps the data directory. */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,9 +78,12 @@ export async function startPortal(options: AppOptions = {}): Promise<Portal> {
         readdirSync(path.join(dataDir, dir)).map((file) => `${dir}/${file}`),
       );
     },
-    async close() {
+    async stop() {
       await app.close();
       await storage.close();
+    },
+    async close() {
+      await portal.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -116,7 +121,13 @@ export function multipart(
       disposition += '; filename="';
       headBytes.push(Buffer.from(head.join('\r\n') + '\r\n' + disposition));
       headBytes.push(
-        Buffer.isBuffer(part.filename) ? part.filename : Buffer.from(part.filename, 'utf8'),
+        // Encoded as the app encodes it: line breaks and double quotes escaped, the rest raw.
+        Buffer.isBuffer(part.filename)
+          ? part.filename
+          : Buffer.from(
+              part.filename.replace(/\r\n|\r|\n/g, '%0D%0A').replaceAll('"', '%22'),
+              'utf8',
+            ),
       );
       headBytes.push(Buffer.from('"\r\n\r\n'));
     }

@@ -95,7 +95,10 @@ export function receiveUpload(
       if ((file as Readable & { truncated?: boolean }).truncated) throw tooLarge(maxBytes);
     };
 
-    parser.on('file', (field: string, file: Readable, filename: string | undefined) => {
+    parser.on('file', (field: string, file: Readable, sentName: string | undefined) => {
+      // Clients write a double quote in the quoted filename parameter as %22 (the HTML form
+      // convention, which the app follows); every other character arrives as it is.
+      const filename = sentName?.replaceAll('%22', '"');
       file.on('error', () => {});
       if (settled) return void file.resume();
       let problem: HttpError | undefined;

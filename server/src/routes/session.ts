@@ -27,10 +27,14 @@ export function sessionRoutes(app: FastifyInstance, auth: AuthService): void {
   });
 
   // Signing out always succeeds from the client's point of view: it forgets its tokens anyway.
-  app.post('/logout', async (request) => {
-    const token =
-      request.body instanceof URLSearchParams ? request.body.get('refresh_token') : null;
-    await auth.logout(token ?? '');
-    return { detail: 'Signed out.' };
+  // So this route takes any body, and reads a token only from a form.
+  app.register(async (scope) => {
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    scope.post('/logout', async (request) => {
+      const token =
+        request.body instanceof URLSearchParams ? request.body.get('refresh_token') : null;
+      await auth.logout(token ?? '');
+      return { detail: 'Signed out.' };
+    });
   });
 }
