@@ -1,4 +1,4 @@
-import { open, readFile, readdir, writeFile } from 'node:fs/promises';
+import { open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -36,6 +36,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await portal.close();
+  await rm(tempDir, { recursive: true, force: true });
 });
 
 function signIn(accessToken = 'acc-1'): void {
