@@ -80,7 +80,7 @@ export async function addClientDocument(
   storage: PortalStorage,
   portalUserId: string,
   name: string,
-  source: Readable | Buffer,
+  source: Buffer | (() => Readable),
   now: number = Date.now(),
 ): Promise<DocumentRecord> {
   const problem = nameProblem(name);
@@ -93,7 +93,8 @@ export async function addClientDocument(
         blob.stream.end(source, () => resolve()).once('error', reject),
       );
     } else {
-      await pipeline(source, blob.stream);
+      // Opened only now, after the checks, so that a refused call leaves no stream open.
+      await pipeline(source(), blob.stream);
     }
     return await storage.documents.add(user.id, name, blob, now);
   } finally {
@@ -107,5 +108,5 @@ export function addClientDocumentFromFile(
   name: string,
   filePath: string,
 ): Promise<DocumentRecord> {
-  return addClientDocument(storage, portalUserId, name, createReadStream(filePath));
+  return addClientDocument(storage, portalUserId, name, () => createReadStream(filePath));
 }

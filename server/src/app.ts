@@ -56,7 +56,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     forceCloseConnections: 'idle',
     // Malformed percent-escapes and overlong path segments, refused before any route runs.
     frameworkErrors: (error, request, reply: FastifyReply) => {
-      log(`${new Date(now()).toISOString()} ${request.method} (no route) 400 -`);
+      log(`${new Date(now()).toISOString()} ${request.method} - 400 -`);
       const detail =
         error.code === 'FST_ERR_MAX_PARAM_LENGTH'
           ? 'The document name in the address is too long.'
@@ -68,7 +68,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
 
   // Route patterns only, never the URL: a document name must not reach the log.
   app.addHook('onResponse', async (request, reply) => {
-    const route = request.routeOptions.url ?? '(no route)';
+    const route = request.routeOptions.url ?? '-';
     log(
       `${new Date(now()).toISOString()} ${request.method} ${route} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
     );

@@ -38,7 +38,7 @@ export function webRoutes(app: FastifyInstance, webRoot: string): void {
         root: webRoot,
         prefix: '/',
         index: ['index.html'],
-        serveDotFiles: false,
+        dotfiles: 'ignore',
         redirect: false,
       });
       // A path the export does not have is a route of the single-page app.
