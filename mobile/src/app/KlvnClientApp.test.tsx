@@ -1,0 +1,77 @@
+import { Hct } from '@material/material-color-utilities';
+import { act, render, screen, type ReactTestRendererJSON } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { KlvnClientApp } from './KlvnClientApp';
+import { cssColor, darkColors, lerpColor, lightColors, schemeColors, seedColor } from './theme';
+
+// The phone's light or dark setting, as the app reads it.
+let mockPhoneScheme: 'light' | 'dark' = 'light';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: () => mockPhoneScheme,
+}));
+
+/** The background the navigation theme gives the shown screen's container. */
+function screenBackground(): string | undefined {
+  const find = (
+    node: ReactTestRendererJSON | ReactTestRendererJSON[] | null,
+  ): string | undefined => {
+    if (node === null) return undefined;
+    if (Array.isArray(node)) {
+      for (const child of node) {
+        const found = find(child);
+        if (found !== undefined) return found;
+      }
+      return undefined;
+    }
+    if (node.type === 'RNSScreenContentWrapper') {
+      return StyleSheet.flatten(node.props.style)?.backgroundColor as string | undefined;
+    }
+    return find(
+      (node.children ?? []).filter((c): c is ReactTestRendererJSON => typeof c !== 'string'),
+    );
+  };
+  return find(screen.toJSON());
+}
+
+describe('app theme', () => {
+  it('derives both schemes from the seed colour', () => {
+    const seedHue = Hct.fromInt(seedColor).hue;
+    for (const colors of [lightColors, darkColors]) {
+      expect(Math.abs(Hct.fromInt(colors.primary).hue - seedHue)).toBeLessThan(15);
+    }
+    expect(Hct.fromInt(lightColors.background).tone).toBeGreaterThan(90);
+    expect(Hct.fromInt(darkColors.background).tone).toBeLessThan(10);
+    expect(schemeColors('light')).toEqual(lightColors);
+  });
+
+  it('follows the phone and moves between the schemes over 200 ms', () => {
+    jest.useFakeTimers();
+    try {
+      mockPhoneScheme = 'light';
+      const view = render(<KlvnClientApp initialRouteName="Login" />);
+      expect(screenBackground()).toBe(cssColor(lightColors.background));
+
+      mockPhoneScheme = 'dark';
+      view.rerender(<KlvnClientApp initialRouteName="Login" />);
+      act(() => jest.advanceTimersByTime(100));
+      const midway = screenBackground();
+      expect(midway).not.toBe(cssColor(lightColors.background));
+      expect(midway).not.toBe(cssColor(darkColors.background));
+      act(() => jest.advanceTimersByTime(150));
+      expect(screenBackground()).toBe(cssColor(darkColors.background));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    [0, 0xff000000],
+    [1, 0x80ffffff],
+    [0.5, 0xc0808080],
+  ])('blends colours channel by channel, alpha included (t=%d)', (t, expected) => {
+    expect(lerpColor(0xff000000, 0x80ffffff, t)).toBe(expected);
+  });
+});
