@@ -1,7 +1,8 @@
 import { Hct } from '@material/material-color-utilities';
-import { act, render, screen, type ReactTestRendererJSON } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
 
 import { KlvnClientApp } from './KlvnClientApp';
 import { cssColor, darkColors, lerpColor, lightColors, schemeColors, seedColor } from './theme';
