@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BenchContext } from './lib/context';
 import type { FigureRow } from './lib/report';
 import { verdictOf } from './lib/report';
+import { generatedSizeBySource, sizeByPackage } from './lib/sourceMap';
 import { formatBytes } from './lib/stats';
 import { appWebExport, exportProject } from './lib/webExport';
 
@@ -77,12 +78,14 @@ function writeBlankApp(ctx: BenchContext): string {
   return dir;
 }
 
+type Bundle = { bytes: number; files: string[] };
+
 async function exportBundle(
   ctx: BenchContext,
   projectDir: string,
   platform: Platform,
   label: string,
-): Promise<number> {
+): Promise<Bundle> {
   const out =
     label === 'app' && platform === 'web'
       ? await appWebExport(ctx)
@@ -95,11 +98,33 @@ async function exportBundle(
   const jsDir = path.join(out, '_expo/static/js', platform);
   const extension = platform === 'android' ? '.hbc' : '.js';
   const files = existsSync(jsDir)
-    ? readdirSync(jsDir).filter((name) => name.endsWith(extension))
+    ? readdirSync(jsDir)
+        .filter((name) => name.endsWith(extension))
+        .map((name) => path.join(jsDir, name))
     : [];
   if (files.length === 0)
     throw new Error(`the ${label} ${platform} export holds no ${extension} bundle`);
-  return files.reduce((sum, name) => sum + statSync(path.join(jsDir, name)).size, 0);
+  return { bytes: files.reduce((sum, file) => sum + statSync(file).size, 0), files };
+}
+
+/** The packages that weigh most in a web bundle, from its source map; empty when there is none. */
+function heaviestPackages(bundle: Bundle, count: number): string {
+  const bySource = new Map<string, number>();
+  for (const file of bundle.files) {
+    if (!existsSync(`${file}.map`)) return '';
+    const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as {
+      sources: string[];
+      mappings: string;
+    };
+    for (const [source, size] of generatedSizeBySource(readFileSync(file, 'utf8'), map)) {
+      bySource.set(source, (bySource.get(source) ?? 0) + size);
+    }
+  }
+  const total = [...bySource.values()].reduce((sum, size) => sum + size, 0);
+  return sizeByPackage(bySource)
+    .slice(0, count)
+    .map(([name, size]) => `${name} ${formatBytes(size)} (${Math.round((100 * size) / total)}%)`)
+    .join(', ');
 }
 
 export async function bundleWeight(ctx: BenchContext): Promise<FigureRow[]> {
@@ -118,13 +143,16 @@ export async function bundleWeight(ctx: BenchContext): Promise<FigureRow[]> {
     }),
   );
   return sizes.map(({ platform, app, blank }) => {
-    const ratio = app / blank;
+    const ratio = app.bytes / blank.bytes;
+    const heaviest = platform === 'web' ? heaviestPackages(app, 6) : '';
     return {
       figure: platform === 'android' ? 'Bundle weight, Android (Hermes)' : 'Bundle weight, web',
       measured: `${ratio.toFixed(2)}×`,
       goal: `≤ ${goal}× a blank app`,
       verdict: verdictOf(ratio <= goal),
-      detail: `app ${formatBytes(app)} (${app} B), blank app with the same dependencies ${formatBytes(blank)} (${blank} B)`,
+      detail:
+        `app ${formatBytes(app.bytes)} (${app.bytes} B), blank app with the same dependencies ${formatBytes(blank.bytes)} (${blank.bytes} B)` +
+        (heaviest ? `; heaviest in the app's bundle: ${heaviest}` : ''),
     };
   });
 }

@@ -15,8 +15,7 @@ const rowSelector = '[data-testid^="document-row-"]';
 
 /**
  * Runs in the page before the app: notes when the first document row enters the DOM, and when
- * the frame that shows it has been painted (a task queued from the next animation frame runs
- * after that frame's paint).
+ * the frame that shows it has been painted (the frame after it has begun).
  */
 const probeScript = `(() => {
   const probe = { insertedAt: null, paintedAt: null };
@@ -25,7 +24,7 @@ const probeScript = `(() => {
     if (probe.insertedAt !== null || !document.querySelector(${JSON.stringify(rowSelector)})) return;
     probe.insertedAt = performance.now();
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { probe.paintedAt = performance.now(); }, 0));
+    requestAnimationFrame(() => requestAnimationFrame(() => { probe.paintedAt = performance.now(); }));
   };
   const observer = new MutationObserver(seen);
   observer.observe(document, { childList: true, subtree: true });
@@ -95,8 +94,12 @@ export async function listRendering(ctx: BenchContext): Promise<FigureRow[]> {
   const portal = await Portal.start(ctx, 'list', { users, web });
   const browser = await launchChromium();
   try {
+    const seeding = Date.now();
     await seed(portal, users[0]!, small);
     await seed(portal, users[1]!, large);
+    ctx.log(
+      `list: ${small} + ${large} documents added in ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
+    );
     const port = new URL(portal.url).port;
     // One tab per account, signed in once; every sample after that is a fresh launch of the app
     // in its tab, which restores the session, passes the lock and loads the list.

@@ -6,6 +6,7 @@ import { Portal } from './lib/portal';
 import { waitForLine } from './lib/processes';
 import type { FigureRow } from './lib/report';
 import { verdictOf } from './lib/report';
+import { median, medianRatio } from './lib/stats';
 import { ensureCommand } from './lib/tools';
 
 const goal = 0.5;
@@ -102,19 +103,35 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
       ]));
     await warm(`${portal.url}/files`);
     await warm(`http://127.0.0.1:${barePort}/files`);
-    const ours = await load(`${portal.url}/files`);
-    const peer = await load(`http://127.0.0.1:${barePort}/files`);
-    const ratio = ours.requestsPerSecond / peer.requestsPerSecond;
-    ctx.log(
-      `load: server ${ours.requestsPerSecond} req/s, bare route ${peer.requestsPerSecond} req/s`,
-    );
+    // Rounds alternate who goes first (ours, peer, then peer, ours), so that a slow spell of the
+    // machine is shared between the two sides instead of landing on one.
+    const pairs: Array<[number, number]> = [];
+    for (let round = 0; round < ctx.options.loadRounds; round++) {
+      if (round % 2 === 0) {
+        const ours = await load(`${portal.url}/files`);
+        pairs.push([
+          ours.requestsPerSecond,
+          (await load(`http://127.0.0.1:${barePort}/files`)).requestsPerSecond,
+        ]);
+      } else {
+        const peer = await load(`http://127.0.0.1:${barePort}/files`);
+        pairs.push([(await load(`${portal.url}/files`)).requestsPerSecond, peer.requestsPerSecond]);
+      }
+      const [ours, peer] = pairs[pairs.length - 1]!;
+      ctx.log(
+        `load round ${round + 1}: server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s`,
+      );
+    }
+    const ratio = medianRatio(pairs);
+    const ours = median(pairs.map((pair) => pair[0]));
+    const peer = median(pairs.map((pair) => pair[1]));
     return [
       {
         figure: 'GET /files under load, server / bare Fastify',
         measured: `${ratio.toFixed(2)}×`,
         goal: `≥ ${goal}×`,
         verdict: verdictOf(ratio >= goal),
-        detail: `wrk, ${connections} connections, ${seconds} s each, ${documentCount} documents (${body.length} B answer); server ${Math.round(ours.requestsPerSecond)} req/s, bare route ${Math.round(peer.requestsPerSecond)} req/s`,
+        detail: `wrk, ${connections} connections, ${pairs.length} × ${seconds} s each side, ${documentCount} documents (${body.length} B answer); server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s`,
       },
     ];
   } finally {

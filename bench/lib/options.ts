@@ -10,6 +10,8 @@ export type BenchOptions = {
   smallSize: number;
   pairs: number;
   loadSeconds: number;
+  /** Measured load runs per side, alternating which side goes first. */
+  loadRounds: number;
   listSizes: readonly [number, number];
   /** Figure ids to run; all when empty. */
   only: string[];
@@ -52,6 +54,7 @@ export function parseOptions(argv: string[]): BenchOptions | 'help' {
     smallSize: Math.max(1, Math.min(size, parseBytes(quick ? '4MiB' : '64MiB'))),
     pairs,
     loadSeconds: quick ? 2 : 10,
+    loadRounds: quick ? 1 : 2,
     listSizes: quick ? [10, 1000] : [10, 10_000],
     only: (values.only ?? '')
       .split(',')

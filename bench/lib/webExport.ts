@@ -13,11 +13,13 @@ const exports = new Map<string, Promise<string>>();
 export function appWebExport(ctx: BenchContext): Promise<string> {
   let made = exports.get(ctx.workDir);
   if (!made) {
+    // With source maps, so that the weight figure can tell which packages the bytes come from.
     made = exportProject(
       ctx,
       path.join(ctx.root, 'mobile'),
       'web',
       path.join(ctx.workDir, 'app-web'),
+      ['--source-maps'],
     );
     exports.set(ctx.workDir, made);
     // A failed export may be tried again by the next figure that needs it.
@@ -31,6 +33,7 @@ export async function exportProject(
   projectDir: string,
   platform: 'android' | 'web',
   out: string,
+  extraArgs: string[] = [],
 ): Promise<string> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -41,7 +44,7 @@ export async function exportProject(
   delete env.EXPO_PUBLIC_API_BASE_URL;
   await ctx.processes.check(
     path.join(ctx.root, 'node_modules/.bin/expo'),
-    ['export', '--platform', platform, '--output-dir', out],
+    ['export', '--platform', platform, '--output-dir', out, ...extraArgs],
     { cwd: projectDir, env },
   );
   if (!existsSync(out)) throw new Error(`expo export left nothing in ${out}`);
