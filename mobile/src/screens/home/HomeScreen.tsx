@@ -2,11 +2,18 @@ import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 
 import type { RootNavigation } from '../../app/navigation';
+import { DialogHost, MessageBarHost } from '../../ui/overlays';
 import { useScreenState } from '../../ui/ScreenState';
 import { _HomeScreenState } from './HomeScreenState';
 
 export function HomeScreen() {
   const navigation = useNavigation<RootNavigation>();
   const state = useScreenState(() => new _HomeScreenState(), { navigation });
-  return state.build();
+  return (
+    <>
+      {state.build()}
+      <DialogHost controller={state.dialogs} />
+      <MessageBarHost controller={state.messageBar} />
+    </>
+  );
 }

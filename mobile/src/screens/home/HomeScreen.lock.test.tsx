@@ -1,0 +1,141 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { installNodePlatform } from '../../platform/node';
+import { resetPlatform } from '../../platform/registry';
+import { authSession } from '../../session/AuthSession';
+import { registerPhoneFakes, type PhoneFakes } from '../../../test-support/fakes';
+import { startRecorder, type Recorder } from '../../../test-support/recorder';
+import { renderApp } from '../../../test-support/renderApp';
+
+let fakes: PhoneFakes;
+let portal: Recorder;
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+beforeEach(async () => {
+  installNodePlatform();
+  fakes = registerPhoneFakes();
+  portal = await startRecorder();
+  portal.on('GET /files', { status: 200, json: { files: ['Invoice 2026-01.pdf'] } });
+  portal.on('POST /logout', { status: 200, json: { detail: 'Signed out' } });
+  authSession.setSession('access-1', 'refresh-1', 'Jane Doe');
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await portal.close();
+  authSession.clear();
+  resetPlatform();
+});
+
+describe('lock view', () => {
+  it('is the first frame, and the prompt starts right after it', async () => {
+    const prompt = fakes.deviceAuthentication.answers.hold();
+    renderApp({ initialRoute: 'Home' });
+
+    expect(screen.getByText('KLVN Client App Locked')).toBeOnTheScreen();
+    expect(screen.getByText('Use your phone security to access your documents.')).toBeOnTheScreen();
+    expect(button('Unlock')).toBeEnabled();
+    expect(fakes.deviceAuthentication.requests).toHaveLength(0);
+
+    expect(await screen.findByRole('button', { name: 'Checking...' })).toBeDisabled();
+    expect(button('Logout')).toBeDisabled();
+    expect(fakes.deviceAuthentication.requests).toHaveLength(1);
+    await act(async () => prompt.resolve(false));
+    expect(await screen.findByRole('button', { name: 'Unlock' })).toBeEnabled();
+    expect(button('Logout')).toBeEnabled();
+  });
+
+  it('says why the phone security failed, and Unlock tries again', async () => {
+    fakes.deviceAuthentication.answers.push(new Error('user_cancel'), true);
+    renderApp({ initialRoute: 'Home' });
+
+    expect(
+      await screen.findByText('Unable to verify phone security. Please try again.'),
+    ).toBeOnTheScreen();
+    fireEvent.press(await screen.findByRole('button', { name: 'Unlock' }));
+    expect(await screen.findByText('My Documents')).toBeOnTheScreen();
+  });
+
+  it('signs out from the lock view without the phone security', async () => {
+    fakes.deviceAuthentication.answers.push(false);
+    renderApp({ initialRoute: 'Home' });
+    await waitFor(() => expect(fakes.deviceAuthentication.requests).toHaveLength(1));
+    expect(await screen.findByRole('button', { name: 'Unlock' })).toBeEnabled();
+    fireEvent.press(button('Logout'));
+
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
+    expect(portal.requestsTo('POST /logout')).toHaveLength(1);
+    expect(fakes.deviceAuthentication.requests).toHaveLength(1);
+    expect(
+      screen.queryByText('KLVN Client App Locked', { includeHiddenElements: true }),
+    ).toBeNull();
+  });
+});
+
+describe('frame', () => {
+  it('opens with the busy panel and a disabled Refresh until the first list has arrived', async () => {
+    const list = portal.hold('GET /files');
+    renderApp({ initialRoute: 'Home' });
+
+    expect(await screen.findByText('My Documents')).toBeOnTheScreen();
+    expect(screen.getByText('Welcome, Jane Doe')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Your documents stored securely with Kalvano Accounting.'),
+    ).toBeOnTheScreen();
+    await list.arrived;
+    expect(button('Refresh')).toBeDisabled();
+    expect(screen.getByLabelText('Loading documents')).toBeOnTheScreen();
+    expect(button('Support & Contact Us')).toBeEnabled();
+
+    await act(async () => list.release());
+    expect(await screen.findByText('Invoice 2026-01.pdf')).toBeOnTheScreen();
+    expect(button('Refresh')).toBeEnabled();
+  });
+
+  it('greets a client without a display name as Client', async () => {
+    authSession.displayName = undefined;
+    renderApp({ initialRoute: 'Home' });
+    expect(await screen.findByText('Welcome, Client')).toBeOnTheScreen();
+  });
+
+  it('signs out once however often Logout is pressed, busy until the portal answers', async () => {
+    renderApp({ initialRoute: 'Home' });
+    await screen.findByText('Invoice 2026-01.pdf');
+    const signOut = portal.hold('POST /logout');
+
+    fireEvent.press(button('Logout'));
+    fireEvent.press(button('Logout'));
+    await signOut.arrived;
+    expect(button('Logout')).toBeDisabled();
+    expect(screen.getByText('My Documents')).toBeOnTheScreen();
+
+    await act(async () => signOut.release());
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
+    expect(portal.requestsTo('POST /logout')).toHaveLength(1);
+    expect(screen.queryByText('My Documents', { includeHiddenElements: true })).toBeNull();
+  });
+});
+
+describe('re-lock', () => {
+  it('shows the lock view at once after 180 s away and prompts 250 ms later', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    renderApp({ initialRoute: 'Home' });
+    await screen.findByText('Invoice 2026-01.pdf');
+
+    act(() => fakes.appLifecycle.emit('paused'));
+    jest.setSystemTime(Date.now() + 180_000);
+    const prompt = fakes.deviceAuthentication.answers.hold();
+    act(() => fakes.appLifecycle.emit('resumed'));
+
+    expect(button('Unlock')).toBeEnabled();
+    expect(screen.queryByText('My Documents')).toBeNull();
+    act(() => jest.advanceTimersByTime(249));
+    expect(button('Unlock')).toBeEnabled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(await screen.findByRole('button', { name: 'Checking...' })).toBeDisabled();
+
+    await act(async () => prompt.resolve(true));
+    expect(await screen.findByText('My Documents')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,62 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { _HomeScreenState } from './HomeScreenState';
+
+/** What the screen shows until the phone's own security has been passed. */
+export function LockView({ state }: { state: _HomeScreenState }) {
+  const theme = useTheme();
+  const checking = state._isAuthenticating;
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.content}>
+        <MaterialCommunityIcons
+          name="lock-outline"
+          size={72}
+          color={theme.colors.primary}
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+        />
+        <Text variant="headlineSmall" style={styles.headline} accessibilityRole="header">
+          KLVN Client App Locked
+        </Text>
+        <Text variant="bodyMedium" style={styles.centred}>
+          Use your phone security to access your documents.
+        </Text>
+        <Button
+          mode="contained"
+          style={styles.unlock}
+          accessibilityRole="button"
+          accessibilityLabel={checking ? 'Checking...' : 'Unlock'}
+          icon={
+            checking ? ({ color }) => <ActivityIndicator size={18} color={color} /> : 'fingerprint'
+          }
+          disabled={checking}
+          onPress={() => void state._unlockWithDeviceSecurity()}
+        >
+          {checking ? 'Checking...' : 'Unlock'}
+        </Button>
+        <Button
+          mode="text"
+          accessibilityRole="button"
+          accessibilityLabel="Logout"
+          disabled={checking}
+          onPress={() => void state._logout()}
+        >
+          Logout
+        </Button>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  headline: { fontWeight: 'bold', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  unlock: { marginTop: 8 },
+});

@@ -1,0 +1,157 @@
+import React, { useRef } from 'react';
+import { Animated, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Button, Divider, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { chatForm, dialForm } from './supportLinks';
+
+export interface SupportSheetProps {
+  /** Display forms of the two lines. */
+  readonly supportNumber: string;
+  readonly contactNumber: string;
+  /** Closes the sheet; every way out of it goes through here first. */
+  readonly onClose: () => void;
+  readonly onCall: (dial: string) => void;
+  readonly onWhatsApp: (chat: string) => void;
+}
+
+// How far, or how fast, a downward drag must go before it closes the sheet.
+const CLOSE_DISTANCE = 80;
+const CLOSE_VELOCITY = 1000;
+
+/** The modal bottom sheet with call and chat links to the firm's two lines. */
+export function SupportSheet(props: SupportSheetProps) {
+  const { onClose } = props;
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const dragY = useRef(new Animated.Value(0)).current;
+
+  const drag = Gesture.Pan()
+    .runOnJS(true)
+    .activeOffsetY(10)
+    .onUpdate((event) => dragY.setValue(Math.max(0, event.translationY)))
+    .onEnd((event) => {
+      if (event.translationY > CLOSE_DISTANCE || event.velocityY > CLOSE_VELOCITY) {
+        onClose();
+      } else {
+        Animated.spring(dragY, { toValue: 0, useNativeDriver: true }).start();
+      }
+    })
+    .withTestId('support-sheet-drag');
+
+  return (
+    <Modal
+      visible
+      transparent
+      animationType="slide"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
+      testID="support-sheet"
+    >
+      {/* A modal is its own window on Android: gestures inside it need their own root. */}
+      <GestureHandlerRootView style={styles.fill}>
+        <View style={styles.anchor}>
+          <Pressable
+            style={[StyleSheet.absoluteFill, styles.scrim]}
+            accessibilityRole="button"
+            accessibilityLabel="Close support sheet"
+            onPress={onClose}
+          />
+          <GestureDetector gesture={drag}>
+            <Animated.View
+              accessibilityViewIsModal
+              style={[
+                styles.sheet,
+                {
+                  backgroundColor: theme.colors.surface,
+                  paddingBottom: insets.bottom + 16,
+                  paddingLeft: insets.left + 24,
+                  paddingRight: insets.right + 24,
+                  marginTop: insets.top,
+                  transform: [{ translateY: dragY }],
+                },
+              ]}
+            >
+              <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
+              <Text variant="titleLarge" style={styles.bold} accessibilityRole="header">
+                Support & Contact Us
+              </Text>
+              <ContactGroup heading="Support" number={props.supportNumber} {...props} />
+              <Divider style={styles.divider} />
+              <ContactGroup heading="Contact Us" number={props.contactNumber} {...props} />
+            </Animated.View>
+          </GestureDetector>
+        </View>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+function ContactGroup({
+  heading,
+  number,
+  onClose,
+  onCall,
+  onWhatsApp,
+}: SupportSheetProps & { heading: string; number: string }) {
+  // The sheet goes first; the launch then runs on and reports on the home screen.
+  const call = () => {
+    onClose();
+    onCall(dialForm(number));
+  };
+  const chat = () => {
+    onClose();
+    onWhatsApp(chatForm(number));
+  };
+  return (
+    <View style={styles.group}>
+      <Text variant="titleMedium" style={styles.bold} accessibilityRole="header">
+        {heading}
+      </Text>
+      <View style={styles.row}>
+        <Button
+          mode="outlined"
+          icon="phone"
+          style={styles.half}
+          accessibilityRole="button"
+          accessibilityLabel={`Call ${heading}`}
+          onPress={call}
+        >
+          Call
+        </Button>
+        <Button
+          mode="outlined"
+          icon="chat"
+          style={styles.half}
+          accessibilityRole="button"
+          accessibilityLabel={`WhatsApp ${heading}`}
+          onPress={chat}
+        >
+          WhatsApp
+        </Button>
+      </View>
+      <Text variant="bodyMedium">{number}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  anchor: { flex: 1, justifyContent: 'flex-end' },
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+  sheet: {
+    alignItems: 'stretch',
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    paddingTop: 8,
+    gap: 12,
+  },
+  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 8 },
+  bold: { fontWeight: 'bold' },
+  group: { gap: 8 },
+  row: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  divider: { marginVertical: 4 },
+});
