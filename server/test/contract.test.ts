@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { createRequire } from 'node:module';
 import type * as ApiExceptionModule from '../../mobile/src/api/ApiException.ts';
 import type * as ApiServiceModule from '../../mobile/src/api/ApiService.ts';
@@ -63,6 +63,7 @@ describe("the app's portal client against this server", () => {
     authSession.clear();
     tempDir = installNodePlatform().tempDir;
   });
+  afterEach(() => rmSync(tempDir, { recursive: true, force: true }));
 
   test('signs in, uploads, lists, downloads the same bytes and deletes', async () => {
     await ApiService.login('ANN00000001', 'ann password');
