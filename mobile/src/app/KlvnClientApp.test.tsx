@@ -50,9 +50,9 @@ describe('app theme', () => {
 
   it('follows the phone and moves between the schemes over 200 ms', () => {
     jest.useFakeTimers();
+    mockPhoneScheme = 'light';
+    const view = render(<KlvnClientApp initialRouteName="Login" />);
     try {
-      mockPhoneScheme = 'light';
-      const view = render(<KlvnClientApp initialRouteName="Login" />);
       expect(screenBackground()).toBe(cssColor(lightColors.background));
 
       mockPhoneScheme = 'dark';
@@ -64,6 +64,8 @@ describe('app theme', () => {
       act(() => jest.advanceTimersByTime(150));
       expect(screenBackground()).toBe(cssColor(darkColors.background));
     } finally {
+      // Unmounted while the timers it scheduled are still fake.
+      view.unmount();
       jest.useRealTimers();
     }
   });

@@ -1,5 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Dimensions, Easing, StyleSheet, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -40,6 +41,8 @@ export function KlvnClientApp({ initialRouteName = 'Startup' }: KlvnClientAppPro
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? unmeasuredWindow()}>
         <PaperProvider theme={theme.paper}>
+          {/* Screens that are dark whatever the theme set their own while they are shown. */}
+          <StatusBar style={isDark ? 'light' : 'dark'} />
           <NavigationContainer
             theme={theme.navigation}
             documentTitle={{ formatter: () => appTitle }}

@@ -1,4 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -15,6 +16,7 @@ export function StartupScreen() {
   useScreenState(() => new _StartupScreenState(), { navigation });
   return (
     <View style={styles.screen}>
+      <StatusBar style="light" />
       <ActivityIndicator accessibilityLabel="Loading" size={40} color={indicatorColor} />
     </View>
   );

@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput, ThemeProvider } from 'react-native-paper';
@@ -32,6 +33,8 @@ export function LoginScreen() {
   return (
     <ThemeProvider theme={darkTheme}>
       <SafeAreaView style={styles.screen}>
+        {/* Light icons over the black screen, whatever the phone's theme. */}
+        <StatusBar style="light" />
         <ScrollView
           contentContainerStyle={styles.scrollContent}
           keyboardShouldPersistTaps="handled"
