@@ -19,9 +19,6 @@ import { appTheme, darkColors, lerpSchemeColors, lightColors, type SchemeColors 
 
 export const appTitle = 'KLVN Client App';
 
-/** The only locale the app speaks; every text of the app is a fixed en-US literal. */
-export const appLocale = 'en-US';
-
 /** How long the move between the light and the dark scheme takes. */
 export const themeChangeDurationMs = 200;
 

@@ -23,7 +23,8 @@ export function SpinningArc({
         toValue: 1,
         duration: 900,
         easing: Easing.linear,
-        useNativeDriver: true,
+        // The JS driver everywhere (the browser has none other); it only turns while a request waits.
+        useNativeDriver: false,
       }),
     );
     loop.start();
