@@ -138,7 +138,7 @@ async function main(): Promise<number> {
   const out =
     options.out ??
     (partial
-      ? path.join(os.tmpdir(), `klvn-bench-${process.pid}.md`)
+      ? path.join(os.tmpdir(), 'klvn-bench-latest-partial.md')
       : path.join(root, 'bench/results/latest.md'));
   mkdirSync(path.dirname(out), { recursive: true });
   writeFileSync(out, renderResults(rows, options, startedAt, seconds));

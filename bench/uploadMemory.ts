@@ -19,6 +19,8 @@ export async function uploadMemory(ctx: BenchContext): Promise<FigureRow[]> {
   const sizes = [...new Set([ctx.options.smallSize, ctx.options.size])];
   const portal = await Portal.start(ctx, 'upload-memory', { maxUploadBytes: Math.max(...sizes) });
   const growth: Array<{ size: number; grew: number; peakFrom: string }> = [];
+  // The same upload through a bare file-to-socket pipe: how much of the growth is Node's own.
+  const floor: number[] = [];
   try {
     const token = await portal.login();
     const warmUp = path.join(ctx.workDir, 'warm-up.bin');
@@ -44,6 +46,26 @@ export async function uploadMemory(ctx: BenchContext): Promise<FigureRow[]> {
         await client.stop();
       }
       await portal.delete(token, `memory-${size}.bin`);
+      const { stdout } = await ctx.processes.check(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          path.join(ctx.root, 'bench/clients/pipeUpload.ts'),
+          portal.url,
+          token,
+          file,
+          `pipe-${size}.bin`,
+        ],
+        { cwd: ctx.root },
+      );
+      const pipe = JSON.parse(stdout.trim().split('\n').pop()!) as {
+        rssBefore: number;
+        rssPeak: number;
+      };
+      floor.push(pipe.rssPeak - pipe.rssBefore);
+      await portal.delete(token, `pipe-${size}.bin`);
+      await portal.delete(token, `pipe-${size}.bin.warm-up`);
     }
   } finally {
     await portal.stop();
@@ -52,12 +74,16 @@ export async function uploadMemory(ctx: BenchContext): Promise<FigureRow[]> {
   return [
     {
       figure: 'Upload memory (peak RSS − RSS before)',
-      measured: growth
-        .map((entry) => `+${formatBytes(entry.grew)} at ${formatBytes(entry.size)}`)
-        .join(', '),
+      measured:
+        growth
+          .map((entry) => `+${formatBytes(entry.grew)} at ${formatBytes(entry.size)}`)
+          .join(', ') +
+        (growth.length === 2
+          ? ` (${formatBytes(growth[1]!.grew - growth[0]!.grew)} more for ${Math.round(growth[1]!.size / growth[0]!.size)}× the file)`
+          : ''),
       goal: `< ${formatBytes(limit)} at each size`,
       verdict: verdictOf(worst < limit),
-      detail: `ApiService.uploadFile with the node platform, one fresh client process per size after a 64 KiB warm-up upload; peak from the ${growth[0]?.peakFrom ?? 'kernel'}`,
+      detail: `ApiService.uploadFile with the node platform, one fresh client process per size after a 64 KiB warm-up upload; peak from the ${growth[0]?.peakFrom ?? 'kernel'}; a bare Node file-to-http pipe grows ${floor.map((grew) => `+${formatBytes(grew)}`).join(', ')}`,
     },
   ];
 }

@@ -46,7 +46,7 @@ export function renderResults(
     '',
     `- Date: ${startedAt.toISOString().replace(/\.\d+Z$/, 'Z')}`,
     `- Machine: ${os.cpus().length} cores, ${formatBytes(os.totalmem())} memory, Node ${process.version}, ${os.platform()} ${os.release()}`,
-    `- Run: ${mode}, ${formatBytes(options.size)} transfer files, ${options.pairs} pairs, ${options.loadSeconds} s load, ${Math.round(seconds)} s in all`,
+    `- Run: ${mode}, ${formatBytes(options.size)} transfer files, ${options.pairs} pairs, ${options.loadRounds} × ${options.loadSeconds} s load per side, ${Math.round(seconds)} s in all`,
     `- Goals held: ${held} of ${rows.length}`,
     '',
     renderTable(rows),
