@@ -464,3 +464,17 @@ describe('dispose', () => {
     expect(state.dialogs.getSnapshot()).toEqual([]);
   });
 });
+
+describe('external links', () => {
+  it('marks the hand-over before launching, and reports nothing once the screen is gone', async () => {
+    const home = await unlockedHome();
+    const launch = fakes.linkLauncher.answers.hold();
+    const calling = home.state._callNumber('+442079460018');
+    expect(home.state._trustedExternalFlowActive).toBe(true);
+    expect(fakes.linkLauncher.launched).toEqual(['tel:+442079460018']);
+    home.state.unmount();
+    launch.resolve(false);
+    await calling;
+    expect(home.messages).toEqual([]);
+  });
+});

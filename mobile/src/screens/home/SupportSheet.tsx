@@ -61,7 +61,6 @@ export function SupportSheet(props: SupportSheetProps) {
           />
           <GestureDetector gesture={drag}>
             <Animated.View
-              accessibilityViewIsModal
               style={[
                 styles.sheet,
                 {

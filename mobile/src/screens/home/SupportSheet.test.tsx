@@ -1,0 +1,182 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { resetPlatform } from '../../platform/registry';
+import { authSession } from '../../session/AuthSession';
+import { registerPhoneFakes, type PhoneFakes } from '../../../test-support/fakes';
+import { startRecorder, type Recorder } from '../../../test-support/recorder';
+import { renderApp } from '../../../test-support/renderApp';
+
+const GREETING = 'text=Hello+KLVN%2C+I+need+help+with+the+Client+App.';
+const DIALLER_FAILED = 'Unable to open the phone dialler.';
+const CHAT_FAILED = 'Unable to open WhatsApp.';
+
+let node: NodePlatform;
+let fakes: PhoneFakes;
+let portal: Recorder;
+
+const sheet = () => screen.queryByTestId('support-sheet');
+
+async function openHome(): Promise<void> {
+  renderApp({ initialRoute: 'Home' });
+  await screen.findByText('Invoice 2026-01.pdf');
+}
+
+async function openSheet(): Promise<void> {
+  fireEvent.press(screen.getByRole('button', { name: 'Support & Contact Us' }));
+  await waitFor(() => expect(sheet()).not.toBeNull());
+}
+
+beforeEach(async () => {
+  node = installNodePlatform();
+  fakes = registerPhoneFakes();
+  portal = await startRecorder();
+  portal.on('GET /files', { status: 200, json: { files: ['Invoice 2026-01.pdf'] } });
+  authSession.setSession('access-1', 'refresh-1', 'Jane Doe');
+});
+
+afterEach(async () => {
+  await portal.close();
+  authSession.clear();
+  resetPlatform();
+});
+
+describe('support sheet', () => {
+  it('lists both lines, each number under its own buttons', async () => {
+    await openHome();
+    await openSheet();
+    const texts = within(sheet()!)
+      .getAllByText(/^(Support & Contact Us|Support|Contact Us|Call|WhatsApp|\+[\d ]+)$/)
+      .map((text) => text.props.children);
+    expect(texts).toEqual([
+      'Support & Contact Us',
+      'Support',
+      'Call',
+      'WhatsApp',
+      '+44 20 7946 0018',
+      'Contact Us',
+      'Call',
+      'WhatsApp',
+      '+44 20 7946 0019',
+    ]);
+  });
+
+  it.each([
+    ['Call Support', 'tel:+442079460018'],
+    ['WhatsApp Support', `https://wa.me/442079460018?${GREETING}`],
+    ['Call Contact Us', 'tel:+442079460019'],
+    ['WhatsApp Contact Us', `https://wa.me/442079460019?${GREETING}`],
+  ])('%s closes the sheet, then launches %s', async (name, link) => {
+    await openHome();
+    await openSheet();
+    const launch = fakes.linkLauncher.answers.hold();
+    fireEvent.press(screen.getByRole('button', { name }));
+
+    // The launch is under way and the sheet is already gone.
+    expect(fakes.linkLauncher.launched).toEqual([link]);
+    await waitFor(() => expect(sheet()).toBeNull());
+    await act(async () => launch.resolve(true));
+    expect(screen.queryByText(DIALLER_FAILED)).toBeNull();
+    expect(screen.queryByText(CHAT_FAILED)).toBeNull();
+  });
+
+  it.each([
+    { name: 'Call Support', outcome: 'is refused', answer: false, text: DIALLER_FAILED },
+    {
+      name: 'Call Contact Us',
+      outcome: 'fails',
+      answer: new Error('No activity'),
+      text: DIALLER_FAILED,
+    },
+    {
+      name: 'WhatsApp Support',
+      outcome: 'fails',
+      answer: new Error('No activity'),
+      text: CHAT_FAILED,
+    },
+    { name: 'WhatsApp Contact Us', outcome: 'is refused', answer: false, text: CHAT_FAILED },
+  ])('$name that $outcome says so once, on the home screen', async ({ name, answer, text }) => {
+    fakes.linkLauncher.answers.push(answer);
+    await openHome();
+    await openSheet();
+    fireEvent.press(screen.getByRole('button', { name }));
+
+    expect(await screen.findAllByText(text)).toHaveLength(1);
+    expect(sheet()).toBeNull();
+    expect(fakes.linkLauncher.launched).toHaveLength(1);
+  });
+
+  it('does not lock the screen on the return from the dialler, even after a failed launch', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      fakes.linkLauncher.answers.push(false);
+      await openHome();
+      await openSheet();
+      fireEvent.press(screen.getByRole('button', { name: 'Call Support' }));
+      await screen.findByText(DIALLER_FAILED);
+
+      act(() => fakes.appLifecycle.emit('paused'));
+      jest.setSystemTime(Date.now() + 600_000);
+      act(() => fakes.appLifecycle.emit('resumed'));
+      expect(screen.getByText('My Documents')).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'a tap outside',
+      () => fireEvent.press(screen.getByRole('button', { name: 'Close support sheet' })),
+    ],
+    ['the back action', () => fireEvent(sheet()!, 'requestClose')],
+    [
+      'dragging it down',
+      () =>
+        fireGestureHandler(getByGestureTestId('support-sheet-drag'), [
+          { translationY: 0, velocityY: 0 },
+          { translationY: 60, velocityY: 300 },
+          { translationY: 120, velocityY: 300 },
+        ]),
+    ],
+  ])('closes on %s and launches nothing', async (_way, close) => {
+    await openHome();
+    await openSheet();
+    act(close);
+    await waitFor(() => expect(sheet()).toBeNull());
+    expect(fakes.linkLauncher.launched).toEqual([]);
+    expect(screen.getByText('My Documents')).toBeOnTheScreen();
+  });
+
+  it('stays open after a short, slow drag', async () => {
+    await openHome();
+    await openSheet();
+    act(() =>
+      fireGestureHandler(getByGestureTestId('support-sheet-drag'), [
+        { translationY: 0, velocityY: 0 },
+        { translationY: 30, velocityY: 100 },
+      ]),
+    );
+    expect(sheet()).not.toBeNull();
+  });
+
+  it('opens and works while an upload runs', async () => {
+    const file = join(node.tempDir, 'Receipt.pdf');
+    writeFileSync(file, '%PDF-1.4 receipt');
+    fakes.filePicker.answers.push({ name: 'Receipt.pdf', path: file });
+    const upload = portal.hold('POST /upload');
+    await openHome();
+    fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
+    await upload.arrived;
+
+    await openSheet();
+    fireEvent.press(screen.getByRole('button', { name: 'WhatsApp Contact Us' }));
+    expect(fakes.linkLauncher.launched).toEqual([`https://wa.me/442079460019?${GREETING}`]);
+    await waitFor(() => expect(sheet()).toBeNull());
+    upload.release({ status: 200, json: { detail: 'Uploaded' } });
+    expect(await screen.findByText('Receipt.pdf uploaded successfully.')).toBeOnTheScreen();
+  });
+});
