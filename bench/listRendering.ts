@@ -1,11 +1,16 @@
 import type { Page } from 'playwright-core';
 
-import { addVirtualAuthenticator, launchChromium, newLocalContext } from '../e2e/support/browser';
+import {
+  addVirtualAuthenticator,
+  chromiumPath,
+  launchChromium,
+  newLocalContext,
+} from '../e2e/support/browser';
 import type { BenchContext } from './lib/context';
 import type { PortalUser } from './lib/portal';
 import { Portal } from './lib/portal';
 import type { FigureRow } from './lib/report';
-import { verdictOf } from './lib/report';
+import { Unavailable, verdictOf } from './lib/report';
 import { median, medianRatio } from './lib/stats';
 import { appWebExport } from './lib/webExport';
 
@@ -84,6 +89,12 @@ async function seed(portal: Portal, user: PortalUser, count: number): Promise<vo
 
 /** Time from the list answer to the painted rows, and the rows kept in the DOM, for a short and a long list. */
 export async function listRendering(ctx: BenchContext): Promise<FigureRow[]> {
+  try {
+    chromiumPath();
+  } catch (error) {
+    // The browser is the machine's, as for the browser tests, which report its absence themselves.
+    throw new Unavailable(error instanceof Error ? error.message : String(error));
+  }
   const [small, large] = ctx.options.listSizes;
   const users: PortalUser[] = [small, large].map((count) => ({
     id: `LIST${count}`,
