@@ -41,6 +41,13 @@ function storedEntries(): Record<string, string> {
   return Object.fromEntries(store.entries);
 }
 
+/** A new process on the same phone: memory empty, the secure store as it was left. */
+function relaunch(): void {
+  screen.unmount();
+  authSession.clear();
+  renderApp();
+}
+
 const complete: Stored = { refreshToken: 'rt-1', portalUserId: 'ABC123', displayName: 'Dana Doe' };
 
 async function expectSignInShown(): Promise<void> {
@@ -138,16 +145,23 @@ describe('start-up routing', () => {
     ['refused with 401', { status: 401, json: { detail: 'Invalid refresh token' } }],
     ['answered 500', { status: 500, body: 'oops' }],
     ['answered 200 without an access token', { status: 200, json: { access_token: '' } }],
-  ])('goes to sign-in and empties the store when the refresh is %s', async (_, answer) => {
-    storeSession(complete);
-    portal.on('POST /refresh', answer);
-    renderApp();
-    await expectSignInShown();
-    expect(storedEntries()).toEqual({});
-    expect(authSession.refreshToken).toBeUndefined();
-  });
+  ])(
+    'goes to sign-in, empties the store and sends nothing at the next launch: refresh %s',
+    async (_, answer) => {
+      storeSession(complete);
+      portal.on('POST /refresh', answer);
+      renderApp();
+      await expectSignInShown();
+      expect(storedEntries()).toEqual({});
+      expect(authSession.refreshToken).toBeUndefined();
 
-  it('goes to sign-in but keeps the stored session when the portal cannot be reached', async () => {
+      relaunch();
+      await expectSignInShown();
+      expect(portal.requests).toHaveLength(1);
+    },
+  );
+
+  it('goes to sign-in but keeps the session for the next launch to retry when the portal is unreachable', async () => {
     storeSession(complete);
     portal.on('POST /refresh', { destroy: true });
     renderApp();
@@ -158,5 +172,9 @@ describe('start-up routing', () => {
       [keys.portalUserId]: 'ABC123',
       [keys.displayName]: 'Dana Doe',
     });
+
+    relaunch();
+    await expectSignInShown();
+    expect(portal.requestsTo('POST /refresh')).toHaveLength(2);
   });
 });
