@@ -4,7 +4,7 @@ import { registerPhoneFakes } from '../../test-support/fakes';
 import { startRecorder, type Recorder } from '../../test-support/recorder';
 import { renderApp } from '../../test-support/renderApp';
 import { installNodePlatform, type MemorySecureStore } from '../platform/node';
-import { resetPlatform } from '../platform/registry';
+import { registerPlatformService, resetPlatform } from '../platform/registry';
 import { authSession } from '../session/AuthSession';
 
 const keys = {
@@ -96,13 +96,27 @@ describe('start-up routing', () => {
   });
 
   it('reads the three keys one after the other, refresh token first', async () => {
+    // The same store, slowed down so that overlapping reads would show in the log.
+    const log: string[] = [];
+    registerPlatformService('secureStore', {
+      getItem: async (key, settings) => {
+        log.push(`start ${key}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        const value = await store.getItem(key, settings);
+        log.push(`end ${key}`);
+        return value;
+      },
+      setItem: (key, value, settings) => store.setItem(key, value, settings),
+      deleteItem: (key, settings) => store.deleteItem(key, settings),
+    });
     renderApp();
     await expectSignInShown();
-    expect(store.operations.map((op) => `${op.operation} ${op.key}`)).toEqual([
-      `getItem ${keys.refreshToken}`,
-      `getItem ${keys.portalUserId}`,
-      `getItem ${keys.displayName}`,
-    ]);
+    expect(log).toEqual(
+      [keys.refreshToken, keys.portalUserId, keys.displayName].flatMap((key) => [
+        `start ${key}`,
+        `end ${key}`,
+      ]),
+    );
   });
 
   it('goes to sign-in when the store cannot be read, without a request', async () => {
