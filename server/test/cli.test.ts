@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { PassThrough, Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { runCli } from '../src/cli.ts';
+import { eventually } from './helpers.ts';
 
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 
@@ -257,10 +258,16 @@ describe('serve', () => {
         );
         req.on('error', reject);
         req.write(start + content.slice(0, 5));
-        setTimeout(() => {
-          server.child.kill('SIGTERM');
-          server.line(/Shutting down/).then(() => req.end(content.slice(5) + end), reject);
-        }, 100);
+        // Signal only once the server is writing the upload, so that it is surely running.
+        eventually(
+          () => readdirSync(path.join(dataDir, 'tmp')).length > 0,
+          'the upload to be staged',
+        )
+          .then(() => {
+            server.child.kill('SIGTERM');
+            return server.line(/Shutting down/);
+          })
+          .then(() => req.end(content.slice(5) + end), reject);
       });
       const reply = await answer;
       assert.equal(reply.status, 200);

@@ -139,3 +139,16 @@ export function multipart(
     payload: Buffer.concat(chunks),
   };
 }
+
+/** Waits until `check` holds (for work that finishes after an answer, such as a discard). */
+export async function eventually(
+  check: () => boolean,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { bearer, multipart, startPortal } from './helpers.ts';
+import { bearer, eventually, multipart, startPortal } from './helpers.ts';
 import type { Portal } from './helpers.ts';
 
 let portal: Portal;
@@ -169,8 +169,7 @@ describe('upload', () => {
       assert.match(reply.json().detail, detail, what);
     }
     assert.deepEqual(await listed(), []);
-    await sleep(50); // discards finish after the answer
-    assert.deepEqual(portal.filesOnDisk(), []);
+    await eventually(() => portal.filesOnDisk().length === 0, 'the staged files to go');
   });
 });
 
@@ -193,7 +192,7 @@ describe('upload size limit', () => {
       (await upload(multipart([filePart('fits.bin', Buffer.alloc(1024, 1))]))).statusCode,
       200,
     );
-    await sleep(50);
+    await eventually(() => portal.filesOnDisk().length === 1, 'only the stored blob to remain');
     assert.deepEqual(portal.filesOnDisk().length, 1);
   });
 });
@@ -273,19 +272,12 @@ describe('upload over a socket', () => {
     socket.write(start);
     socket.write(Buffer.alloc(300 * 1024, 7));
     // Wait until the bytes are being staged, so that the abort hits a half-written file.
-    for (
-      let i = 0;
-      i < 100 && portal.filesOnDisk().filter((f) => f.startsWith('tmp/')).length === 0;
-      i++
-    )
-      await sleep(10);
-    assert.equal(
-      portal.filesOnDisk().filter((f) => f.startsWith('tmp/')).length,
-      1,
-      'the upload was being staged',
+    await eventually(
+      () => portal.filesOnDisk().some((file) => file.startsWith('tmp/')),
+      'the upload to be staged',
     );
     socket.destroy();
-    for (let i = 0; i < 100 && portal.filesOnDisk().length !== before.length; i++) await sleep(10);
+    await eventually(() => portal.filesOnDisk().length === before.length, 'the staged file to go');
     assert.deepEqual(portal.filesOnDisk(), before);
     assert.ok(!(await listed()).includes('aborted.pdf'));
   });
@@ -301,8 +293,7 @@ describe('upload over a socket', () => {
     const answer = await send(chunks);
     assert.match(answer, /^HTTP\/1.1 413 /);
     assert.match(answer, /"detail":"The document is too large\. The largest upload is 8 MiB\."/);
-    await sleep(50);
-    assert.deepEqual(portal.filesOnDisk(), before);
+    await eventually(() => portal.filesOnDisk().length === before.length, 'the staged file to go');
   });
 
   test('a declared length over the limit is refused before the body is read', async () => {

@@ -69,8 +69,8 @@ export function receiveUpload(
       settled = true;
       raw.unpipe(parser);
       parser.removeAllListeners('file');
-      void blob?.discard();
-      reject(error);
+      // Answer only once the staged bytes are gone.
+      void (blob?.discard() ?? Promise.resolve()).finally(() => reject(error));
     };
 
     const finishIfDone = (): void => {
