@@ -29,7 +29,7 @@ prebuild() {
   # Resolve packages from the installed workspace, as the real project does.
   ln -s "$root/node_modules" "$work/node_modules" 2>/dev/null || true
   (cd "$copy" && EXPO_PUBLIC_API_BASE_URL="$2" npx expo prebuild --platform android --no-install \
-    --template "$template" >"$copy.log" 2>&1) || { cat "$copy.log"; fail "prebuild failed for $2"; }
+    --template "$template" >"$copy.log" 2>&1) || { cat "$copy.log" >&2; fail "prebuild failed for $2"; }
   echo "$copy/android/app/src"
 }
 
