@@ -1,0 +1,129 @@
+/**
+ * Screenshots of every screen of the web build, in light and dark, for the README. Run by
+ * scripts/screenshots.mjs; the same portal, browser and virtual authenticator as the tests.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { openApp, relaunch, signIn } from './app';
+import type { AppTab } from './app';
+import { launchChromium } from './browser';
+import { expect } from './expect';
+import { repoRoot } from './bundle';
+import { startPortal } from './portal';
+import type { Client, Portal } from './portal';
+
+const outDir = path.join(repoRoot, 'docs', 'screenshots');
+const MESSAGE_BAR_MS = 4_000;
+
+const documents: [string, string][] = [
+  ['Expenses 2026 Q1.csv', 'Date,Amount\n'],
+  ['Receipt scan.png', 'png'],
+  ['Engagement letter.docx', 'docx'],
+  ['Invoice 2026-014.pdf', '%PDF-1.4\n'],
+];
+
+async function shoot(page: Page, name: string, scheme: string): Promise<void> {
+  // Let transitions and the theme blend settle.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(outDir, `${name}-${scheme}.png`) });
+}
+
+async function walk(
+  portal: Portal,
+  client: Client,
+  scheme: 'light' | 'dark',
+  tab: AppTab,
+): Promise<void> {
+  const { page } = tab;
+
+  await expect(page.getByLabel('Portal User ID')).toBeVisible();
+  await shoot(page, 'login', scheme);
+
+  await signIn(page, { ...client, password: 'not the password' });
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
+  await page.getByLabel('Password', { exact: true }).blur();
+  await shoot(page, 'login-error', scheme);
+
+  // The lock, as it stays after a refused prompt once its message has gone.
+  await tab.authenticator.setUserVerified(false);
+  await signIn(page, client);
+  await expect(page.getByText('KLVN Client App Locked')).toBeVisible();
+  await page.waitForTimeout(MESSAGE_BAR_MS + 500);
+  await shoot(page, 'lock', scheme);
+
+  await tab.authenticator.setUserVerified(true);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await expect(page.getByTestId(`document-row-${documents[0]?.[0]}`)).toBeVisible();
+  await page.mouse.move(0, 0);
+  await shoot(page, 'home', scheme);
+
+  await page.getByRole('button', { name: 'Scan', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Scan documents' })).toBeVisible();
+  await shoot(page, 'scan-instructions', scheme);
+  await page.getByRole('button', { name: 'Cancel' }).click();
+
+  const row = page.getByTestId(`document-row-${documents[3]?.[0]}`);
+  const box = await row.boundingBox();
+  if (box) {
+    await page.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.05, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.up();
+  }
+  await expect(page.getByRole('heading', { name: 'Delete document?' })).toBeVisible();
+  await shoot(page, 'delete-dialog', scheme);
+  await page.getByRole('button', { name: 'Cancel' }).click();
+
+  await page.getByRole('button', { name: 'Support & Contact Us' }).click();
+  await expect(page.getByTestId('support-sheet')).toBeVisible();
+  await shoot(page, 'support-sheet', scheme);
+  await page.getByRole('button', { name: 'Close support sheet' }).first().click();
+
+  // The start-up screen shows while the stored session is being refreshed: hold that answer.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let answered: Promise<void> = Promise.resolve();
+  await page.route('**/refresh', (route) => {
+    answered = held.then(() => route.continue());
+    return answered;
+  });
+  await relaunch(tab, portal);
+  await page.waitForTimeout(1_000);
+  await shoot(page, 'startup', scheme);
+  release();
+  await answered;
+  await expect(page.getByText('KLVN Client App Locked')).toBeVisible();
+  await page.unroute('**/refresh');
+}
+
+export async function takeScreenshots(): Promise<string> {
+  mkdirSync(outDir, { recursive: true });
+  const portal = await startPortal();
+  const browser = await launchChromium();
+  try {
+    for (const scheme of ['light', 'dark'] as const) {
+      const client = {
+        portalUserId: `SHOT${scheme.toUpperCase()}01`,
+        password: 'correct horse battery staple',
+        displayName: 'Ada Lovelace',
+      };
+      await portal.addClient(client);
+      for (const [name, content] of documents) {
+        await portal.addDocument(client.portalUserId, name, Buffer.from(content));
+      }
+      const tab = await openApp(browser, portal, { colorScheme: scheme });
+      try {
+        await walk(portal, client, scheme, tab);
+      } finally {
+        await tab.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await portal.close();
+  }
+  return outDir;
+}
