@@ -22,6 +22,11 @@ export interface AppOptions extends Partial<PortalSettings> {
   log?: (line: string) => void;
   /** A web export of the app to serve at /app/. */
   webRoot?: string;
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For is believed (comma-separated, CIDR
+   * allowed). Without it the client address of the sign-in throttle is the peer's own.
+   */
+  trustProxy?: string;
 }
 
 /** Documents arrive in paths percent-encoded: 255 bytes can take 765 characters. */
@@ -54,6 +59,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     bodyLimit: 64 * 1024,
     forceCloseConnections: 'idle',
+    trustProxy: options.trustProxy ?? false,
     // Malformed percent-escapes and overlong path segments, refused before any route runs.
     frameworkErrors: (error, request, reply: FastifyReply) => {
       log(`${new Date(now()).toISOString()} ${request.method} - 400 -`);

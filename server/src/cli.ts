@@ -25,7 +25,7 @@ export interface CliIo {
 
 const USAGE = `Usage: npm run portal -- <command>
 
-  serve [--host H] [--port 8765] [--data DIR] [--web DIR] [--demo] [--quiet]
+  serve [--host H] [--port 8765] [--data DIR] [--web DIR] [--demo] [--quiet] [--trust-proxy A]
         [--max-upload-mb 100] [--access-token-minutes 15] [--refresh-token-days 30]
         [--login-failure-limit 5] [--login-failure-window-minutes 15]
   user add <ID> --name "<display name>"   password from standard input or a prompt
@@ -56,6 +56,7 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
         port: { type: 'string', default: '8765' },
         data: { type: 'string', default: DEFAULT_DATA_DIR },
         web: { type: 'string' },
+        'trust-proxy': { type: 'string' },
         demo: { type: 'boolean', default: false },
         quiet: { type: 'boolean', default: false },
         name: { type: 'string' },
@@ -96,7 +97,7 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
           MINUTE,
         ),
       };
-      return await serve({ ...values, dataDir, settings }, io);
+      return await serve({ ...values, trustProxy: values['trust-proxy'], dataDir, settings }, io);
     }
 
     const storage = openSqliteStorage(dataDir);
@@ -229,6 +230,7 @@ async function serve(
     port: string;
     dataDir: string;
     web?: string;
+    trustProxy?: string;
     demo: boolean;
     quiet: boolean;
     settings: Partial<PortalSettings>;
@@ -278,6 +280,7 @@ async function serve(
     port,
     dataDir: options.dataDir,
     webRoot,
+    trustProxy: options.trustProxy,
     log: options.quiet ? undefined : say,
   });
   // The app's own default base is 127.0.0.1 (Node may resolve "localhost" to ::1 first);

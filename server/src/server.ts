@@ -8,6 +8,7 @@ export interface ServeOptions extends Partial<PortalSettings> {
   port: number;
   dataDir: string;
   webRoot?: string;
+  trustProxy?: string;
   log?: (line: string) => void;
 }
 

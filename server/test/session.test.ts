@@ -138,6 +138,33 @@ describe('sign-in throttling', () => {
     assert.equal((await login('C0002', 'other', '192.0.2.8')).statusCode, 200);
   });
 
+  test('X-Forwarded-For counts only when it comes from a trusted proxy', async () => {
+    let guess = 0;
+    const viaHeader = (target: Portal, forwardedFor: string) =>
+      target.app.inject({
+        method: 'POST',
+        url: '/login',
+        remoteAddress: '127.0.0.1',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-forwarded-for': forwardedFor,
+        },
+        payload: `portal_user_id=GUESS${guess++}&portal_password=wrong`,
+      });
+    // Forged headers from an untrusted peer do not make its guesses come from new addresses.
+    for (let i = 0; i < 5; i++) await viaHeader(portal, `198.51.100.${i}`);
+    assert.equal((await viaHeader(portal, '198.51.100.99')).statusCode, 429);
+
+    const behindProxy = await startPortal({ trustProxy: '127.0.0.1' });
+    try {
+      for (let i = 0; i < 5; i++) await viaHeader(behindProxy, '203.0.113.1');
+      assert.equal((await viaHeader(behindProxy, '203.0.113.1')).statusCode, 429);
+      assert.equal((await viaHeader(behindProxy, '203.0.113.2')).statusCode, 401);
+    } finally {
+      await behindProxy.close();
+    }
+  });
+
   test('parallel guesses cannot slip past the limit', async () => {
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) => login('C0001', `guess${i}`, `10.1.0.${i}`)),

@@ -122,7 +122,7 @@ export function receiveUpload(
           fileWritten = true;
           finishIfDone();
         },
-        (error: Error) => fail(error instanceof HttpError ? error : new HttpError(400, MALFORMED)),
+        (error: Error) => fail(classify(error)),
       );
     });
     parser.on('field', (field: string) => {
@@ -142,6 +142,23 @@ export function receiveUpload(
     raw.on('error', () => fail(new UploadAbortedError()));
     raw.pipe(parser);
   });
+}
+
+/**
+ * A failure while the file was being received: ours when the disk refused the bytes, the
+ * client's when its body broke off or was malformed.
+ */
+function classify(error: Error): Error {
+  if (error instanceof HttpError) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') {
+    return new HttpError(
+      507,
+      'The portal has no room for this document right now. Please try again later.',
+    );
+  }
+  if ((error as NodeJS.ErrnoException).syscall !== undefined) return error;
+  return new HttpError(400, MALFORMED);
 }
 
 function tooLarge(maxBytes: number): HttpError {
