@@ -80,7 +80,7 @@ export async function addClientDocument(
   storage: PortalStorage,
   portalUserId: string,
   name: string,
-  source: Buffer | (() => Readable),
+  source: Uint8Array | (() => Readable),
   now: number = Date.now(),
 ): Promise<DocumentRecord> {
   const problem = nameProblem(name);
@@ -88,7 +88,7 @@ export async function addClientDocument(
   const user = await requireClient(storage, portalUserId);
   const blob = await storage.blobs.stage();
   try {
-    if (Buffer.isBuffer(source)) {
+    if (source instanceof Uint8Array) {
       await new Promise<void>((resolve, reject) =>
         blob.stream.end(source, () => resolve()).once('error', reject),
       );
