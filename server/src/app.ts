@@ -35,6 +35,7 @@ const MAX_PARAM_LENGTH = 2048;
 const STATUS_DETAILS: Record<number, string> = {
   400: 'The request could not be understood.',
   401: 'You are not signed in.',
+  403: 'Access to this address is not allowed.',
   404: 'There is nothing at this address.',
   405: 'This method is not allowed here.',
   413: 'The request is too large.',
