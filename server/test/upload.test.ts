@@ -173,6 +173,48 @@ describe('upload', () => {
   });
 });
 
+describe('upload of mangled forms', () => {
+  before(() => freshPortal({ maxUploadBytes: 4096 }));
+  after(() => portal.close());
+
+  test('bytes flipped, cut or inserted anywhere give a 200 or a 4xx with a detail, never a 5xx', async () => {
+    const good = multipart([filePart('report.pdf', 'hello world')]);
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    for (let round = 0; round < 300; round++) {
+      let body = Buffer.from(good.payload);
+      for (let change = 1 + random(3); change > 0; change--) {
+        const at = random(body.length);
+        const kind = random(4);
+        if (kind === 0) body[at] = random(256);
+        else if (kind === 1)
+          body = Buffer.concat([body.subarray(0, at), body.subarray(at + 1 + random(12))]);
+        else if (kind === 2)
+          body = Buffer.concat([
+            body.subarray(0, at),
+            Buffer.from('\r\n--";\\/'.slice(random(6))),
+            body.subarray(at),
+          ]);
+        else body = body.subarray(0, at);
+      }
+      const reply = await upload({ headers: good.headers, payload: body });
+      const what = JSON.stringify(body.toString('latin1'));
+      assert.ok(
+        reply.statusCode === 200 || (reply.statusCode >= 400 && reply.statusCode < 500),
+        what,
+      );
+      if (reply.statusCode !== 200) assert.ok(reply.json().detail, what);
+    }
+    await eventually(
+      () => !portal.filesOnDisk().some((file) => file.startsWith('tmp/')),
+      'no staged file',
+    );
+  });
+});
+
 describe('upload size limit', () => {
   before(() => freshPortal({ maxUploadBytes: 1024 }));
   after(() => portal.close());
