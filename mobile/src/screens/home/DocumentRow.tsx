@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { BackHandler, Dimensions, Pressable, StyleSheet, View } from 'react-native';
 import ReanimatedSwipeable, {
   SwipeDirection,
   type SwipeableMethods,
@@ -11,9 +11,12 @@ import {
   Card,
   IconButton,
   Menu,
+  Portal,
+  Surface,
   Text,
   Tooltip,
   TouchableRipple,
+  useTheme,
 } from 'react-native-paper';
 
 import type { _HomeScreenState } from './HomeScreenState';
@@ -41,45 +44,97 @@ function DeletePanel() {
   );
 }
 
+interface AnchorBox {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The row's popup menu. Drawn in the app's portal over a backdrop that dismisses it, like the
+ * toolkit's own menu, but shown at once rather than after measuring itself: the anchor's place
+ * only moves the surface next to the button when the platform has reported it.
+ */
 function OptionsMenu(props: { onOpen: () => void; onDelete: () => void }) {
+  const theme = useTheme();
+  const anchorRef = useRef<View>(null);
+  const [anchor, setAnchor] = useState<AnchorBox | null>(null);
   const [visible, setVisible] = useState(false);
+
+  useEffect(() => {
+    if (!visible) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setVisible(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [visible]);
+
+  const show = () => {
+    setVisible(true);
+    anchorRef.current?.measureInWindow((x, y, width, height) => {
+      if (width > 0 && height > 0) setAnchor({ x, y, width, height });
+    });
+  };
   // Close first, then act: the dialog that delete opens must not sit under a closing menu.
   const choose = (action: () => void) => () => {
     setVisible(false);
     action();
   };
+  const window = Dimensions.get('window');
+  const place =
+    anchor === null
+      ? styles.menuUnplaced
+      : {
+          top: Math.min(anchor.y, window.height - menuHeight),
+          right: Math.max(8, window.width - (anchor.x + anchor.width)),
+        };
+
   return (
-    <Menu
-      visible={visible}
-      onDismiss={() => setVisible(false)}
-      anchor={
-        <Tooltip title="Document options">
-          <IconButton
-            icon={({ size, color }) => <MaterialIcons name="more-vert" size={size} color={color} />}
-            accessibilityRole="button"
-            accessibilityLabel="Document options"
-            onPress={() => setVisible(true)}
+    <View ref={anchorRef} collapsable={false}>
+      <Tooltip title="Document options">
+        <IconButton
+          icon={({ size, color }) => <MaterialIcons name="more-vert" size={size} color={color} />}
+          accessibilityRole="button"
+          accessibilityLabel="Document options"
+          onPress={show}
+        />
+      </Tooltip>
+      {visible ? (
+        <Portal>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityLabel="Close menu"
+            onPress={() => setVisible(false)}
           />
-        </Tooltip>
-      }
-    >
-      <Menu.Item
-        leadingIcon={({ size, color }) => (
-          <MaterialIcons name="open-in-new" size={size} color={color} />
-        )}
-        title="Open"
-        onPress={choose(props.onOpen)}
-      />
-      <Menu.Item
-        leadingIcon={({ size, color }) => (
-          <MaterialIcons name="delete-outline" size={size} color={color} />
-        )}
-        title="Delete"
-        onPress={choose(props.onDelete)}
-      />
-    </Menu>
+          <Surface
+            elevation={2}
+            accessibilityRole="menu"
+            style={[styles.menu, { backgroundColor: theme.colors.elevation.level2 }, place]}
+          >
+            <Menu.Item
+              leadingIcon={({ size, color }) => (
+                <MaterialIcons name="open-in-new" size={size} color={color} />
+              )}
+              title="Open"
+              onPress={choose(props.onOpen)}
+            />
+            <Menu.Item
+              leadingIcon={({ size, color }) => (
+                <MaterialIcons name="delete-outline" size={size} color={color} />
+              )}
+              title="Delete"
+              onPress={choose(props.onDelete)}
+            />
+          </Surface>
+        </Portal>
+      ) : null}
+    </View>
   );
 }
+
+const menuHeight = 2 * 48 + 16;
 
 /**
  * One document: tap to open, a menu to open or delete, and a swipe from the end edge that asks
@@ -116,41 +171,44 @@ export function DocumentRow({ state, name }: { state: _HomeScreenState; name: st
         containerStyle={styles.swipeContainer}
       >
         <Card mode="elevated" style={styles.card}>
-          <TouchableRipple
-            accessibilityRole="button"
-            accessibilityLabel={name}
-            accessibilityHint={subtitle}
-            accessibilityState={{ disabled: isBusy || state._isUploading, busy: isBusy }}
-            disabled={isBusy || state._isUploading}
-            borderless
-            style={styles.touch}
-            onPress={() => void state._openDocument(name)}
-          >
-            <View style={styles.content}>
-              <Avatar.Icon
-                size={44}
-                icon={({ size, color }) => (
-                  <MaterialIcons name={state._iconForFile(name)} size={size} color={color} />
-                )}
-              />
-              <View style={styles.texts}>
-                <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail">
-                  {name}
-                </Text>
-                <Text variant="bodySmall">{subtitle}</Text>
+          {/* The menu is a sibling of the tap area, not inside it: a screen reader reads an
+              accessible control as one element and would never reach a button nested in it. */}
+          <View style={styles.content}>
+            <TouchableRipple
+              accessibilityRole="button"
+              accessibilityLabel={name}
+              accessibilityHint={subtitle}
+              accessibilityState={{ disabled: isBusy || state._isUploading, busy: isBusy }}
+              disabled={isBusy || state._isUploading}
+              style={styles.touch}
+              onPress={() => void state._openDocument(name)}
+            >
+              <View style={styles.main}>
+                <Avatar.Icon
+                  size={44}
+                  icon={({ size, color }) => (
+                    <MaterialIcons name={state._iconForFile(name)} size={size} color={color} />
+                  )}
+                />
+                <View style={styles.texts}>
+                  <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail">
+                    {name}
+                  </Text>
+                  <Text variant="bodySmall">{subtitle}</Text>
+                </View>
               </View>
-              <View style={styles.trailing}>
-                {isBusy ? (
-                  <ActivityIndicator size={22} accessibilityLabel={subtitle} />
-                ) : (
-                  <OptionsMenu
-                    onOpen={() => void state._openDocument(name)}
-                    onDelete={() => void state._confirmDeleteDocument(name)}
-                  />
-                )}
-              </View>
+            </TouchableRipple>
+            <View style={styles.trailing}>
+              {isBusy ? (
+                <ActivityIndicator size={22} accessibilityLabel={subtitle} />
+              ) : (
+                <OptionsMenu
+                  onOpen={() => void state._openDocument(name)}
+                  onDelete={() => void state._confirmDeleteDocument(name)}
+                />
+              )}
             </View>
-          </TouchableRipple>
+          </View>
         </Card>
       </ReanimatedSwipeable>
     </View>
@@ -160,17 +218,18 @@ export function DocumentRow({ state, name }: { state: _HomeScreenState; name: st
 const styles = StyleSheet.create({
   row: { height: documentRowHeight, paddingVertical: 4 },
   swipeContainer: { flex: 1, borderRadius: 12 },
-  card: { flex: 1, borderRadius: 12 },
-  touch: { flex: 1, borderRadius: 12, justifyContent: 'center' },
-  content: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 4,
-    gap: 16,
-  },
+  card: { flex: 1, borderRadius: 12, overflow: 'hidden' },
+  content: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  touch: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
+  main: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, gap: 16 },
   texts: { flex: 1 },
-  trailing: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  trailing: {
+    width: 48,
+    height: 48,
+    marginRight: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   deletePanel: {
     width: 112,
     height: '100%',
@@ -182,4 +241,6 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   deleteLabel: { color: 'white', fontWeight: 'bold' },
+  menu: { position: 'absolute', borderRadius: 4, paddingVertical: 8, minWidth: 160 },
+  menuUnplaced: { top: '40%', right: 16 },
 });

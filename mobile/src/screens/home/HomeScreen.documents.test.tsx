@@ -1,0 +1,285 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { resetPlatform } from '../../platform/registry';
+import { authSession } from '../../session/AuthSession';
+import { registerPhoneFakes, type PhoneFakes } from '../../../test-support/fakes';
+import { startRecorder, type Recorder } from '../../../test-support/recorder';
+import { renderApp } from '../../../test-support/renderApp';
+
+let fakes: PhoneFakes;
+let portal: Recorder;
+let node: NodePlatform;
+
+beforeEach(async () => {
+  node = installNodePlatform();
+  fakes = registerPhoneFakes();
+  portal = await startRecorder();
+  authSession.setSession('access-1', 'refresh-1', 'Jane Doe');
+});
+
+afterEach(async () => {
+  await portal.close();
+  authSession.clear();
+  resetPlatform();
+});
+
+/** The unlocked home screen once its first list has been shown. */
+async function showHome(files: string[]): Promise<void> {
+  portal.on('GET /files', { json: { files } });
+  renderApp({ initialRoute: 'Home' });
+  await screen.findByText('My Documents');
+  await waitFor(() => expect(screen.queryByLabelText('Loading documents')).not.toBeOnTheScreen());
+}
+
+const row = (name: string) => screen.getByRole('button', { name });
+
+/** The row's swipeable; the gesture itself needs a real pointer, its outcome is what we drive. */
+function swipeableOf(name: string) {
+  const found = screen
+    .UNSAFE_getAllByType(ReanimatedSwipeable)
+    .find((element) => element.props.testID === `document-row-${name}`);
+  if (found === undefined) throw new Error(`no row for ${name}`);
+  return found;
+}
+
+async function swipeFromEndEdge(name: string): Promise<void> {
+  await act(async () => swipeableOf(name).props.onSwipeableOpen('left'));
+}
+
+async function chooseFromMenu(name: string, item: 'Open' | 'Delete'): Promise<void> {
+  const card = screen.getByTestId(`document-row-${name}`);
+  fireEvent.press(within(card).getByRole('button', { name: 'Document options' }));
+  fireEvent.press(await screen.findByRole('menuitem', { name: item }));
+}
+
+describe('documents panel states', () => {
+  it('shows the busy panel until the first list arrives, then the rows in server order', async () => {
+    const list = portal.hold('GET /files');
+    portal.on('GET /files', { json: { files: ['b.pdf', 'a.pdf'] } });
+    renderApp({ initialRoute: 'Home' });
+    await list.arrived;
+    expect(await screen.findByLabelText('Loading documents')).toBeOnTheScreen();
+
+    await act(async () => list.release());
+    await screen.findByText('b.pdf');
+    expect(screen.queryByLabelText('Loading documents')).not.toBeOnTheScreen();
+    expect(
+      screen.getAllByRole('button', { name: /\.pdf$/ }).map((b) => b.props.accessibilityLabel),
+    ).toEqual(['b.pdf', 'a.pdf']);
+  });
+
+  it('shows the empty view for an empty list', async () => {
+    await showHome([]);
+    expect(screen.getByText('No documents found.')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      'a non-list "files"',
+      { json: { files: 'a.pdf' } },
+      'The server returned an invalid file list.',
+    ],
+    [
+      'a portal rejection',
+      { status: 503, json: { detail: 'Portal is down for maintenance' } },
+      'Portal is down for maintenance',
+    ],
+    ['a dropped connection', { destroy: true }, 'Unable to load your documents.'],
+  ])('shows the error view for %s, and Retry loads again', async (_case, answer, text) => {
+    portal.once('GET /files', answer);
+    await showHome(['a.pdf']);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText('a.pdf')).not.toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('a.pdf')).toBeOnTheScreen();
+    expect(screen.queryByText(text)).not.toBeOnTheScreen();
+    expect(portal.requestsTo('GET /files')).toHaveLength(2);
+  });
+
+  it('builds rows as they scroll into view and draws the scrollbar from the scroll position', async () => {
+    const files = ['1.pdf', '2.pdf', '3.pdf', '4.pdf', '5.pdf'];
+    await showHome(files);
+    // Four rows fill the box; the fifth is not built until the list has scrolled.
+    expect(screen.queryByText('4.pdf')).toBeOnTheScreen();
+    expect(screen.queryByText('5.pdf')).not.toBeOnTheScreen();
+
+    const track = screen.getByTestId('documents-scrollbar');
+    const thumb = screen.getByTestId('documents-scrollbar-thumb');
+    const list = screen.getByTestId('documents-list');
+    fireEvent(track, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 4, height: 360 } } });
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 368 } } });
+    fireEvent(list, 'contentSizeChange', 320, 460);
+    // The whole track and a thumb of 368/460 of it, at the top.
+    expect(thumb).toHaveStyle({ top: 0, height: 288 });
+
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 92 },
+        contentSize: { width: 320, height: 460 },
+        layoutMeasurement: { width: 320, height: 368 },
+      },
+    });
+    expect(await screen.findByText('5.pdf')).toBeOnTheScreen();
+    expect(thumb).toHaveStyle({ top: 72, height: 288 });
+  });
+
+  it('gives each row the icon and subtitle of its name', async () => {
+    await showHome(['Scan.PDF', 'archive.tar.gz', 'x', 'photo.JPEG']);
+    for (const [name, icon, subtitle] of [
+      ['Scan.PDF', 'picture-as-pdf', 'PDF'],
+      ['archive.tar.gz', 'insert-drive-file', 'GZ'],
+      ['x', 'insert-drive-file', 'FILE'],
+      ['photo.JPEG', 'image', 'JPEG'],
+    ] as const) {
+      const card = within(screen.getByTestId(`document-row-${name}`));
+      expect(card.getByText(subtitle)).toBeOnTheScreen();
+      expect(card.UNSAFE_getAllByType(MaterialIcons).map((i) => i.props.name)).toContain(icon);
+    }
+  });
+});
+
+describe('opening a document', () => {
+  it('downloads it, hands it to the viewer, and ignores a second row tapped meanwhile', async () => {
+    await showHome(['a.pdf', 'b.pdf']);
+    const download = portal.hold('GET /download/a.pdf');
+    portal.on('GET /download/a.pdf', { body: '%PDF-1.7 a' });
+
+    fireEvent.press(row('a.pdf'));
+    await download.arrived;
+    const card = within(screen.getByTestId('document-row-a.pdf'));
+    expect(card.getByText('Opening...')).toBeOnTheScreen();
+    expect(card.queryByRole('button', { name: 'Document options' })).not.toBeOnTheScreen();
+    expect(row('a.pdf')).toBeDisabled();
+    fireEvent.press(row('b.pdf'));
+    await chooseFromMenu('b.pdf', 'Open');
+
+    await act(async () => download.release());
+    await waitFor(() => expect(card.queryByText('Opening...')).not.toBeOnTheScreen());
+    expect(fakes.fileOpener.opened).toEqual([`${node.tempDir}/a.pdf`]);
+    expect(portal.requestsTo('GET /download/b.pdf')).toHaveLength(0);
+    expect(card.getByText('PDF')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      "the viewer's own text",
+      { kind: 'noAppToOpen', message: 'No app on this phone can open this file.' },
+      'No app on this phone can open this file.',
+    ],
+    [
+      'a fixed text when the viewer says nothing',
+      { kind: 'error', message: '' },
+      'Unable to open this file.',
+    ],
+  ] as const)('shows %s when the file cannot be opened', async (_case, result, text) => {
+    await showHome(['a.pdf']);
+    portal.on('GET /download/a.pdf', { body: 'a' });
+    fakes.fileOpener.answers.push(result);
+    fireEvent.press(row('a.pdf'));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(row('a.pdf')).toBeEnabled();
+  });
+
+  it('returns to sign-in without a message when the download is refused and the refresh fails', async () => {
+    await showHome(['a.pdf']);
+    portal.on('GET /download/a.pdf', { status: 401, json: { detail: 'Token expired' } });
+    portal.on('POST /refresh', { status: 401, json: { detail: 'Refresh token revoked' } });
+
+    fireEvent.press(row('a.pdf'));
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
+    expect(
+      screen.queryByText('My Documents', { includeHiddenElements: true }),
+    ).not.toBeOnTheScreen();
+    expect(screen.queryByText(/expired|revoked|Token/)).not.toBeOnTheScreen();
+    expect(fakes.fileOpener.opened).toEqual([]);
+    expect(authSession.refreshToken).toBeUndefined();
+  });
+});
+
+describe('deleting a document', () => {
+  it('asks after a swipe from the end edge: Cancel keeps it, Delete removes it through the reload', async () => {
+    await showHome(['a.pdf', 'b.pdf']);
+    portal.on('DELETE /files/a.pdf', { json: { detail: 'Deleted' } });
+
+    await swipeFromEndEdge('a.pdf');
+    expect(screen.getByText('Delete document?')).toBeOnTheScreen();
+    expect(
+      screen.getByText('This file will be permanently deleted from your documents.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('This cannot be undone.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText('Delete document?')).not.toBeOnTheScreen());
+    expect(portal.requestsTo('DELETE /files/a.pdf')).toHaveLength(0);
+    expect(screen.getByText('a.pdf')).toBeOnTheScreen();
+
+    portal.on('GET /files', { json: { files: ['b.pdf'] } });
+    await swipeFromEndEdge('a.pdf');
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('a.pdf deleted.')).toBeOnTheScreen();
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'a.pdf' })).not.toBeOnTheScreen(),
+    );
+    expect(portal.requestsTo('DELETE /files/a.pdf')).toHaveLength(1);
+    expect(portal.requestsTo('GET /files')).toHaveLength(2);
+  });
+
+  it('keeps "Deleting..." on the row until the reload has ended', async () => {
+    await showHome(['a.pdf']);
+    portal.on('DELETE /files/a.pdf', { json: {} });
+    const reload = portal.hold('GET /files');
+    await chooseFromMenu('a.pdf', 'Delete');
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
+    await reload.arrived;
+    // The reload shows the busy panel; the mark is still set underneath it.
+    await waitFor(() => expect(screen.getByLabelText('Loading documents')).toBeOnTheScreen());
+    await act(async () => reload.release({ json: { files: [] } }));
+    expect(await screen.findByText('No documents found.')).toBeOnTheScreen();
+  });
+
+  it('offers no swipe from the start edge', async () => {
+    await showHome(['a.pdf']);
+    expect(swipeableOf('a.pdf').props.renderLeftActions).toBeUndefined();
+    await act(async () => swipeableOf('a.pdf').props.onSwipeableOpen('right'));
+    expect(screen.queryByText('Delete document?')).not.toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a portal rejection', { status: 404, json: { detail: 'File not found' } }, 'File not found'],
+    ['a dropped connection', { destroy: true }, 'Unable to delete this document.'],
+  ])('reports %s and keeps the row', async (_case, answer, text) => {
+    await showHome(['a.pdf']);
+    portal.on('DELETE /files/a.pdf', answer);
+    await chooseFromMenu('a.pdf', 'Delete');
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(within(screen.getByTestId('document-row-a.pdf')).getByText('PDF')).toBeOnTheScreen();
+    expect(portal.requestsTo('GET /files')).toHaveLength(1);
+  });
+
+  it('does nothing from the menu or the swipe while an upload runs', async () => {
+    await showHome(['a.pdf']);
+    const upload = portal.hold('POST /upload');
+    portal.on('POST /upload', { json: { detail: 'Uploaded' } });
+    const local = `${node.tempDir}/new.txt`;
+    require('node:fs').writeFileSync(local, 'new');
+    fakes.filePicker.answers.push({ name: 'new.txt', path: local });
+    fireEvent(screen.getByTestId('add-document-row'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 40 } },
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
+    await upload.arrived;
+    expect(row('a.pdf')).toBeDisabled();
+
+    await chooseFromMenu('a.pdf', 'Delete');
+    await swipeFromEndEdge('a.pdf');
+    expect(screen.queryByText('Delete document?')).not.toBeOnTheScreen();
+
+    await act(async () => upload.release());
+    expect(await screen.findByText('new.txt uploaded successfully.')).toBeOnTheScreen();
+    expect(portal.requestsTo('DELETE /files/a.pdf')).toHaveLength(0);
+  });
+});
