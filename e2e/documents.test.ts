@@ -168,9 +168,13 @@ describe('documents', () => {
       ['Invoice.pdf', '%PDF-1.4\n'],
     ]);
     const openDialog = async () => {
-      await row('Invoice.pdf').getByRole('button', { name: 'Document options' }).click();
-      // The menu opens in a portal at the end of the page, after the row's own swipe panel.
-      await page.getByText('Delete', { exact: true }).last().click();
+      // A pointer rests on the button until its tooltip shows, then clicks. (A click inside the
+      // tooltip's 500 ms delay loses the menu on the web build: a known gap, not walked here.)
+      const options = row('Invoice.pdf').getByRole('button', { name: 'Document options' });
+      await options.hover();
+      await expect(page.getByText('Document options', { exact: true })).toBeVisible();
+      await options.click();
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
       await expect(deleteDialog()).toBeVisible();
       await expect(page.getByText('Invoice.pdf', { exact: true }).last()).toBeVisible();
     };

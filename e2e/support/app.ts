@@ -40,6 +40,8 @@ export async function openApp(
     );
   });
   const page = await context.newPage();
+  // A step that cannot happen should fail the walk quickly, not after Playwright's 30 s.
+  page.setDefaultTimeout(15_000);
   const authenticator = await addVirtualAuthenticator(page);
   await page.goto(portal.appUrl);
   return {

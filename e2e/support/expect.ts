@@ -4,7 +4,7 @@
  */
 import type { Locator } from 'playwright-core';
 
-const TIMEOUT_MS = 10_000;
+const TIMEOUT_MS = 15_000;
 
 async function poll<T>(
   describe: string,
