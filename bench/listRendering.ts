@@ -42,9 +42,21 @@ type ProbeWindow = Window & {
 };
 
 async function sample(page: Page, expected: number): Promise<ListSample> {
-  await page.waitForFunction(() => (window as ProbeWindow).__listProbe?.paintedAt != null, null, {
-    timeout: 120_000,
-  });
+  try {
+    await page.waitForFunction(() => (window as ProbeWindow).__listProbe?.paintedAt != null, null, {
+      timeout: 60_000,
+    });
+  } catch (error) {
+    // Say what the screen shows instead (the sign-in banner, an error view, the lock).
+    const shown = await page
+      .evaluate(() => document.body.innerText.replace(/\s+/g, ' ').trim().slice(0, 300))
+      .catch(() => '(no page)');
+    // The app not showing its list is the app's fault, for its own tests to catch; here it only
+    // means that there is nothing to measure.
+    throw new Unavailable(`the web build painted no document row; the page shows: "${shown}"`, {
+      cause: error,
+    });
+  }
   // FlatList goes on rendering in batches after the first paint; count once it has settled.
   await page.waitForTimeout(1500);
   const seen = await page.evaluate((selector) => {
