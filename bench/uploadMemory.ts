@@ -45,6 +45,7 @@ export async function uploadMemory(ctx: BenchContext): Promise<FigureRow[]> {
       } finally {
         await client.stop();
       }
+      await portal.delete(token, 'warm-up.bin');
       await portal.delete(token, `memory-${size}.bin`);
       const { stdout } = await ctx.processes.check(
         process.execPath,
