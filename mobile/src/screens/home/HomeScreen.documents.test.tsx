@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
@@ -265,7 +266,7 @@ describe('deleting a document', () => {
     const upload = portal.hold('POST /upload');
     portal.on('POST /upload', { json: { detail: 'Uploaded' } });
     const local = `${node.tempDir}/new.txt`;
-    require('node:fs').writeFileSync(local, 'new');
+    writeFileSync(local, 'new');
     fakes.filePicker.answers.push({ name: 'new.txt', path: local });
     fireEvent(screen.getByTestId('add-document-row'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 40 } },

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 
+import { ApiException } from '../../api/ApiException';
 import { ApiService } from '../../api/ApiService';
 import { contactPhoneNumber, supportPhoneNumber } from '../../app/config';
 import type { ScreenContext } from '../../app/navigation';
@@ -7,16 +8,22 @@ import { platform } from '../../platform/registry';
 import type {
   AppLifecycleState,
   CameraCapture,
+  CameraCaptureOptions,
   DeviceAuthentication,
   DocumentScannerHandle,
+  FilePickerOptions,
 } from '../../platform/types';
 import { authSession } from '../../session/AuthSession';
 import { SecureSessionStorage } from '../../session/SecureSessionStorage';
 import { DialogController, MessageBarController } from '../../ui/overlays';
 import { ScreenState } from '../../ui/ScreenState';
 import { ScrollController } from '../../ui/ScrollController';
+import { askToDeleteDocument } from './DeleteDocumentDialog';
+import type { DocumentIconName } from './DocumentRow';
+import { DocumentsPanel } from './DocumentsPanel';
 import { HomeFrame } from './HomeFrame';
 import { LockView } from './LockView';
+import { askToStartScan } from './ScanInstructionsDialog';
 import { chatLink, dialLink } from './supportLinks';
 import { SupportSheet } from './SupportSheet';
 
@@ -201,58 +208,292 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   // ----- documents list, open and delete -----------------------------------------------------
 
   async _loadFiles(): Promise<void> {
-    // TODO(documents)
+    this.setState(() => {
+      this._isLoadingFiles = true;
+      this._filesError = null;
+    });
+    try {
+      const files = await ApiService.getFiles();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._files = files;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      if (error instanceof ApiException) {
+        if (error.statusCode === 401) {
+          await this._returnToLogin();
+          return;
+        }
+        this.setState(() => {
+          this._filesError = error.message;
+        });
+      } else {
+        this.setState(() => {
+          this._filesError = 'Unable to load your documents.';
+        });
+      }
+    } finally {
+      // Loads are not coordinated with each other: the first to end clears the busy panel.
+      if (this.mounted) {
+        this.setState(() => {
+          this._isLoadingFiles = false;
+        });
+      }
+    }
   }
 
   _buildDocumentsPanel(): ReactElement | null {
-    return null; // TODO(documents)
+    return <DocumentsPanel state={this} />;
   }
 
+  /** The row's subtitle: the text after the last ".", upper-cased, or "FILE" when there is none. */
   _fileExtension(name: string): string {
-    void name;
-    return ''; // TODO(documents)
+    const dot = name.lastIndexOf('.');
+    if (dot < 0 || dot === name.length - 1) return 'FILE';
+    return name.slice(dot + 1).toUpperCase();
   }
 
   /** The Material icon name for the row's avatar. */
-  _iconForFile(name: string): string {
-    void name;
-    return 'insert-drive-file'; // TODO(documents)
+  _iconForFile(name: string): DocumentIconName {
+    const lower = name.toLowerCase();
+    for (const [ending, icon] of _HomeScreenState._iconsByEnding) {
+      if (lower.endsWith(ending)) return icon;
+    }
+    return 'insert-drive-file';
+  }
+
+  /** Tested from the top; the first ending that matches decides. */
+  private static readonly _iconsByEnding: readonly (readonly [string, DocumentIconName])[] = [
+    ['.pdf', 'picture-as-pdf'],
+    ['.jpg', 'image'],
+    ['.jpeg', 'image'],
+    ['.png', 'image'],
+    ['.gif', 'image'],
+    ['.webp', 'image'],
+    ['.csv', 'table-chart'],
+    ['.xls', 'table-chart'],
+    ['.xlsx', 'table-chart'],
+    ['.doc', 'description'],
+    ['.docx', 'description'],
+    ['.txt', 'text-snippet'],
+  ];
+
+  /** Open, delete and upload exclude each other; each tests all three marks at its start. */
+  private _isDocumentOperationBusy(): boolean {
+    return this._isUploading || this._openingFileName !== null || this._deletingFileName !== null;
   }
 
   async _openDocument(name: string): Promise<void> {
-    void name; // TODO(documents)
+    if (this._isDocumentOperationBusy()) return;
+    this.setState(() => {
+      this._openingFileName = name;
+    });
+    try {
+      const path = await ApiService.downloadFile(name);
+      // No mounted check between the download and the hand-over: the user asked for this file,
+      // and the viewer can show it whether or not this screen is still there.
+      this._beginTrustedExternalFlow();
+      const result = await platform('fileOpener').open(path);
+      if (!this.mounted) return;
+      if (result.kind !== 'done') {
+        this._showMessageBar(result.message !== '' ? result.message : 'Unable to open this file.');
+      }
+    } catch (error) {
+      if (!this.mounted) return;
+      if (error instanceof ApiException) {
+        if (error.statusCode === 401) {
+          await this._returnToLogin();
+          return;
+        }
+        this._showMessageBar(error.message);
+      } else {
+        this._showMessageBar('Unable to download or open this document.');
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._openingFileName = null;
+        });
+      }
+    }
   }
 
   async _confirmDeleteDocument(name: string): Promise<void> {
-    void name; // TODO(documents)
+    if (this._isDocumentOperationBusy()) return;
+    if (await askToDeleteDocument(this.dialogs, name)) await this._deleteDocument(name);
   }
 
   /** The swipe's confirmation step; the answer is always false (the reload removes the row). */
   async _confirmSwipeDelete(name: string): Promise<boolean> {
-    void name;
-    return false; // TODO(documents)
+    if (this._isDocumentOperationBusy()) return false;
+    if (await askToDeleteDocument(this.dialogs, name)) await this._deleteDocument(name);
+    return false;
   }
 
   async _deleteDocument(name: string): Promise<void> {
-    void name; // TODO(documents)
+    if (this._isDocumentOperationBusy()) return;
+    this.setState(() => {
+      this._deletingFileName = name;
+    });
+    try {
+      await ApiService.deleteFile(name);
+      if (!this.mounted) return;
+      this._showMessageBar(`${name} deleted.`);
+      // The row keeps "Deleting..." until the reload has taken it out of the list.
+      await this._loadFiles();
+    } catch (error) {
+      if (!this.mounted) return;
+      if (error instanceof ApiException) {
+        if (error.statusCode === 401) {
+          await this._returnToLogin();
+          return;
+        }
+        this._showMessageBar(error.message);
+      } else {
+        this._showMessageBar('Unable to delete this document.');
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._deletingFileName = null;
+        });
+      }
+    }
   }
 
   // ----- adding documents --------------------------------------------------------------------
 
   async _uploadDocument(): Promise<void> {
-    // TODO(add)
+    if (this._isUploading || this._openingFileName !== null) return;
+    await this._addDocument('Unable to upload the selected document.', async () => {
+      const picked = await platform('filePicker').pickFile(_HomeScreenState._filePickerOptions);
+      if (picked === null) return null;
+      if (picked.path === null || picked.path === '') {
+        this._showMessageBar('Unable to access the selected file.');
+        return null;
+      }
+      return {
+        path: picked.path,
+        uploadName: picked.name,
+        successText: `${picked.name} uploaded successfully.`,
+      };
+    });
   }
 
   async _capturePhoto(): Promise<void> {
-    // TODO(add)
+    if (this._isUploading || this._openingFileName !== null) return;
+    await this._addDocument('Unable to capture or upload the photo.', async () => {
+      const path = await this._imagePicker.capturePhoto(_HomeScreenState._cameraOptions);
+      if (path === null) return null;
+      if (path === '') {
+        this._showMessageBar('Unable to access the captured photo.');
+        return null;
+      }
+      // The time the photo was handed back, not the time the button was pressed.
+      return {
+        path,
+        uploadName: `camera_${Date.now()}.jpg`,
+        successText: 'Photo uploaded successfully.',
+      };
+    });
   }
 
   async _scanDocument(): Promise<void> {
-    // TODO(add)
+    if (this._isDocumentOperationBusy()) return;
+    const confirmed = await askToStartScan(this.dialogs);
+    if (confirmed && this.mounted) await this._startDocumentScanner();
   }
 
   async _startDocumentScanner(): Promise<void> {
-    // TODO(add)
+    if (this._isUploading || this._openingFileName !== null) return;
+    await this._addDocument('Unable to scan or upload the document.', async () => {
+      this._documentScanner ??= platform('documentScanner').create({
+        // The wall clock gives milliseconds, so the microseconds' last three digits are zero.
+        handleId: String(Date.now() * 1000),
+        resultFormats: 'pdf',
+        pageLimit: 20,
+        mode: 'full',
+        galleryImportAllowed: false,
+      });
+      const result = await this._documentScanner.scanDocument();
+      // A scanner that hands back no PDF has nothing for us to upload; it says why itself.
+      if (result === null || result.pdf === null || result.pdf.uri === '') return null;
+      return {
+        path: result.pdf.uri,
+        uploadName: `scan_${Date.now()}.pdf`,
+        successText: 'Scanned PDF uploaded successfully.',
+      };
+    });
+  }
+
+  private static readonly _filePickerOptions: FilePickerOptions = {
+    allowMultiple: false,
+    type: 'any',
+    allowedExtensions: null,
+    compressionQuality: 0,
+  };
+
+  private static readonly _cameraOptions: CameraCaptureOptions = {
+    source: 'camera',
+    preferredCamera: 'rear',
+    imageQuality: 90,
+    maxWidth: null,
+    maxHeight: null,
+  };
+
+  /**
+   * The steps every way of adding shares once its guard has passed: the hand-over mark, the
+   * service (`acquire`, which shows its own "unable to access" text and answers null when there
+   * is nothing to upload), one upload, the reload, and the end step in every outcome.
+   */
+  private async _addDocument(
+    failureText: string,
+    acquire: () => Promise<{ path: string; uploadName: string; successText: string } | null>,
+  ): Promise<void> {
+    try {
+      // Before the service opens, also when the user then cancels: the return must not lock.
+      this._beginTrustedExternalFlow();
+      const file = await acquire();
+      if (file === null) return;
+      this.setState(() => {
+        this._isUploading = true;
+        this._uploadProgress = null;
+      });
+      let shownPercent = -1;
+      await ApiService.uploadFile(file.path, file.uploadName, (sent, total) => {
+        // One rebuild per whole percent at most, however small the transport's chunks are.
+        const percent = total > 0 ? Math.floor((sent * 100) / total) : 100;
+        if (percent === shownPercent && sent !== total) return;
+        shownPercent = percent;
+        this.setState(() => {
+          this._uploadProgress = { sent, total };
+        });
+      });
+      if (!this.mounted) return;
+      this._showMessageBar(file.successText);
+      // The buttons come back together with the fresh list, not before it.
+      await this._loadFiles();
+    } catch (error) {
+      if (!this.mounted) return;
+      if (error instanceof ApiException) {
+        if (error.statusCode === 401) {
+          await this._returnToLogin();
+          return;
+        }
+        this._showMessageBar(error.message);
+      } else {
+        const description = error instanceof Error ? error.message : String(error);
+        this._showMessageBar(description === '' ? failureText : `${failureText}\n${description}`);
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._isUploading = false;
+          this._uploadProgress = null;
+        });
+      }
+    }
   }
 
   // ----- support and contact -----------------------------------------------------------------

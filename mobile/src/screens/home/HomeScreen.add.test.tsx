@@ -1,0 +1,236 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
+import { DeviceEventEmitter } from 'react-native';
+
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { resetPlatform } from '../../platform/registry';
+import { authSession } from '../../session/AuthSession';
+import { registerPhoneFakes, type PhoneFakes } from '../../../test-support/fakes';
+import { startRecorder, type RecordedRequest, type Recorder } from '../../../test-support/recorder';
+import { renderApp } from '../../../test-support/renderApp';
+import { HomeFrame } from './HomeFrame';
+import type { _HomeScreenState } from './HomeScreenState';
+
+let fakes: PhoneFakes;
+let portal: Recorder;
+let node: NodePlatform;
+
+beforeEach(async () => {
+  node = installNodePlatform();
+  fakes = registerPhoneFakes();
+  portal = await startRecorder();
+  portal.on('POST /upload', { json: { detail: 'Uploaded' } });
+  authSession.setSession('access-1', 'refresh-1', 'Jane Doe');
+});
+
+afterEach(async () => {
+  await portal.close();
+  authSession.clear();
+  resetPlatform();
+});
+
+const button = (name: string) => screen.getByRole('button', { name });
+const addButtons = () => ['Upload', 'Camera', 'Scan'].map(button);
+
+/** The unlocked home screen, with its add row laid out `width` wide. */
+async function showHome(files: string[] = ['a.pdf'], width = 360): Promise<_HomeScreenState> {
+  portal.on('GET /files', { json: { files } });
+  renderApp({ initialRoute: 'Home' });
+  await screen.findByText('My Documents');
+  await waitFor(() => expect(screen.queryByLabelText('Loading documents')).not.toBeOnTheScreen());
+  fireEvent(screen.getByTestId('add-document-row'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width, height: 40 } },
+  });
+  return screen.UNSAFE_getByType(HomeFrame).props.state as _HomeScreenState;
+}
+
+function localFile(name: string, content: string): string {
+  const path = `${node.tempDir}/${name}`;
+  writeFileSync(path, content);
+  return path;
+}
+
+/** The file name the upload's one part carries. */
+function uploadedName(request: RecordedRequest): string | undefined {
+  return /filename="([^"]*)"/.exec(request.text())?.[1];
+}
+
+describe('the add-document row', () => {
+  it.each([
+    [360, true],
+    [359, false],
+  ])('at a width of %i shows labels: %s', async (width, labelled) => {
+    await showHome(['a.pdf'], width);
+    for (const label of ['Upload', 'Camera', 'Scan']) {
+      expect(button(label)).toBeEnabled();
+      if (labelled) expect(screen.getByText(label)).toBeOnTheScreen();
+      else expect(screen.queryByText(label)).not.toBeOnTheScreen();
+    }
+  });
+
+  it('is disabled while an upload runs, with its progress, until the list has reloaded', async () => {
+    await showHome();
+    const content = 'x'.repeat(200_000);
+    fakes.filePicker.answers.push({ name: 'report.pdf', path: localFile('picked.bin', content) });
+    const upload = portal.hold('POST /upload');
+
+    fireEvent.press(button('Upload'));
+    const request = await upload.arrived;
+    for (const control of addButtons()) expect(control).toBeDisabled();
+    // The whole body has left by the time the portal holds it: the bar is full.
+    const bar = await screen.findByRole('progressbar', { name: 'Upload progress' });
+    await waitFor(() =>
+      expect(bar).toHaveAccessibilityValue({ now: request.bodyLength, max: request.bodyLength }),
+    );
+    expect(request.bodyLength).toBeGreaterThan(content.length);
+
+    const reload = portal.hold('GET /files');
+    await act(async () => upload.release());
+    await reload.arrived;
+    expect(await screen.findByText('report.pdf uploaded successfully.')).toBeOnTheScreen();
+    for (const control of addButtons()) expect(control).toBeDisabled();
+
+    await act(async () => reload.release({ json: { files: ['a.pdf', 'report.pdf'] } }));
+    await screen.findByText('report.pdf');
+    for (const control of addButtons()) expect(control).toBeEnabled();
+    expect(screen.queryByRole('progressbar', { name: 'Upload progress' })).not.toBeOnTheScreen();
+    expect(uploadedName(request)).toBe('report.pdf');
+  });
+
+  it('does nothing at all while a document is opening', async () => {
+    const state = await showHome();
+    const download = portal.hold('GET /download/a.pdf');
+    fireEvent.press(button('a.pdf'));
+    await download.arrived;
+
+    for (const control of addButtons()) {
+      expect(control).toBeEnabled();
+      fireEvent.press(control);
+    }
+    expect(screen.queryByText('Scan documents')).not.toBeOnTheScreen();
+    expect(fakes.filePicker.calls).toHaveLength(0);
+    expect(fakes.cameraCapture.calls).toHaveLength(0);
+    expect(state._trustedExternalFlowActive).toBe(false);
+    await act(async () => download.release({ body: 'a' }));
+  });
+
+  it('lets Upload and Camera work while a document is being deleted, but not Scan', async () => {
+    const state = await showHome();
+    const deletion = portal.hold('DELETE /files/a.pdf');
+    act(() => void state._deleteDocument('a.pdf'));
+    await deletion.arrived;
+
+    fireEvent.press(button('Scan'));
+    expect(screen.queryByText('Scan documents')).not.toBeOnTheScreen();
+    fireEvent.press(button('Upload'));
+    await waitFor(() => expect(fakes.filePicker.calls).toHaveLength(1));
+    fireEvent.press(button('Camera'));
+    await waitFor(() => expect(fakes.cameraCapture.calls).toHaveLength(1));
+    expect(fakes.cameraCapture.calls[0]).toEqual({
+      source: 'camera',
+      preferredCamera: 'rear',
+      imageQuality: 90,
+      maxWidth: null,
+      maxHeight: null,
+    });
+    await act(async () => deletion.release({ json: {} }));
+  });
+});
+
+describe('the scan instructions', () => {
+  it('explain the scanner in three paragraphs, and Start Scan uploads the PDF as scan_<ms>.pdf', async () => {
+    await showHome();
+    fireEvent.press(button('Scan'));
+    expect(await screen.findByText('Scan documents')).toBeOnTheScreen();
+    expect(screen.getByTestId('scan-instructions')).toHaveTextContent(
+      'Scanning Multiple Pages?\n\nUse + to add each additional page.\n\nTap NEXT only when you have finished scanning.',
+    );
+    const scan = fakes.documentScanner.answers.hold();
+    fireEvent.press(button('Start Scan'));
+    await waitFor(() => expect(fakes.documentScanner.scans).toHaveLength(1));
+
+    const pressedAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    const answeredAt = Date.now();
+    await act(async () =>
+      scan.resolve({ pdf: { uri: localFile('scan.pdf', '%PDF-1.7'), pageCount: 3 } }),
+    );
+    expect(await screen.findByText('Scanned PDF uploaded successfully.')).toBeOnTheScreen();
+    const name = uploadedName(portal.requestsTo('POST /upload')[0]!) ?? '';
+    expect(name).toMatch(/^scan_\d{13}\.pdf$/);
+    const stamp = Number(name.slice(5, 18));
+    expect(stamp).toBeGreaterThanOrEqual(answeredAt);
+    expect(stamp).toBeGreaterThan(pressedAt + 20);
+  });
+
+  it.each([
+    ['Cancel', () => fireEvent.press(button('Cancel'))],
+    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+    ['the back action', () => act(() => DeviceEventEmitter.emit('hardwareBackPress'))],
+  ])('closed by %s neither opens the scanner nor begins the hand-over', async (_way, dismiss) => {
+    const state = await showHome();
+    fireEvent.press(button('Scan'));
+    await screen.findByText('Scan documents');
+    await dismiss();
+    await waitFor(() => expect(screen.queryByText('Scan documents')).not.toBeOnTheScreen());
+    expect(fakes.documentScanner.created).toHaveLength(0);
+    expect(state._trustedExternalFlowActive).toBe(false);
+  });
+});
+
+describe('an upload', () => {
+  it('names a photo camera_<ms>.jpg from the moment the camera handed it back', async () => {
+    await showHome();
+    const photo = fakes.cameraCapture.answers.hold();
+    fireEvent.press(button('Camera'));
+    await waitFor(() => expect(fakes.cameraCapture.calls).toHaveLength(1));
+    const pressedAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    const answeredAt = Date.now();
+    await act(async () => photo.resolve(localFile('IMG_1.jpg', 'jpeg')));
+
+    expect(await screen.findByText('Photo uploaded successfully.')).toBeOnTheScreen();
+    const name = uploadedName(portal.requestsTo('POST /upload')[0]!) ?? '';
+    expect(name).toMatch(/^camera_\d{13}\.jpg$/);
+    expect(Number(name.slice(7, 20))).toBeGreaterThanOrEqual(answeredAt);
+    expect(Number(name.slice(7, 20))).toBeGreaterThan(pressedAt + 20);
+  });
+
+  it('of the same file picked twice goes up twice under the same name', async () => {
+    await showHome();
+    const picked = { name: 'Invoice 7.pdf', path: localFile('cached-7', 'seven') };
+    fakes.filePicker.answers.push(picked, picked);
+    fireEvent.press(button('Upload'));
+    await screen.findByText('Invoice 7.pdf uploaded successfully.');
+    await waitFor(() => expect(button('Upload')).toBeEnabled());
+    fireEvent.press(button('Upload'));
+    await waitFor(() => expect(portal.requestsTo('POST /upload')).toHaveLength(2));
+    expect(portal.requestsTo('POST /upload').map(uploadedName)).toEqual([
+      'Invoice 7.pdf',
+      'Invoice 7.pdf',
+    ]);
+  });
+
+  it('rejected by the portal shows exactly its message', async () => {
+    await showHome();
+    portal.on('POST /upload', { status: 413, json: { detail: 'The file is larger than 50 MB.' } });
+    fakes.filePicker.answers.push({ name: 'big.pdf', path: localFile('big', 'big') });
+    fireEvent.press(button('Upload'));
+    expect(await screen.findByText('The file is larger than 50 MB.')).toBeOnTheScreen();
+    await waitFor(() => expect(button('Upload')).toBeEnabled());
+    expect(portal.requestsTo('GET /files')).toHaveLength(1);
+  });
+
+  it('answered 401 after a failed refresh returns to sign-in without a message', async () => {
+    await showHome();
+    portal.on('POST /upload', { status: 401, json: { detail: 'Token expired' } });
+    portal.on('POST /refresh', { status: 401, json: { detail: 'Refresh token revoked' } });
+    fakes.filePicker.answers.push({ name: 'a.txt', path: localFile('a.txt', 'a') });
+    fireEvent.press(button('Upload'));
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
+    expect(
+      screen.queryByText('My Documents', { includeHiddenElements: true }),
+    ).not.toBeOnTheScreen();
+    expect(screen.queryByText(/expired|revoked|Unable/)).not.toBeOnTheScreen();
+  });
+});

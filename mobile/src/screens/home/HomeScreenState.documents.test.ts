@@ -1,0 +1,172 @@
+import { waitFor } from '@testing-library/react-native';
+
+import type { RootNavigation } from '../../app/navigation';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import { resetPlatform } from '../../platform/registry';
+import { authSession } from '../../session/AuthSession';
+import { registerPhoneFakes, type PhoneFakes } from '../../../test-support/fakes';
+import { startRecorder, type Recorder } from '../../../test-support/recorder';
+import { _HomeScreenState } from './HomeScreenState';
+
+let fakes: PhoneFakes;
+let portal: Recorder;
+let node: NodePlatform;
+let navigation: { reset: jest.Mock; replace: jest.Mock };
+
+beforeEach(async () => {
+  node = installNodePlatform();
+  fakes = registerPhoneFakes();
+  portal = await startRecorder();
+  portal.on('GET /files', { json: { files: ['a.pdf'] } });
+  authSession.setSession('access-1', 'refresh-1', 'Jane Doe');
+  navigation = { reset: jest.fn(), replace: jest.fn() };
+});
+
+afterEach(async () => {
+  await portal.close();
+  authSession.clear();
+  resetPlatform();
+});
+
+/** A shown home screen state, unlocked, with its first list in. */
+async function shownState(): Promise<_HomeScreenState> {
+  const state = new _HomeScreenState();
+  state.attachContext({ navigation: navigation as unknown as RootNavigation });
+  state.mount();
+  await waitFor(() => expect(state._isUnlocked && !state._isLoadingFiles).toBe(true));
+  return state;
+}
+
+const shownMessage = (state: _HomeScreenState) => state.messageBar.getSnapshot()?.text;
+
+describe('row texts and icons from the document name', () => {
+  const state = () => {
+    registerPhoneFakes();
+    return new _HomeScreenState();
+  };
+
+  it.each([
+    ['Scan.PDF', 'PDF', 'picture-as-pdf'],
+    ['archive.tar.gz', 'GZ', 'insert-drive-file'],
+    ['x', 'FILE', 'insert-drive-file'],
+    ['photo.JPEG', 'JPEG', 'image'],
+    ['.env', 'ENV', 'insert-drive-file'],
+    ['notes.', 'FILE', 'insert-drive-file'],
+    ['report.final.pdf', 'PDF', 'picture-as-pdf'],
+    ['README', 'FILE', 'insert-drive-file'],
+    // Shorter than the suffix, or the suffix without its dot: no match.
+    ['pdf', 'FILE', 'insert-drive-file'],
+    ['.pdf', 'PDF', 'picture-as-pdf'],
+    ['a.png', 'PNG', 'image'],
+    ['a.gif', 'GIF', 'image'],
+    ['a.webp', 'WEBP', 'image'],
+    ['ledger.csv', 'CSV', 'table-chart'],
+    ['ledger.XLS', 'XLS', 'table-chart'],
+    ['ledger.xlsx', 'XLSX', 'table-chart'],
+    ['letter.doc', 'DOC', 'description'],
+    ['letter.docx', 'DOCX', 'description'],
+    ['notes.txt', 'TXT', 'text-snippet'],
+    ['scan.pdf.zip', 'ZIP', 'insert-drive-file'],
+  ])('%s: subtitle %s, icon %s', (name, subtitle, icon) => {
+    expect(state()._fileExtension(name)).toBe(subtitle);
+    expect(state()._iconForFile(name)).toBe(icon);
+  });
+});
+
+describe('opening a document', () => {
+  it('still hands the file over when the screen went away during the download, and shows nothing', async () => {
+    const state = await shownState();
+    const download = portal.hold('GET /download/a.pdf');
+    fakes.fileOpener.answers.push({
+      kind: 'noAppToOpen',
+      message: 'No app on this phone can open this file.',
+    });
+    const opening = state._openDocument('a.pdf');
+    await download.arrived;
+    state.unmount();
+    download.release({ body: '%PDF-1.7' });
+    await opening;
+
+    expect(fakes.fileOpener.opened).toEqual([`${node.tempDir}/a.pdf`]);
+    expect(state._trustedExternalFlowActive).toBe(true);
+    expect(shownMessage(state)).toBeUndefined();
+    expect(state._openingFileName).toBe('a.pdf');
+  });
+
+  it.each([
+    [
+      'a portal rejection',
+      { status: 404, json: { detail: 'No such document.' } },
+      'No such document.',
+    ],
+    ['a dropped connection', { destroy: true }, 'Unable to download or open this document.'],
+  ])('reports %s without handing anything over', async (_case, answer, text) => {
+    const state = await shownState();
+    portal.on('GET /download/a.pdf', answer);
+    await state._openDocument('a.pdf');
+    expect(shownMessage(state)).toBe(text);
+    expect(fakes.fileOpener.opened).toEqual([]);
+    expect(state._trustedExternalFlowActive).toBe(false);
+    expect(state._openingFileName).toBeNull();
+  });
+
+  it('reports a viewer that fails outright with the fixed text', async () => {
+    const state = await shownState();
+    portal.on('GET /download/a.pdf', { body: 'a' });
+    fakes.fileOpener.answers.push(new Error('Activity crashed'));
+    await state._openDocument('a.pdf');
+    expect(shownMessage(state)).toBe('Unable to download or open this document.');
+  });
+});
+
+describe('the busy marks', () => {
+  it('make open, delete and the swipe step refuse while any of them is set', async () => {
+    const state = await shownState();
+    for (const mark of ['uploading', 'opening', 'deleting'] as const) {
+      state._isUploading = mark === 'uploading';
+      state._openingFileName = mark === 'opening' ? 'b.pdf' : null;
+      state._deletingFileName = mark === 'deleting' ? 'b.pdf' : null;
+      await state._openDocument('a.pdf');
+      await state._deleteDocument('a.pdf');
+      await state._confirmDeleteDocument('a.pdf');
+      expect(await state._confirmSwipeDelete('a.pdf')).toBe(false);
+    }
+    expect(state.dialogs.getSnapshot()).toHaveLength(0);
+    expect(
+      portal.requests.filter((request) => request.method !== 'GET' || request.path !== '/files'),
+    ).toEqual([]);
+  });
+
+  it('lets the swipe step answer no even after a confirmed delete', async () => {
+    const state = await shownState();
+    portal.on('DELETE /files/a.pdf', { json: {} });
+    const answer = state._confirmSwipeDelete('a.pdf');
+    await waitFor(() => expect(state.dialogs.getSnapshot()).toHaveLength(1));
+    // Answer the shown dialog as its Delete button does.
+    const [overlay] = state.dialogs.getSnapshot();
+    (overlay!.content as { props: { onAnswer: (answer: boolean) => void } }).props.onAnswer(true);
+    expect(await answer).toBe(false);
+    expect(portal.requestsTo('DELETE /files/a.pdf')).toHaveLength(1);
+    expect(shownMessage(state)).toBe('a.pdf deleted.');
+  });
+});
+
+describe('the list load', () => {
+  it('returns to sign-in on a 401 that the refresh cannot cure, without an error view', async () => {
+    const state = await shownState();
+    portal.on('GET /files', { status: 401, json: { detail: 'Token expired' } });
+    portal.on('POST /refresh', { status: 401, json: { detail: 'Revoked' } });
+    await state._loadFiles();
+    expect(navigation.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Login' }] });
+    expect(state._filesError).toBeNull();
+  });
+
+  it('keeps the previous list when a reload fails', async () => {
+    const state = await shownState();
+    portal.on('GET /files', { status: 500, json: { detail: 'Database offline' } });
+    await state._loadFiles();
+    expect(state._files).toEqual(['a.pdf']);
+    expect(state._filesError).toBe('Database offline');
+    expect(state._isLoadingFiles).toBe(false);
+  });
+});
