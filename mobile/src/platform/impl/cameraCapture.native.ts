@@ -1,7 +1,7 @@
 import { CameraType, launchCameraAsync, requestCameraPermissionsAsync } from 'expo-image-picker';
 
 import type { PlatformServices } from '../types';
-import { localPathFromFileUri } from './filePicker.native';
+import { pathFromFileUri } from './fileSystem.native';
 
 export const cameraCapture: PlatformServices['cameraCapture'] = {
   async capturePhoto(options) {
@@ -25,6 +25,6 @@ export const cameraCapture: PlatformServices['cameraCapture'] = {
     const asset = result.assets[0];
     if (asset === undefined) return null;
     // An empty path tells the screen the photo cannot be reached as a local file.
-    return localPathFromFileUri(asset.uri) ?? '';
+    return pathFromFileUri(asset.uri) ?? '';
   },
 };

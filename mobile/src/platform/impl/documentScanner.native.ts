@@ -1,7 +1,7 @@
 import type * as MlKitScanner from '@infinitered/react-native-mlkit-document-scanner';
 
 import type { PlatformServices } from '../types';
-import { localPathFromFileUri } from './filePicker.native';
+import { pathFromFileUri } from './fileSystem.native';
 
 export const documentScanner: PlatformServices['documentScanner'] = {
   create(options) {
@@ -24,7 +24,7 @@ export const documentScanner: PlatformServices['documentScanner'] = {
         if (result.canceled) return null;
         if (result.pdf === null) return { pdf: null };
         return {
-          pdf: { uri: localPathFromFileUri(result.pdf.uri) ?? '', pageCount: result.pdf.pageCount },
+          pdf: { uri: pathFromFileUri(result.pdf.uri) ?? '', pageCount: result.pdf.pageCount },
         };
       },
       async close() {

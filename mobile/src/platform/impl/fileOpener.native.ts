@@ -2,7 +2,7 @@ import { File, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 
 import type { PlatformServices } from '../types';
-import { localPathFromFileUri } from './filePicker.native';
+import { fileUriFromPath, pathFromFileUri } from './fileSystem.native';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
 
@@ -41,20 +41,16 @@ function isInside(path: string, directory: string): boolean {
   return path.startsWith(prefix) && path.length > prefix.length;
 }
 
-function toFileUri(path: string): string {
-  return path.startsWith('file://') ? path : `file://${encodeURI(path)}`;
-}
-
 export const fileOpener: PlatformServices['fileOpener'] = {
   async open(path) {
     // Only our own downloads are handed out: a content URI with a read grant lets the viewer read
     // whatever it names, so nothing outside the cache directory may reach it.
-    const localPath = path.startsWith('file://') ? localPathFromFileUri(path) : path;
-    const cacheDirectory = localPathFromFileUri(Paths.cache.uri);
+    const localPath = path.startsWith('file://') ? pathFromFileUri(path) : path;
+    const cacheDirectory = pathFromFileUri(Paths.cache.uri);
     if (localPath === null || cacheDirectory === null || !isInside(localPath, cacheDirectory)) {
       return { kind: 'permissionDenied', message: 'This file cannot be shared with another app.' };
     }
-    const file = new File(toFileUri(localPath));
+    const file = new File(fileUriFromPath(localPath));
     if (!file.exists) {
       return { kind: 'fileNotFound', message: 'The downloaded file could not be found.' };
     }

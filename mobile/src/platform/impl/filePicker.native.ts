@@ -1,25 +1,13 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
 import type { PlatformServices } from '../types';
-
-/**
- * The local path of a `file://` URI, the form the file system and the upload transport work
- * with; null for any other scheme (a `content://` URI has no path to stream from).
- */
-export function localPathFromFileUri(uri: string): string | null {
-  if (!uri.startsWith('file://')) return null;
-  try {
-    return decodeURIComponent(new URL(uri).pathname);
-  } catch {
-    return null;
-  }
-}
+import { pathFromFileUri } from './fileSystem.native';
 
 export const filePicker: PlatformServices['filePicker'] = {
   async pickFile(options) {
-    // The picker hands out content:// URIs, which the upload cannot stream from after a token
-    // refresh; the copy in the app's cache is a plain file. Its name is random, so the original
-    // display name travels separately.
+    // Without the copy the picker hands out a content:// URI, which has no path for the upload
+    // to stream from (and to read again after a token refresh). The copy's name is random, so
+    // the original display name travels separately.
     const result = await getDocumentAsync({
       type: '*/*',
       multiple: options.allowMultiple,
@@ -28,6 +16,6 @@ export const filePicker: PlatformServices['filePicker'] = {
     if (result.canceled) return null;
     const asset = result.assets[0];
     if (asset === undefined) return null;
-    return { name: asset.name, path: localPathFromFileUri(asset.uri) };
+    return { name: asset.name, path: pathFromFileUri(asset.uri) };
   },
 };
