@@ -1,5 +1,5 @@
-import React, { useRef } from 'react';
-import { Animated, Modal, Pressable, StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef } from 'react';
+import { Animated, Dimensions, Easing, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Button, Divider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -26,6 +26,16 @@ export function SupportSheet(props: SupportSheetProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const dragY = useRef(new Animated.Value(0)).current;
+  // The scrim fades in with the modal while the sheet itself rises from below the screen.
+  const enterY = useRef(new Animated.Value(Dimensions.get('window').height)).current;
+  useEffect(() => {
+    Animated.timing(enterY, {
+      toValue: 0,
+      duration: 250,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    }).start();
+  }, [enterY]);
 
   const drag = Gesture.Pan()
     .runOnJS(true)
@@ -35,7 +45,7 @@ export function SupportSheet(props: SupportSheetProps) {
       if (event.translationY > CLOSE_DISTANCE || event.velocityY > CLOSE_VELOCITY) {
         onClose();
       } else {
-        Animated.spring(dragY, { toValue: 0, useNativeDriver: true }).start();
+        Animated.spring(dragY, { toValue: 0, useNativeDriver: false }).start();
       }
     })
     .withTestId('support-sheet-drag');
@@ -44,7 +54,7 @@ export function SupportSheet(props: SupportSheetProps) {
     <Modal
       visible
       transparent
-      animationType="slide"
+      animationType="fade"
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
@@ -69,7 +79,7 @@ export function SupportSheet(props: SupportSheetProps) {
                   paddingLeft: insets.left + 24,
                   paddingRight: insets.right + 24,
                   marginTop: insets.top,
-                  transform: [{ translateY: dragY }],
+                  transform: [{ translateY: Animated.add(enterY, dragY) }],
                 },
               ]}
             >
