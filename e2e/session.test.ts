@@ -97,6 +97,25 @@ describe('sign-in and session', () => {
     }
   });
 
+  test('a browser without a platform authenticator stays locked and says why', async () => {
+    const client = await newClient(portal);
+    const tab = await openApp(browser, portal, { withAuthenticator: false });
+    const { page } = tab;
+    try {
+      await signIn(page, client);
+      await expect(page.getByText('KLVN Client App Locked')).toBeVisible();
+      await expect(
+        page.getByText(
+          'Phone security is not available. Please enable a device screen lock first.',
+        ),
+      ).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Unlock' })).toBeEnabled();
+      await expect(page.getByRole('heading', { name: 'My Documents' })).toHaveCount(0);
+    } finally {
+      await tab.close();
+    }
+  });
+
   test('a session revoked on the server lands on sign-in at the next action', async () => {
     const client = await newClient(portal);
     await portal.addDocument(client.portalUserId, 'Invoice.pdf', Buffer.from('%PDF-1.4\n'));

@@ -21,7 +21,7 @@ export interface AppTab {
 export async function openApp(
   browser: Browser,
   portal: Portal,
-  options: { colorScheme?: 'light' | 'dark' } = {},
+  options: { colorScheme?: 'light' | 'dark'; withAuthenticator?: boolean } = {},
 ): Promise<AppTab> {
   const context = await newLocalContext(browser, options);
   await context.addInitScript(() => {
@@ -42,7 +42,8 @@ export async function openApp(
   const page = await context.newPage();
   // A step that cannot happen should fail the walk quickly, not after Playwright's 30 s.
   page.setDefaultTimeout(15_000);
-  const authenticator = await addVirtualAuthenticator(page);
+  const authenticator =
+    options.withAuthenticator === false ? noAuthenticator : await addVirtualAuthenticator(page);
   await page.goto(portal.appUrl);
   return {
     context,
@@ -53,6 +54,14 @@ export async function openApp(
     close: () => context.close(),
   };
 }
+
+/** A browser without a platform authenticator: nothing to set, nothing registered. */
+const noAuthenticator = {
+  session: undefined as never,
+  authenticatorId: '',
+  setUserVerified: async () => {},
+  credentialCount: async () => 0,
+} satisfies VirtualAuthenticator;
 
 /** Relaunch: the tab loads the app afresh, as a phone starts the app again after it was closed. */
 export async function relaunch(tab: AppTab, portal: Portal): Promise<void> {
