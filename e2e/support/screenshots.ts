@@ -77,8 +77,14 @@ async function walk(
   await shoot(page, 'delete-dialog', scheme);
   await page.getByRole('button', { name: 'Cancel' }).click();
 
+  // The cancelled swipe slides the row back first.
+  await page.waitForTimeout(1_000);
   await page.getByRole('button', { name: 'Support & Contact Us' }).click();
-  await expect(page.getByTestId('support-sheet')).toBeVisible();
+  await expect(
+    page.getByTestId('support-sheet').getByText('Contact Us', { exact: true }),
+  ).toBeVisible();
+  // The sheet slides up.
+  await page.waitForTimeout(800);
   await shoot(page, 'support-sheet', scheme);
   await page.getByRole('button', { name: 'Close support sheet' }).first().click();
 
