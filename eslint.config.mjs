@@ -9,7 +9,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       'mobile/dist-web/**',
-      'mobile/dist-web.building/**',
+      'mobile/dist-web.building*/**',
       '**/.expo/**',
       'mobile/android/**',
       'mobile/ios/**',

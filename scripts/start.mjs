@@ -77,28 +77,40 @@ function run(command, args, options) {
 export async function ensureWebExport({ force = false, log = console.log } = {}) {
   if (!force && !isWebExportStale()) return false;
   const started = new Date();
-  const scratch = `${webExportDir}.building`;
+  // A scratch directory of this process's own: `npm start` and a test run may build at once.
+  const scratch = `${webExportDir}.building-${process.pid}`;
   rmSync(scratch, { recursive: true, force: true });
   log('Building the web app (expo export --platform web, about half a minute)...');
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
   // The served build must talk to the origin that serves it, whatever this shell has set.
   delete env.EXPO_PUBLIC_API_BASE_URL;
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', scratch], {
-    cwd: mobileDir,
-    env,
-  });
-  if (!existsSync(path.join(scratch, 'index.html'))) {
-    throw new Error('The web export produced no index.html.');
+  try {
+    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', scratch], {
+      cwd: mobileDir,
+      env,
+    });
+    if (!existsSync(path.join(scratch, 'index.html'))) {
+      throw new Error('The web export produced no index.html.');
+    }
+  } catch (error) {
+    rmSync(scratch, { recursive: true, force: true });
+    throw error;
   }
   // Stamp with the start time: a source saved during the build makes the next start rebuild.
   utimesSync(path.join(scratch, 'index.html'), started, started);
-  rmSync(webExportDir, { recursive: true, force: true });
-  renameSync(scratch, webExportDir);
+  try {
+    rmSync(webExportDir, { recursive: true, force: true });
+    renameSync(scratch, webExportDir);
+  } catch (error) {
+    // Another build finished in between and took the place; one fresh export is as good as another.
+    rmSync(scratch, { recursive: true, force: true });
+    if (!existsSync(path.join(webExportDir, 'index.html'))) throw error;
+  }
   log(`Web app built in ${Math.round((Date.now() - started.getTime()) / 1000)} s.`);
   return true;
 }
 
-/** The reference portal's command line, for `npm start` and the browser tests alike. */
+/** The reference portal's command line for `npm start`. */
 export function portalCommand({ port, dataDir, demo }) {
   // `npm run portal` is `tsx server/src/cli.ts`; run as one node process (tsx as a loader), so
   // signals reach the server itself and not a chain of wrappers.
