@@ -9,6 +9,8 @@ import { authSession } from '../../session/AuthSession';
 import { registerPhoneFakes, type PhoneFakes } from '../../../test-support/fakes';
 import { startRecorder, type Recorder } from '../../../test-support/recorder';
 import { renderApp } from '../../../test-support/renderApp';
+import { HomeFrame } from './HomeFrame';
+import type { _HomeScreenState } from './HomeScreenState';
 
 let fakes: PhoneFakes;
 let portal: Recorder;
@@ -237,8 +239,11 @@ describe('deleting a document', () => {
     await reload.arrived;
     // The reload shows the busy panel; the mark is still set underneath it.
     await waitFor(() => expect(screen.getByLabelText('Loading documents')).toBeOnTheScreen());
+    const state = screen.UNSAFE_getByType(HomeFrame).props.state as _HomeScreenState;
+    expect(state._deletingFileName).toBe('a.pdf');
     await act(async () => reload.release({ json: { files: [] } }));
     expect(await screen.findByText('No documents found.')).toBeOnTheScreen();
+    expect(state._deletingFileName).toBeNull();
   });
 
   it('offers no swipe from the start edge', async () => {

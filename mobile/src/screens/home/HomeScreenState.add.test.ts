@@ -111,6 +111,22 @@ describe('a flow that has nothing to upload', () => {
   );
 });
 
+describe('the hand-over mark', () => {
+  it.each<[Flow, () => { resolve(value: null): void }]>([
+    ['_uploadDocument', () => fakes.filePicker.answers.hold()],
+    ['_capturePhoto', () => fakes.cameraCapture.answers.hold()],
+    ['_startDocumentScanner', () => fakes.documentScanner.answers.hold()],
+  ])('is set by %s before its service opens', async (flow, hold) => {
+    const { state } = await shownState();
+    const answer = hold();
+    const running = state[flow]();
+    await Promise.resolve();
+    expect(state._trustedExternalFlowActive).toBe(true);
+    answer.resolve(null);
+    await running;
+  });
+});
+
 describe('a failure that is not the portal', () => {
   it.each<[string, Flow, () => void, string]>([
     [
