@@ -400,6 +400,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   async _scanDocument(): Promise<void> {
+    // Unlike Upload, Camera and the scanner itself, the instructions also wait for a deletion.
     if (this._isDocumentOperationBusy()) return;
     const confirmed = await askToStartScan(this.dialogs);
     if (confirmed && this.mounted) await this._startDocumentScanner();
@@ -417,7 +418,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         galleryImportAllowed: false,
       });
       const result = await this._documentScanner.scanDocument();
-      // A scanner that hands back no PDF has nothing for us to upload; it says why itself.
+      // No PDF, or one without a location, is how the scanner says nothing was scanned.
       if (result === null || result.pdf === null || result.pdf.uri === '') return null;
       return {
         path: result.pdf.uri,
