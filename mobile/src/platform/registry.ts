@@ -24,3 +24,18 @@ export function resetPlatform(): void {
     delete registered[name];
   }
 }
+
+/**
+ * A handle that finds the registered implementation at each call instead of at creation. A
+ * screen may hold it from its first moment even when start-up failed to register the service:
+ * the failure then reaches the operation that uses it, which reports it, instead of the screen.
+ */
+export function lateBound<K extends PlatformServiceName>(name: K): PlatformServices[K] {
+  return new Proxy({} as PlatformServices[K], {
+    get(_target, member) {
+      const implementation = platform(name) as unknown as Record<PropertyKey, unknown>;
+      const value = implementation[member];
+      return typeof value === 'function' ? value.bind(implementation) : value;
+    },
+  });
+}

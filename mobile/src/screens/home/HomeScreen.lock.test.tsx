@@ -57,6 +57,17 @@ describe('lock view', () => {
     expect(await screen.findByText('My Documents')).toBeOnTheScreen();
   });
 
+  it('opens locked and reports the failure when start-up could not register the phone services', async () => {
+    resetPlatform();
+    installNodePlatform();
+    renderApp({ initialRoute: 'Home' });
+
+    expect(
+      await screen.findByText('Unable to verify phone security. Please try again.'),
+    ).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Unlock' })).toBeEnabled();
+  });
+
   it('signs out from the lock view without the phone security', async () => {
     fakes.deviceAuthentication.answers.push(false);
     renderApp({ initialRoute: 'Home' });

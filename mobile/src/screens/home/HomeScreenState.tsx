@@ -4,7 +4,7 @@ import { ApiException } from '../../api/ApiException';
 import { ApiService } from '../../api/ApiService';
 import { contactPhoneNumber, supportPhoneNumber } from '../../app/config';
 import type { ScreenContext } from '../../app/navigation';
-import { platform } from '../../platform/registry';
+import { lateBound, platform } from '../../platform/registry';
 import type {
   AppLifecycleState,
   CameraCapture,
@@ -34,9 +34,9 @@ import { SupportSheet } from './SupportSheet';
  */
 export class _HomeScreenState extends ScreenState<ScreenContext> {
   // The state record, in declaration order.
-  _imagePicker: CameraCapture = platform('cameraCapture');
+  _imagePicker: CameraCapture = lateBound('cameraCapture');
   _scrollController = new ScrollController();
-  _localAuth: DeviceAuthentication = platform('deviceAuthentication');
+  _localAuth: DeviceAuthentication = lateBound('deviceAuthentication');
   _isUnlocked = false;
   _isAuthenticating = false;
   /** Wall-clock milliseconds when the app left the foreground; never displayed. */
@@ -72,9 +72,14 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   private _relockPromptTimer: ReturnType<typeof setTimeout> | null = null;
 
   override initState(): void {
-    this._stopObservingLifecycle = platform('appLifecycle').subscribe((state) =>
-      this.didChangeAppLifecycleState(state),
-    );
+    try {
+      this._stopObservingLifecycle = platform('appLifecycle').subscribe((state) =>
+        this.didChangeAppLifecycleState(state),
+      );
+    } catch {
+      // Start-up has already reported the failed registration; without lifecycle notifications
+      // the screen cannot re-lock, but it must still open and unlock.
+    }
     this._firstFrameRequest = requestAnimationFrame(() => {
       this._firstFrameRequest = null;
       if (this.mounted) void this._unlockWithDeviceSecurity();
