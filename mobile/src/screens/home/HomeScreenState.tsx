@@ -224,20 +224,11 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         this._files = files;
       });
     } catch (error) {
-      if (!this.mounted) return;
-      if (error instanceof ApiException) {
-        if (error.statusCode === 401) {
-          await this._returnToLogin();
-          return;
-        }
+      await this._reportFailure(error, 'Unable to load your documents.', (text) =>
         this.setState(() => {
-          this._filesError = error.message;
-        });
-      } else {
-        this.setState(() => {
-          this._filesError = 'Unable to load your documents.';
-        });
-      }
+          this._filesError = text;
+        }),
+      );
     } finally {
       // Loads are not coordinated with each other: the first to end clears the busy panel.
       if (this.mounted) {
@@ -284,6 +275,24 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     ['.txt', 'text-snippet'],
   ];
 
+  /**
+   * How the document operations report a failure once they have one: a 401 means the session is
+   * gone, so back to sign-in without a word; the portal's own text as it stands; anything else
+   * as the operation's fixed text. A screen that is gone reports nothing.
+   */
+  private async _reportFailure(
+    error: unknown,
+    fixedText: string,
+    show: (text: string) => void = (text) => this._showMessageBar(text),
+  ): Promise<void> {
+    if (!this.mounted) return;
+    if (error instanceof ApiException && error.statusCode === 401) {
+      await this._returnToLogin();
+      return;
+    }
+    show(error instanceof ApiException ? error.message : fixedText);
+  }
+
   /** Open, delete and upload exclude each other; each tests all three marks at its start. */
   private _isDocumentOperationBusy(): boolean {
     return this._isUploading || this._openingFileName !== null || this._deletingFileName !== null;
@@ -305,16 +314,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         this._showMessageBar(result.message !== '' ? result.message : 'Unable to open this file.');
       }
     } catch (error) {
-      if (!this.mounted) return;
-      if (error instanceof ApiException) {
-        if (error.statusCode === 401) {
-          await this._returnToLogin();
-          return;
-        }
-        this._showMessageBar(error.message);
-      } else {
-        this._showMessageBar('Unable to download or open this document.');
-      }
+      await this._reportFailure(error, 'Unable to download or open this document.');
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -348,16 +348,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       // The row keeps "Deleting..." until the reload has taken it out of the list.
       await this._loadFiles();
     } catch (error) {
-      if (!this.mounted) return;
-      if (error instanceof ApiException) {
-        if (error.statusCode === 401) {
-          await this._returnToLogin();
-          return;
-        }
-        this._showMessageBar(error.message);
-      } else {
-        this._showMessageBar('Unable to delete this document.');
-      }
+      await this._reportFailure(error, 'Unable to delete this document.');
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -481,17 +472,12 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       // The buttons come back together with the fresh list, not before it.
       await this._loadFiles();
     } catch (error) {
-      if (!this.mounted) return;
-      if (error instanceof ApiException) {
-        if (error.statusCode === 401) {
-          await this._returnToLogin();
-          return;
-        }
-        this._showMessageBar(error.message);
-      } else {
-        const description = error instanceof Error ? error.message : String(error);
-        this._showMessageBar(description === '' ? failureText : `${failureText}\n${description}`);
-      }
+      // The fixed first line, then what the failure itself says, for the user to pass on.
+      const description = error instanceof Error ? error.message : String(error);
+      await this._reportFailure(
+        error,
+        description === '' ? failureText : `${failureText}\n${description}`,
+      );
     } finally {
       if (this.mounted) {
         this.setState(() => {
