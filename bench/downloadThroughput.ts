@@ -6,6 +6,7 @@ import { curlTimed } from './lib/curl';
 import { testFile } from './lib/files';
 import { startNginx } from './lib/nginx';
 import { Portal } from './lib/portal';
+import { waitForLine } from './lib/processes';
 import type { FigureRow } from './lib/report';
 import { verdictOf } from './lib/report';
 import { formatBytes, median, medianRatio } from './lib/stats';
@@ -26,6 +27,7 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
   const portal = await Portal.start(ctx, 'download', { documents: [document] });
   const nginx = await startNginx(ctx, docRoot);
   const pairs: Array<[number, number]> = [];
+  const bareNode: number[] = [];
   try {
     const token = await portal.login();
     const fetchFrom = async (base: string) => {
@@ -58,6 +60,19 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
         `download pair ${pair + 1}: server ${formatBytes(ours)}/s, nginx ${formatBytes(peer)}/s`,
       );
     }
+    // Not part of the figure: where plain Node streaming of a file stands between the two.
+    await nginx.stop();
+    const bare = ctx.processes.start(
+      process.execPath,
+      ['--import', 'tsx', path.join(ctx.root, 'bench/clients/bareFileServer.ts'), source],
+      { cwd: ctx.root },
+    );
+    const port = (
+      await waitForLine(bare, /listening on 127\.0\.0\.1:(\d+)/, 30_000, 'the bare file server')
+    )[1];
+    for (let run = 0; run < Math.min(pairCount, 3); run++)
+      bareNode.push(await fetchFrom(`http://127.0.0.1:${port}`));
+    await ctx.processes.stop(bare);
   } finally {
     await nginx.stop();
     await portal.stop();
@@ -69,7 +84,7 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       measured: `${ratio.toFixed(2)}×`,
       goal: `≥ ${goal}×`,
       verdict: verdictOf(ratio >= goal),
-      detail: `${formatBytes(size)} to curl, median of ${pairs.length} pairs; server ${formatBytes(median(pairs.map((p) => p[0])))}/s, nginx (1 worker, sendfile) ${formatBytes(median(pairs.map((p) => p[1])))}/s`,
+      detail: `${formatBytes(size)} to curl, median of ${pairs.length} pairs; server ${formatBytes(median(pairs.map((p) => p[0])))}/s, nginx (1 worker, sendfile) ${formatBytes(median(pairs.map((p) => p[1])))}/s; a bare Node http server piping a file stream ${formatBytes(median(bareNode))}/s`,
     },
   ];
 }
