@@ -66,7 +66,7 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
     )[1];
 
     // wrk itself must not be what runs out: a few threads, each with its share of the connections.
-    const load = async (url: string) => {
+    const load = async (url: string, onlySuccess = true) => {
       const { stdout } = await ctx.processes.check(wrk, [
         '-t',
         '4',
@@ -81,7 +81,7 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
         url,
       ]);
       const result = parseWrk(stdout);
-      if (result.badAnswers > 0 || result.socketErrors > 0) {
+      if ((onlySuccess && result.badAnswers > 0) || result.socketErrors > 0) {
         throw new Error(
           `${url}: ${result.badAnswers} answers other than 2xx and ${result.socketErrors} socket errors under load`,
         );
@@ -122,6 +122,8 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
         `load round ${round + 1}: server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s`,
       );
     }
+    // Not part of the figure: the server's cost per request before any sign-in check or query.
+    const frame = await load(`${portal.url}/no-such-path`, false);
     const ratio = medianRatio(pairs);
     const ours = median(pairs.map((pair) => pair[0]));
     const peer = median(pairs.map((pair) => pair[1]));
@@ -131,7 +133,7 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
         measured: `${ratio.toFixed(2)}×`,
         goal: `≥ ${goal}×`,
         verdict: verdictOf(ratio >= goal),
-        detail: `wrk, ${connections} connections, ${pairs.length} × ${seconds} s each side, ${documentCount} documents (${body.length} B answer); server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s`,
+        detail: `wrk, ${connections} connections, ${pairs.length} × ${seconds} s each side, ${documentCount} documents (${body.length} B answer); server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s; the server's answer to an unknown path ${Math.round(frame.requestsPerSecond)} req/s`,
       },
     ];
   } finally {
