@@ -97,6 +97,10 @@ async function seed(portal: Portal, user: PortalUser, count: number): Promise<vo
     })),
     16,
   );
+  const listed = (JSON.parse((await portal.files(token)).body) as { files?: unknown[] }).files
+    ?.length;
+  if (listed !== count)
+    throw new Error(`GET /files lists ${listed} documents for ${user.id}, not ${count}`);
 }
 
 /** Time from the list answer to the painted rows, and the rows kept in the DOM, for a short and a long list. */
