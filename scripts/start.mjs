@@ -25,7 +25,13 @@ export const webExportDir = path.join(root, 'mobile', 'dist-web');
 const mobileDir = path.join(root, 'mobile');
 
 /** What the web export is built from: any change here makes it stale. */
-const SOURCES = ['mobile/src', 'mobile/index.ts', 'mobile/app.config.ts', 'package-lock.json'];
+const SOURCES = [
+  'mobile/src',
+  'mobile/index.ts',
+  'mobile/app.config.ts',
+  'mobile/babel.config.js',
+  'package-lock.json',
+];
 
 function newestSourceTime() {
   let newest = 0;
