@@ -139,10 +139,15 @@ describe('http transport', () => {
     assert.equal(request.headers['content-type'], 'multipart/form-data; boundary=b');
     assert.equal(request.headers.authorization, 'Bearer t');
     assert.ok(request.body.equals(expected), 'body bytes differ');
-    assert.deepEqual(answer.progress, [
-      [0, expected.length],
-      [expected.length, expected.length],
-    ]);
+    // From nothing to everything, never backwards, always out of the whole body.
+    assert.deepEqual(answer.progress[0], [0, expected.length]);
+    assert.deepEqual(answer.progress.at(-1), [expected.length, expected.length]);
+    const sent = answer.progress.map(([done]) => done ?? 0);
+    assert.deepEqual(
+      sent,
+      [...sent].sort((a, b) => a - b),
+    );
+    assert.ok(answer.progress.every(([, total]) => total === expected.length));
     assert.equal(answer.status, 200);
     assert.equal(answer.headers['x-twice'], 'one, two');
     assert.deepEqual(answer.body, [0, 255, 10, 13]);

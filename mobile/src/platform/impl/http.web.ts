@@ -1,5 +1,5 @@
 /**
- * HTTP transport in the browser: `fetch`.
+ * HTTP transport in the browser: `fetch`, and `XMLHttpRequest` for uploads.
  *
  * The web build is served by the portal itself, so every request goes to the page's own origin and
  * needs no CORS. What the browser decides for us, unlike the phone: it follows redirects itself
@@ -7,10 +7,10 @@
  * itself; a page may not set that or a few other headers, so they are left out here rather than
  * silently dropped. A body made of head bytes, a local file and tail bytes goes out as
  * `new Blob([head, file, tail])`: the browser streams the file from the private file system with
- * the exact length, never chunked. Upload progress cannot be observed on a `fetch` upload, so the
- * progress callback hears 0 before the request and the full length once the answer has come.
+ * the exact length, never chunked. Such uploads go through `XMLHttpRequest`, which streams a Blob
+ * just the same and, unlike a `fetch` upload, reports the bytes sent, so the progress bar moves.
  */
-import type { BodyChunk, HttpBody, PlatformServices } from '../types';
+import type { BodyChunk, HttpBody, HttpRequest, HttpResponse, PlatformServices } from '../types';
 import { readBlob } from './fileSystem.web';
 
 /** Headers that a page is not allowed to set; the browser computes them itself. */
@@ -34,6 +34,9 @@ export const http: PlatformServices['http'] = {
       if (!BROWSER_OWNED_HEADERS.has(name.toLowerCase())) headers.append(name, value);
     }
     const body = request.body === undefined ? undefined : await bodyOf(request.body);
+    if (request.body?.kind === 'chunks' && body !== undefined) {
+      return sendWithProgress(request, headers, body);
+    }
     const total = body?.size ?? 0;
     request.onUploadProgress?.(0, total);
 
@@ -57,6 +60,41 @@ export const http: PlatformServices['http'] = {
     return { status: response.status, headers: answerHeaders, body: bytes };
   },
 };
+
+function sendWithProgress(
+  request: HttpRequest,
+  headers: Headers,
+  body: Blob,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const total = body.size;
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, request.url, true);
+    xhr.responseType = 'arraybuffer';
+    headers.forEach((value, name) => xhr.setRequestHeader(name, value));
+    request.onUploadProgress?.(0, total);
+    xhr.upload.onprogress = (event) =>
+      request.onUploadProgress?.(Math.min(event.loaded, total), total);
+    xhr.onload = () => {
+      request.onUploadProgress?.(total, total);
+      const answerHeaders: Record<string, string> = {};
+      // One "name: value" line per header; the browser has already joined repeated ones.
+      for (const line of xhr.getAllResponseHeaders().split('\r\n')) {
+        const colon = line.indexOf(':');
+        if (colon > 0)
+          answerHeaders[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({
+        status: xhr.status,
+        headers: answerHeaders,
+        body: new Uint8Array(xhr.response as ArrayBuffer),
+      });
+    };
+    xhr.onerror = () => reject(new TypeError('Network request failed'));
+    xhr.onabort = () => reject(new TypeError('Network request aborted'));
+    xhr.send(body);
+  });
+}
 
 async function bodyOf(body: HttpBody): Promise<Blob> {
   if (body.kind === 'bytes') return new Blob([body.bytes.slice()]);
