@@ -170,7 +170,7 @@ export function DocumentRow({ state, name }: { state: _HomeScreenState; name: st
         rightThreshold={48}
         containerStyle={styles.swipeContainer}
       >
-        <Card mode="elevated" style={styles.card}>
+        <Card mode="elevated" style={styles.card} contentStyle={styles.cardContent}>
           {/* The menu is a sibling of the tap area, not inside it: a screen reader reads an
               accessible control as one element and would never reach a button nested in it. */}
           <View style={styles.content}>
@@ -217,8 +217,11 @@ export function DocumentRow({ state, name }: { state: _HomeScreenState; name: st
 
 const styles = StyleSheet.create({
   row: { height: documentRowHeight, paddingVertical: 4 },
-  swipeContainer: { flex: 1, borderRadius: 12 },
-  card: { flex: 1, borderRadius: 12, overflow: 'hidden' },
+  // Heights spelled out rather than flexed: on the web the gesture detector wraps the swipeable
+  // in a view of its own that does not stretch, and the card must still fill the row.
+  swipeContainer: { height: documentRowHeight - 8, borderRadius: 12 },
+  card: { height: documentRowHeight - 8, borderRadius: 12, overflow: 'hidden' },
+  cardContent: { flex: 1 },
   content: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   touch: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
   main: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, gap: 16 },
