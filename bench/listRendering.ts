@@ -149,7 +149,9 @@ export async function listRendering(ctx: BenchContext): Promise<FigureRow[]> {
       return sample(pages[index]!, [small, large][index]!);
     };
     const pairs: Array<[ListSample, ListSample]> = [];
-    for (let pair = 0; pair < ctx.options.pairs; pair++) {
+    // A relaunch costs seconds, not the tens of seconds of a gibibyte, and the times differ by tens
+    // of milliseconds in a spread of as much: twice the pairs of the transfer figures.
+    for (let pair = 0; pair < ctx.options.pairs * 2; pair++) {
       if (pair % 2 === 0) {
         const short = await relaunch(0);
         pairs.push([short, await relaunch(1)]);
