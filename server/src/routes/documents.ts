@@ -36,8 +36,7 @@ export function documentRoutes(
     });
 
     scope.get('/files', async (request) => {
-      const documents = await storage.documents.list(request.userId);
-      return { files: documents.map((document) => document.name) };
+      return { files: await storage.documents.names(request.userId) };
     });
 
     scope.delete('/files/:name', async (request) => {

@@ -54,6 +54,14 @@ CREATE TABLE documents (
 );
 `;
 
+/**
+ * Indexes that an existing database may lack; adding one changes no row, so the schema
+ * version stays. The list of names is read from this index alone, already in its order.
+ */
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS documents_user_newest ON documents (user_id, created_at DESC, id DESC, name);
+`;
+
 const BLOB_ID = /^[0-9a-f]{32}$/;
 
 interface UserRow {
@@ -148,6 +156,7 @@ export function openSqliteStorage(
       `The database in ${dataDir} has schema version ${version}; this server knows ${SCHEMA_VERSION}.`,
     );
   }
+  db.exec(INDEXES);
 
   const blobPath = (blobId: string): string => {
     if (!BLOB_ID.test(blobId)) throw new Error('Malformed blob id in the database.');
@@ -188,6 +197,9 @@ export function openSqliteStorage(
     listDocuments: db.prepare(
       'SELECT name, size, created_at, blob_id FROM documents WHERE user_id = ? ORDER BY created_at DESC, id DESC',
     ),
+    listNames: db
+      .prepare('SELECT name FROM documents WHERE user_id = ? ORDER BY created_at DESC, id DESC')
+      .pluck(),
     findDocument: db.prepare(
       'SELECT name, size, created_at, blob_id FROM documents WHERE user_id = ? AND name = ?',
     ),
@@ -305,6 +317,9 @@ export function openSqliteStorage(
   );
 
   const documents: DocumentStore = {
+    async names(userId) {
+      return q.listNames.all(userId) as string[];
+    },
     async list(userId) {
       return (q.listDocuments.all(userId) as DocumentRow[]).map(toDocument);
     },

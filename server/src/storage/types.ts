@@ -77,6 +77,8 @@ export interface DocumentRecord {
 export interface DocumentStore {
   /** The client's documents, newest first. */
   list(userId: number): Promise<DocumentRecord[]>;
+  /** The names alone, in the order of `list`: what the document list answers, and far cheaper. */
+  names(userId: number): Promise<string[]>;
   find(userId: number, name: string): Promise<DocumentRecord | undefined>;
   /**
    * Makes a staged blob a document of the client. An existing name is never overwritten: the
