@@ -237,7 +237,12 @@ async function serve(
   },
   io: CliIo,
 ): Promise<number> {
-  const say = (line: string): void => void io.stdout.write(line + '\n');
+  const requestLog = lineBatch((text) => void io.stdout.write(text));
+  // Whatever serve says goes after the request lines before it.
+  const say = (line: string): void => {
+    requestLog.flush();
+    io.stdout.write(line + '\n');
+  };
   const port = Number(options.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new UsageError('--port takes a port number (0 picks a free one).');
@@ -281,7 +286,7 @@ async function serve(
     dataDir: options.dataDir,
     webRoot,
     trustProxy: options.trustProxy,
-    log: options.quiet ? undefined : say,
+    log: options.quiet ? undefined : requestLog.add,
   });
   // The app's own default base is 127.0.0.1 (Node may resolve "localhost" to ::1 first);
   // a browser tries both, so the web address can use the friendlier name.
@@ -299,6 +304,7 @@ async function serve(
     let stopping = false;
     const stop = (signal: NodeJS.Signals): void => {
       if (stopping) {
+        requestLog.flush();
         io.stderr.write(`${signal} again: stopping at once.\n`);
         process.exit(1);
       }
@@ -322,6 +328,36 @@ async function serve(
       process.removeListener('SIGTERM', stop);
     });
   });
+}
+
+/**
+ * Lines gathered and written together once per turn of the event loop. Standard output to a
+ * pipe or a file is written synchronously, and a write call per request took a busy server a
+ * sixth of its time; a turn under load finishes many requests.
+ */
+function lineBatch(write: (text: string) => void): {
+  add: (line: string) => void;
+  flush: () => void;
+} {
+  let pending: string[] = [];
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    if (pending.length === 0) return;
+    const text = pending.join('\n') + '\n';
+    pending = [];
+    write(text);
+  };
+  return {
+    add(line) {
+      pending.push(line);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    flush,
+  };
 }
 
 /** A password from standard input (its first line) or, at a terminal, a hidden prompt asked twice. */
