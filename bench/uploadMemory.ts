@@ -80,7 +80,7 @@ export async function uploadMemory(ctx: BenchContext): Promise<FigureRow[]> {
           .map((entry) => `+${formatBytes(entry.grew)} at ${formatBytes(entry.size)}`)
           .join(', ') +
         (growth.length === 2
-          ? ` (${formatBytes(growth[1]!.grew - growth[0]!.grew)} more for ${Math.round(growth[1]!.size / growth[0]!.size)}× the file)`
+          ? ` (${growth[1]!.grew >= growth[0]!.grew ? '+' : '−'}${formatBytes(Math.abs(growth[1]!.grew - growth[0]!.grew))} from ${formatBytes(growth[0]!.size)} to ${formatBytes(growth[1]!.size)})`
           : ''),
       goal: `< ${formatBytes(limit)} at each size`,
       verdict: verdictOf(worst < limit),
