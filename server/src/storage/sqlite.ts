@@ -212,6 +212,13 @@ export function openSqliteStorage(
     ),
   };
 
+  const unchanged = unchangedReads(db);
+  const accessTokens = unchanged.cache<
+    string,
+    { sessionId: number; userId: number; expiresAt: number }
+  >();
+  const documentNames = unchanged.cache<number, string[]>();
+
   const users: UserStore = {
     async create(user) {
       try {
@@ -268,9 +275,14 @@ export function openSqliteStorage(
       q.insertAccess.run(tokenHash, sessionId, expiresAt);
     },
     async findAccessToken(hash) {
+      const cached = accessTokens.get(hash);
+      if (cached) return { ...cached };
       const row = q.accessByHash.get(hash) as
         { session_id: number; user_id: number; expires_at: number } | undefined;
-      return row && { sessionId: row.session_id, userId: row.user_id, expiresAt: row.expires_at };
+      if (!row) return undefined;
+      const token = { sessionId: row.session_id, userId: row.user_id, expiresAt: row.expires_at };
+      accessTokens.set(hash, { ...token });
+      return token;
     },
     async prune(now, idleBefore) {
       db.transaction(() => {
@@ -318,7 +330,9 @@ export function openSqliteStorage(
 
   const documents: DocumentStore = {
     async names(userId) {
-      return q.listNames.all(userId) as string[];
+      let names = documentNames.get(userId);
+      if (!names) documentNames.set(userId, (names = q.listNames.all(userId) as string[]));
+      return [...names];
     },
     async list(userId) {
       return (q.listDocuments.all(userId) as DocumentRow[]).map(toDocument);
@@ -362,6 +376,55 @@ export function openSqliteStorage(
       if (closed) return;
       closed = true;
       db.close();
+    },
+  };
+}
+
+/** More entries than this in one cache empty it: a bound on memory, not a tuning knob. */
+const MAX_CACHED = 10_000;
+
+/**
+ * Caches of read answers that are kept only while the database is unchanged. The mark of a
+ * change is SQLite's own: total_changes() counts every row this connection has written, and
+ * data_version moves with every commit of another connection, such as an admin command that
+ * disables a client or sets a new password beside the running server. Every read through a
+ * cache checks the mark first and empties all caches when it has moved, so a revocation
+ * takes effect with the very next request. Entries are read after the check, so none can be
+ * older than the mark it is kept under.
+ */
+interface ReadCache<K, V> {
+  get(key: K): V | undefined;
+  set(key: K, value: V): void;
+}
+
+function unchangedReads(db: Database.Database): { cache<K, V>(): ReadCache<K, V> } {
+  const totalChanges = db.prepare('SELECT total_changes()').pluck();
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const caches: Map<unknown, unknown>[] = [];
+  let seenChanges = -1;
+  let seenVersion = -1;
+  const check = (): void => {
+    const changes = totalChanges.get() as number;
+    const version = dataVersion.get() as number;
+    if (changes === seenChanges && version === seenVersion) return;
+    seenChanges = changes;
+    seenVersion = version;
+    for (const cache of caches) cache.clear();
+  };
+  return {
+    cache<K, V>(): ReadCache<K, V> {
+      const entries = new Map<K, V>();
+      caches.push(entries);
+      return {
+        get(key) {
+          check();
+          return entries.get(key);
+        },
+        set(key, value) {
+          if (entries.size >= MAX_CACHED) entries.clear();
+          entries.set(key, value);
+        },
+      };
     },
   };
 }
