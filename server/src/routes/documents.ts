@@ -29,14 +29,20 @@ export function documentRoutes(
   storage: PortalStorage,
   options: { maxUploadBytes: number; now: () => number },
 ): void {
+  // The answer of the list, made once for each array of names the storage keeps.
+  const listAnswers = new WeakMap<readonly string[], Buffer>();
+
   app.register(async (scope) => {
     scope.decorateRequest('userId', 0);
     scope.addHook('onRequest', async (request) => {
       request.userId = await auth.authenticate(request.headers.authorization);
     });
 
-    scope.get('/files', async (request) => {
-      return { files: await storage.documents.names(request.userId) };
+    scope.get('/files', async (request, reply) => {
+      const names = await storage.documents.names(request.userId);
+      let answer = listAnswers.get(names);
+      if (!answer) listAnswers.set(names, (answer = Buffer.from(JSON.stringify({ files: names }))));
+      return reply.type('application/json; charset=utf-8').send(answer);
     });
 
     scope.delete('/files/:name', async (request) => {

@@ -217,7 +217,7 @@ export function openSqliteStorage(
     string,
     { sessionId: number; userId: number; expiresAt: number }
   >();
-  const documentNames = unchanged.cache<number, string[]>();
+  const documentNames = unchanged.cache<number, readonly string[]>();
 
   const users: UserStore = {
     async create(user) {
@@ -331,8 +331,11 @@ export function openSqliteStorage(
   const documents: DocumentStore = {
     async names(userId) {
       let names = documentNames.get(userId);
-      if (!names) documentNames.set(userId, (names = q.listNames.all(userId) as string[]));
-      return [...names];
+      if (!names) {
+        names = Object.freeze(q.listNames.all(userId) as string[]);
+        documentNames.set(userId, names);
+      }
+      return names;
     },
     async list(userId) {
       return (q.listDocuments.all(userId) as DocumentRow[]).map(toDocument);

@@ -77,8 +77,12 @@ export interface DocumentRecord {
 export interface DocumentStore {
   /** The client's documents, newest first. */
   list(userId: number): Promise<DocumentRecord[]>;
-  /** The names alone, in the order of `list`: what the document list answers, and far cheaper. */
-  names(userId: number): Promise<string[]>;
+  /**
+   * The names alone, in the order of `list`: what the document list answers, and far cheaper.
+   * A storage may answer the same frozen array again for as long as the names are unchanged,
+   * so that what is made from it can be kept with it.
+   */
+  names(userId: number): Promise<readonly string[]>;
   find(userId: number, name: string): Promise<DocumentRecord | undefined>;
   /**
    * Makes a staged blob a document of the client. An existing name is never overwritten: the
