@@ -51,6 +51,16 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   }
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
+  // A busy server logs many requests within one millisecond; the text is made once for each.
+  let loggedMs = NaN;
+  let loggedIso = '';
+  const isoTime = (ms: number): string => {
+    if (ms !== loggedMs) {
+      loggedMs = ms;
+      loggedIso = new Date(ms).toISOString();
+    }
+    return loggedIso;
+  };
   if (!options.storage && !options.dataDir)
     throw new Error('buildApp needs a dataDir or a storage.');
   const storage = options.storage ?? openSqliteStorage(options.dataDir!, { sweep: true });
@@ -63,7 +73,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     trustProxy: options.trustProxy ?? false,
     // Malformed percent-escapes and overlong path segments, refused before any route runs.
     frameworkErrors: (error, request, reply: FastifyReply) => {
-      log(`${new Date(now()).toISOString()} ${request.method} - 400 -`);
+      log(`${isoTime(now())} ${request.method} - 400 -`);
       const detail =
         error.code === 'FST_ERR_MAX_PARAM_LENGTH'
           ? 'The document name in the address is too long.'
@@ -73,16 +83,20 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
   if (!options.storage) app.addHook('onClose', async () => storage.close());
 
+  // These two run for every answer, so they take callbacks: a promise each would cost more than
+  // their work, and an answer whose onSend finishes at once is sent without waiting a turn.
   // Route patterns only, never the URL: a document name must not reach the log.
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? '-';
     log(
-      `${new Date(now()).toISOString()} ${request.method} ${route} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      `${isoTime(now())} ${request.method} ${route} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
     );
+    done();
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     // Answers carry tokens and private documents; nothing of the API belongs in a cache.
     if (!request.url.startsWith('/app')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   app.removeAllContentTypeParsers();
@@ -117,7 +131,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
         return reply.code(status).send({ detail: STATUS_DETAILS[status] ?? STATUS_DETAILS[400] });
       }
       // Message and stack only: the request itself may carry a token or a document name.
-      log(`${new Date(now()).toISOString()} error ${error.stack ?? error.message}`);
+      log(`${isoTime(now())} error ${error.stack ?? error.message}`);
       return reply
         .code(500)
         .send({ detail: 'Something went wrong on the server. Please try again.' });
