@@ -3,6 +3,7 @@ module.exports = {
   preset: 'jest-expo/android',
   resolver: '<rootDir>/test-support/jestResolver.js',
   setupFiles: ['react-native-gesture-handler/jestSetup.js'],
+  setupFilesAfterEnv: ['<rootDir>/test-support/jestSetup.ts'],
   // jest-expo's list plus the colour utilities, which ship as ES modules only.
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',
