@@ -198,7 +198,15 @@ describe('documents', () => {
   test('delete by a swipe from the end edge, through the same dialog; a swipe the other way does nothing', async () => {
     await home([['Old receipt.png', 'png']]);
     const swipe = async (from: number, to: number) => {
-      const box = await row('Old receipt.png').boundingBox();
+      // A row that was let go springs back for about a second; start the next drag only once it
+      // rests, as a hand would, so the drag is measured from where the row really is.
+      let box = await row('Old receipt.png').boundingBox();
+      for (let tries = 0; tries < 40; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const again = await row('Old receipt.png').boundingBox();
+        if (box && again && Math.abs(again.x - box.x) < 0.5) break;
+        box = again;
+      }
       assert.ok(box);
       const y = box.y + box.height / 2;
       await page.mouse.move(box.x + box.width * from, y);
