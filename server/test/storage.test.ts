@@ -34,9 +34,10 @@ test('a start clears staged uploads and blobs without a document, and keeps the 
     const blob = await storage.blobs.open(
       (await storage.documents.find(user!.id, 'kept.pdf'))!.blobId,
     );
-    const chunks: Buffer[] = [];
-    for await (const chunk of blob!.stream) chunks.push(chunk as Buffer);
-    assert.equal(Buffer.concat(chunks).toString(), 'kept');
+    const bytes = Buffer.alloc(16);
+    assert.equal(blob!.size, 4);
+    assert.equal(bytes.toString('utf8', 0, await blob!.read(bytes, 0)), 'kept');
+    await blob!.close();
     await storage.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

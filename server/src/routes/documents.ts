@@ -4,6 +4,7 @@ import { HttpError, documentNotFound } from '../errors.ts';
 import { contentDisposition, contentTypeFor, nameProblem } from '../names.ts';
 import type { PortalStorage } from '../storage/types.ts';
 import { receiveUpload } from './receiveUpload.ts';
+import { sendBlob } from './sendBlob.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -56,15 +57,18 @@ export function documentRoutes(
       const document = await storage.documents.find(request.userId, name);
       const blob = document && (await storage.blobs.open(document.blobId));
       if (!blob) throw documentNotFound();
-      return (
+      try {
         reply
           .type(contentTypeFor(name))
           .header('content-length', blob.size)
           .header('content-disposition', contentDisposition(name))
           // The bytes are the client's own and arbitrary: never let a browser run them as a page.
-          .header('content-security-policy', "default-src 'none'; sandbox")
-          .send(blob.stream)
-      );
+          .header('content-security-policy', "default-src 'none'; sandbox");
+        // What the onSend hook gives every API answer; it does not run for a blob sent by hand.
+        await sendBlob(reply, blob, { 'cache-control': 'no-store' });
+      } finally {
+        await blob.close();
+      }
     });
 
     scope.post('/upload', async (request) => {

@@ -310,8 +310,18 @@ export function openSqliteStorage(
         throw error;
       });
       if (!handle) return undefined;
-      const { size } = await handle.stat();
-      return { stream: handle.createReadStream(), size };
+      try {
+        const { size } = await handle.stat();
+        return {
+          size,
+          read: async (buffer, position) =>
+            (await handle.read(buffer, 0, buffer.length, position)).bytesRead,
+          close: () => handle.close(),
+        };
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
     },
   };
 

@@ -1,4 +1,4 @@
-import type { Readable, Writable } from 'node:stream';
+import type { Writable } from 'node:stream';
 
 /**
  * Everything the portal keeps, behind one small interface so that another database or an
@@ -103,8 +103,20 @@ export interface StagedBlob {
   discard(): Promise<void>;
 }
 
+/**
+ * A stored blob, open for reading at any position. Reads into the caller's buffers let a
+ * download reuse two buffers from start to end instead of a fresh one for every chunk.
+ */
+export interface OpenBlob {
+  /** The size of the bytes as opened; a download says it before the first byte. */
+  readonly size: number;
+  /** Reads into `buffer` from `position`; resolves with the count read (maybe fewer), 0 at the end. */
+  read(buffer: Uint8Array, position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
 export interface BlobStore {
   stage(): Promise<StagedBlob>;
-  /** An open stream of the blob's bytes, or undefined when it is gone. */
-  open(blobId: string): Promise<{ stream: Readable; size: number } | undefined>;
+  /** The blob opened for reading, or undefined when it is gone. The caller closes it. */
+  open(blobId: string): Promise<OpenBlob | undefined>;
 }
