@@ -332,8 +332,8 @@ async function serve(
 
 /**
  * Lines gathered and written together once per turn of the event loop. Standard output to a
- * pipe or a file is written synchronously, and a write call per request took a busy server a
- * sixth of its time; a turn under load finishes many requests.
+ * pipe or a file is written synchronously, and a write call per request took a busy server about
+ * a fifth of its time; a turn under load finishes many requests.
  */
 function lineBatch(write: (text: string) => void): {
   add: (line: string) => void;
