@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -23,10 +23,27 @@ export interface NodePlatform {
  * empty store; without `tempDir`, also a new temporary directory.
  */
 export function installNodePlatform(options: { tempDir?: string } = {}): NodePlatform {
-  const tempDir = options.tempDir ?? mkdtempSync(join(tmpdir(), 'klvn-'));
+  const tempDir = options.tempDir ?? createdTempDir();
   const secureStore = new MemorySecureStore();
   registerPlatformService('http', createNodeHttpTransport());
   registerPlatformService('secureStore', secureStore);
   registerPlatformService('fileSystem', createNodeFileSystem(tempDir));
   return { secureStore, tempDir };
+}
+
+const createdTempDirs: string[] = [];
+
+function createdTempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'klvn-'));
+  createdTempDirs.push(dir);
+  return dir;
+}
+
+/**
+ * Removes the temporary directories that `installNodePlatform` made itself (never one it was
+ * given). Test runs call it when a file's tests are done, so a machine that runs the suite
+ * every day does not fill up with downloads.
+ */
+export function removeCreatedTempDirs(): void {
+  for (const dir of createdTempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
