@@ -168,11 +168,12 @@ export const contractCases: readonly ContractCase[] = [
         text(await readFile(await ApiService.downloadFile('Same name.pdf'))),
         'bob copy',
       );
+      // One after the other: a refusal that waits unobserved would count as unhandled.
       for (const attempt of [
-        ApiService.downloadFile('Ann only.pdf'),
-        ApiService.deleteFile('Ann only.pdf'),
+        () => ApiService.downloadFile('Ann only.pdf'),
+        () => ApiService.deleteFile('Ann only.pdf'),
       ]) {
-        assert.equal((await rejection(app, attempt)).statusCode, 404);
+        assert.equal((await rejection(app, attempt())).statusCode, 404);
       }
       await ApiService.login('ANN00000001', 'ann password');
       assert.ok((await ApiService.getFiles()).includes('Ann only.pdf'));
