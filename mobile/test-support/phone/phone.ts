@@ -95,11 +95,14 @@ class Phone {
   }
 
   /** Serves a real file through a content provider, as the Files app or Play services would. */
-  provide(path: string, options: { reportSize?: boolean; failOpen?: string } = {}): string {
+  provide(
+    path: string,
+    options: { reportSize?: boolean; reportedSize?: number; failOpen?: string } = {},
+  ): string {
     const uri = `content://com.android.providers.media.documents/document/${randomUUID()}`;
     this.providers.set(uri, {
       path,
-      size: options.reportSize === false ? null : statSync(path).size,
+      size: options.reportedSize ?? (options.reportSize === false ? null : statSync(path).size),
       failOpen: options.failOpen,
     });
     return uri;

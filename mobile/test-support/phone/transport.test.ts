@@ -200,6 +200,14 @@ describe('uploads on the phone', () => {
     expect(existsSync(path)).toBe(true);
   });
 
+  it('refuses to send a picked document shorter than it is when its provider under-reports the size', async () => {
+    portal.on('POST /upload', { json: { detail: 'ok' } });
+    const uri = phone.provide(phoneFile('drive.pdf', 4096), { reportedSize: 0 });
+    await expect(ApiService.uploadFile(uri, 'drive.pdf')).rejects.toThrow(/changed size/);
+    expect(portal.requestsTo('POST /upload')).toHaveLength(0);
+    expect(workFiles()).toEqual([]);
+  });
+
   it('keeps a Latin-1 refusal readable although the module hands the answer back as text', async () => {
     portal.on('POST /upload', {
       status: 400,

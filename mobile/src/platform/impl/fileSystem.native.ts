@@ -70,7 +70,10 @@ export const fileSystem: PlatformServices['fileSystem'] = {
   },
 
   async fileSize(path) {
-    return existingFile(path).size;
+    // The module answers null where it cannot tell (a provider that will not say).
+    const size: number | null = existingFile(path).size;
+    if (typeof size !== 'number') throw new Error(`The size of ${path} cannot be read.`);
+    return size;
   },
 
   async readFile(path) {

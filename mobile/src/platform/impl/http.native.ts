@@ -233,8 +233,11 @@ async function stageBody(
           progress(written + copied);
           await pause();
         }
-        // Exactly the size announced: a file that shrank since must not shorten the body.
-        if (copied !== chunk.size) {
+        // Exactly the size announced: a file that shrank since must not shorten the body. A
+        // provider's size is only what it claims (the module falls back to 0 when it cannot
+        // count), so there a file with more to give was mis-sized, not grown.
+        const more = chunk.path.startsWith('content://') && source.readBytes(1).length > 0;
+        if (copied !== chunk.size || more) {
           throw new Error(`The file ${chunk.path} changed size while it was being sent.`);
         }
         written += copied;
