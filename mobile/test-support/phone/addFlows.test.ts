@@ -1,5 +1,5 @@
 import { waitFor } from '@testing-library/react-native';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { RootNavigation } from '../../src/app/navigation';
@@ -109,13 +109,22 @@ it('uploads a scan that the scanner hands back as a content:// URI', async () =>
   state.unmount();
 });
 
-it('reads a picked file in place, without a copy in the cache', async () => {
+it('reads a picked file in place: the staged upload is the one copy in the cache', async () => {
   const state = await shownState();
+  let cacheWhileSending: string[] = [];
+  portal.on('POST /upload', () => {
+    cacheWhileSending = readdirSync(phone.cacheDir, { recursive: true }).map(String);
+    return { json: { detail: 'ok' } };
+  });
   phone.pickerNext = { name: 'Invoice.pdf', uri: phone.provide(phoneFile('x', 'invoice')) };
   await state._uploadDocument();
   expect(uploadedPart()).toEqual({ filename: 'Invoice.pdf', content: 'invoice' });
   expect(shownMessage(state)).toBe('Invoice.pdf uploaded successfully.');
-  expect(phone.buffers.largest.get('File.write')).toBeUndefined();
+  expect(cacheWhileSending).toEqual([
+    '.klvn-work',
+    expect.stringMatching(/^\.klvn-work\/upload-[^/]+\.part$/),
+  ]);
+  expect(readdirSync(phone.cacheDir, { recursive: true })).toEqual(['.klvn-work']);
   state.unmount();
 });
 
