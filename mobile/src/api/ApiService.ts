@@ -125,8 +125,8 @@ export class ApiService {
   }
 
   /**
-   * Sends the local file as `uploadName`. `onProgress` hears the bytes sent of each upload
-   * request (a repeat after a refresh starts again from 0).
+   * Sends the local file as `uploadName`. `onProgress` hears how far each upload request has
+   * got, in the transport's own units (a repeat after a refresh starts again from 0).
    */
   static async uploadFile(
     localPath: string,
