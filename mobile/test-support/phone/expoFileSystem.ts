@@ -23,6 +23,7 @@ import {
   existsSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   readSync,
   renameSync,
@@ -307,6 +308,16 @@ export class Directory {
 
   delete(): void {
     rmSync(localPath(this.uri), { recursive: true });
+  }
+
+  /** FileSystemDirectory.listAsRecords, turned into files and directories by Directory.ts. */
+  list(): (File | Directory)[] {
+    const path = localPath(this.uri);
+    return readdirSync(path, { withFileTypes: true }).map((entry) =>
+      entry.isDirectory()
+        ? new Directory(`file://${path}/${entry.name}/`)
+        : new File(`file://${path}/${entry.name}`),
+    );
   }
 }
 
