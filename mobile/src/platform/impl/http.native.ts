@@ -138,6 +138,8 @@ async function downloadToFile(request: HttpRequest, target: string): Promise<Htt
   const partial = workFile('download');
   let moved = false;
   try {
+    // The module's own client: it follows redirects itself (so `nextRedirect` has no say here)
+    // and gives up after 60 s without a byte, which no option changes.
     const result = await createDownloadResumable(request.url, partial.uri, {
       headers: outgoingHeaders(request.headers),
       cache: false,
@@ -165,6 +167,7 @@ async function sendStaged(request: HttpRequest, body: Extract<HttpBody, { kind: 
   const total = body.length * 2;
   try {
     await stageBody(staged, body.chunks, body.length, (done) => report?.(done, total));
+    // As with downloads: the upload task's own redirects and fixed 60 s timeouts.
     const result = await staged.upload(request.url, {
       httpMethod: 'POST',
       uploadType: UploadType.BINARY_CONTENT,
