@@ -26,6 +26,10 @@
  * limits hold there: its own redirects, fixed 60 s timeouts, and an answer handed back as text.
  * Staged and partial files are deleted in every outcome, and at start-up those of a process
  * that died are swept away (`sweepTemporaryFiles` in fileSystem.native.ts).
+ *
+ * All three clients keep OkHttp's `retryOnConnectionFailure`, so OkHttp may itself send a
+ * request again on a new connection when the first failed before an answer; no module option
+ * turns it off.
  */
 import { fetch } from 'expo/fetch';
 import { File, FileMode, UploadType } from 'expo-file-system';
