@@ -108,6 +108,15 @@ describe('downloads on the phone', () => {
   });
 });
 
+it('fails on a list answer cut short, which expo/fetch would hand over as complete', async () => {
+  portal.on('GET /files', {
+    headers: { 'Content-Type': 'application/json', 'Content-Length': '40' },
+    body: '{"files":["a.pdf"]}',
+    endConnection: true,
+  });
+  await expect(ApiService.getFiles()).rejects.toThrow(/before the whole answer had arrived/);
+});
+
 describe('uploads on the phone', () => {
   it('sends the multipart body byte for byte with its exact length, and the bar covers staging and sending', async () => {
     const path = phoneFile('scan.pdf', 3 * 1024 * 1024 + 17);
