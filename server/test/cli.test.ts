@@ -133,10 +133,10 @@ describe('admin commands', () => {
     });
     await storage.close();
     const listed = (await cli(['user', 'list', ...data])).out;
-    assert.ok(
-      !/[\u0000-\u0008\u000b-\u001f\u202e]/.test(listed),
-      'raw control characters in the list',
+    const raw = [...listed].filter(
+      (char) => (char < ' ' && !'\t\n'.includes(char)) || char === '\u202e',
     );
+    assert.deepEqual(raw, [], 'raw control characters in the list');
     assert.match(listed, /^OLD\tX\\u\{1b\}\[2J\\u\{202e\}Y\tactive\t/m);
   });
 
