@@ -11,7 +11,7 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { HomeScreen } from '../screens/home/HomeScreen';
+import type { HomeScreen } from '../screens/home/HomeScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import type { RootStackParamList } from './navigation';
 import { StartupScreen } from './StartupScreen';
@@ -23,6 +23,11 @@ export const appTitle = 'KLVN Client App';
 export const themeChangeDurationMs = 200;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function loadHomeScreen(): React.ComponentType {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('../screens/home/HomeScreen') as { HomeScreen: typeof HomeScreen }).HomeScreen;
+}
 
 export interface KlvnClientAppProps {
   /** Only tests start anywhere but the start-up screen. */
@@ -50,7 +55,9 @@ export function KlvnClientApp({ initialRouteName = 'Startup' }: KlvnClientAppPro
             >
               <Stack.Screen name="Startup" component={StartupScreen} />
               <Stack.Screen name="Login" component={LoginScreen} />
-              <Stack.Screen name="Home" component={HomeScreen} />
+              {/* Loaded when first shown: the home screen and all it draws are not evaluated
+                  before the first frame, nor at all on the way to the sign-in screen. */}
+              <Stack.Screen name="Home" getComponent={loadHomeScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </PaperProvider>

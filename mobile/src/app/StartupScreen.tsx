@@ -7,9 +7,9 @@ import { ActivityIndicator } from 'react-native-paper';
 import { useScreenState } from '../ui/ScreenState';
 import type { RootNavigation } from './navigation';
 import { _StartupScreenState } from './StartupScreenState';
-import { appTheme, darkColors } from './theme';
+import { cssColor, darkColors } from './theme';
 
-const indicatorColor = appTheme(darkColors, true).paper.colors.primary;
+const indicatorColor = cssColor(darkColors.primary);
 
 export function StartupScreen() {
   const navigation = useNavigation<RootNavigation>();

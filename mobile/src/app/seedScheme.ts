@@ -30,7 +30,6 @@ export type SchemeColors = {
   };
 };
 
-
 function withAlpha(argb: number, alpha: number): number {
   return ((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0;
 }
@@ -91,4 +90,3 @@ export function schemeColors(brightness: Brightness, seed: number = seedColor): 
     },
   };
 }
-

@@ -14,7 +14,14 @@ import {
   type GestureResponderEvent,
   type PressableStateCallbackType,
 } from 'react-native';
-import { ActivityIndicator, Menu, Portal, Surface, useTheme, type MD3Theme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Menu,
+  Portal,
+  Surface,
+  useTheme,
+  type MD3Theme,
+} from 'react-native-paper';
 
 import type { _HomeScreenState } from './HomeScreenState';
 
@@ -125,8 +132,7 @@ function OptionsMenu(props: { onOpen: () => void; onDelete: () => void }) {
     clearTooltipTimer();
     tooltipTimer.current = setTimeout(() => {
       setTooltip(true);
-      tooltipTimer.current =
-        forMs === null ? null : setTimeout(() => setTooltip(false), forMs);
+      tooltipTimer.current = forMs === null ? null : setTimeout(() => setTooltip(false), forMs);
     }, afterMs);
   };
   const hideTooltip = () => {
@@ -294,8 +300,7 @@ function useEndEdgeSwipe(onSwiped: () => Promise<unknown>) {
     },
     onResponderTerminate: () => {
       gesture.current.dragging = false;
-      if (offset !== null && !gesture.current.settling)
-        slideTo(offset, 0, () => setOffset(null));
+      if (offset !== null && !gesture.current.settling) slideTo(offset, 0, () => setOffset(null));
     },
   };
   return { offset, handlers };

@@ -37,7 +37,8 @@ async function showHome(files: string[]): Promise<void> {
 }
 
 /** The row's card, whose accessible name is its visible texts: the name, then the subtitle. */
-const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${escape(name)}, `) });
+const row = (name: string) =>
+  screen.getByRole('button', { name: new RegExp(`^${escape(name)}, `) });
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
