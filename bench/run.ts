@@ -18,6 +18,7 @@ import type { FigureRow } from './lib/report';
 import { renderResults, renderTable, Unavailable } from './lib/report';
 import { listRendering } from './listRendering';
 import { serverLoad } from './serverLoad';
+import { signInStart } from './signInStart';
 import { uploadMemory } from './uploadMemory';
 import { uploadThroughput } from './uploadThroughput';
 
@@ -31,8 +32,8 @@ type Figure = {
 const figures: Figure[] = [
   {
     id: 'upload-memory',
-    title: 'Upload memory (peak RSS − RSS before)',
-    goal: '< 32 MiB at each size',
+    title: 'Upload memory (peak RSS − RSS before), client / bare pipe',
+    goal: '≤ 1.1× at each size',
     measure: uploadMemory,
   },
   {
@@ -44,7 +45,7 @@ const figures: Figure[] = [
   {
     id: 'download-vs-nginx',
     title: 'Download throughput, server / nginx',
-    goal: '≥ 0.8×',
+    goal: '≥ 1.0×',
     measure: downloadThroughput,
   },
   {
@@ -55,9 +56,15 @@ const figures: Figure[] = [
   },
   {
     id: 'bundle-weight',
-    title: 'Bundle weight, app / blank app',
-    goal: '≤ 1.5× each',
+    title: 'Bundle weight, app / floor',
+    goal: '≤ 1.25× web, ≤ 1.2× Hermes',
     measure: bundleWeight,
+  },
+  {
+    id: 'sign-in-start',
+    title: 'Sign-in form interactive at 4× CPU throttle, app / floor',
+    goal: '≤ 1.2×',
+    measure: signInStart,
   },
   {
     id: 'server-load',
