@@ -15,7 +15,7 @@ import type { BenchContext } from './lib/context';
 import { parseOptions, usage } from './lib/options';
 import { Processes } from './lib/processes';
 import type { FigureRow } from './lib/report';
-import { renderResults, renderTable, Unavailable } from './lib/report';
+import { loadNote, renderResults, renderTable, Unavailable } from './lib/report';
 import { listRendering } from './listRendering';
 import { serverLoad } from './serverLoad';
 import { signInStart } from './signInStart';
@@ -88,6 +88,8 @@ async function main(): Promise<number> {
   if (unknown.length > 0) throw new Error(`no such figure: ${unknown.join(', ')}\n${usage}`);
 
   const startedAt = new Date();
+  const loadAtStart = loadNote();
+  log(`machine: ${loadAtStart}`);
   mkdirSync(path.join(root, 'bench/.work'), { recursive: true });
   const workDir = mkdtempSync(path.join(root, 'bench/.work/run-'));
   const processes = new Processes();
@@ -148,7 +150,8 @@ async function main(): Promise<number> {
       ? path.join(os.tmpdir(), 'klvn-bench-latest-partial.md')
       : path.join(root, 'bench/results/latest.md'));
   mkdirSync(path.dirname(out), { recursive: true });
-  writeFileSync(out, renderResults(rows, options, startedAt, seconds));
+  writeFileSync(out, renderResults(rows, options, startedAt, seconds, loadAtStart));
+  log(`machine: ${loadNote()}`);
   log(
     `table written to ${path.relative(process.cwd(), out) || out}; ${Math.round(seconds)} s in all`,
   );
