@@ -14,15 +14,9 @@ import {
   type GestureResponderEvent,
   type PressableStateCallbackType,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Menu,
-  Portal,
-  Surface,
-  useTheme,
-  type MD3Theme,
-} from 'react-native-paper';
+import { Menu, Portal, Surface, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { SpinningArc } from '../login/SpinningArc';
 import type { _HomeScreenState } from './HomeScreenState';
 
 /** The avatar icons of the rows, by the kind of document the name's ending suggests. */
@@ -363,7 +357,12 @@ export function DocumentRow({ state, name }: { state: _HomeScreenState; name: st
       </Pressable>
       {isBusy ? (
         <View style={styles.trailing}>
-          <ActivityIndicator size={22} accessibilityLabel={subtitle} />
+          <SpinningArc
+            size={22}
+            strokeWidth={2}
+            color={theme.colors.primary}
+            accessibilityLabel={subtitle}
+          />
         </View>
       ) : (
         <OptionsMenu

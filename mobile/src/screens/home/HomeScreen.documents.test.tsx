@@ -9,7 +9,7 @@ import { registerPhoneFakes, type PhoneFakes } from '../../../test-support/fakes
 import { startRecorder, type Recorder } from '../../../test-support/recorder';
 import { renderApp } from '../../../test-support/renderApp';
 import { HomeFrame } from './HomeFrame';
-import type { _HomeScreenState } from './HomeScreenState';
+import { _HomeScreenState } from './HomeScreenState';
 
 let fakes: PhoneFakes;
 let portal: Recorder;
@@ -145,6 +145,37 @@ describe('documents panel states', () => {
     });
     expect(await screen.findByText('5.pdf')).toBeOnTheScreen();
     expect(thumb).toHaveStyle({ top: 72, height: 288 });
+  });
+
+  it('builds each row once as the list scrolls, leaving the rows already built alone', async () => {
+    // A row renders its subtitle from the name each time it renders, so the calls count renders.
+    const files = Array.from({ length: 40 }, (_, index) => `${index + 1}.pdf`);
+    await showHome(files);
+    const list = screen.getByTestId('documents-list');
+    const size = { width: 320, height: 368 };
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...size } } });
+    fireEvent(list, 'contentSizeChange', 320, files.length * 92);
+    const renders = jest.spyOn(_HomeScreenState.prototype, '_fileExtension');
+    try {
+      for (let row = 1; row <= 12; row++) {
+        fireEvent.scroll(list, {
+          nativeEvent: {
+            contentOffset: { x: 0, y: row * 92 },
+            contentSize: { width: 320, height: files.length * 92 },
+            layoutMeasurement: size,
+          },
+        });
+      }
+      expect(await screen.findByText('16.pdf')).toBeOnTheScreen();
+      const perRow = new Map<string, number>();
+      for (const [name] of renders.mock.calls) perRow.set(name, (perRow.get(name) ?? 0) + 1);
+      // The rows that came into reach were built, once each; the rows already built were not
+      // built again for every scroll step.
+      expect(perRow.size).toBeGreaterThan(0);
+      expect([...perRow].filter(([, count]) => count > 1)).toEqual([]);
+    } finally {
+      renders.mockRestore();
+    }
   });
 
   it('gives each row the icon and subtitle of its name', async () => {
