@@ -1,12 +1,17 @@
+const iconModules = {
+  '^(@react-native-vector-icons/material-design-icons|@expo/vector-icons/MaterialCommunityIcons|react-native-vector-icons/MaterialCommunityIcons)$':
+    '<rootDir>/src/ui/PaperIcon.tsx',
+};
+
 /** The settings that both projects share. */
 const base = {
   preset: 'jest-expo/android',
-  resolver: '<rootDir>/test-support/jestResolver.js',
   setupFiles: ['react-native-gesture-handler/jestSetup.js'],
+  // The same icon module that metro.config.js hands Paper for the community icon set.
+  moduleNameMapper: iconModules,
   // jest-expo's list plus the colour utilities, which ship as ES modules only.
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',
-    '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
 };
@@ -31,6 +36,7 @@ module.exports = {
       ],
       testMatch: ['<rootDir>/test-support/phone/**/*.test.{ts,tsx}'],
       moduleNameMapper: {
+        ...iconModules,
         '^expo/fetch$': '<rootDir>/test-support/phone/expoFetch.ts',
         '^expo-file-system$': '<rootDir>/test-support/phone/expoFileSystem.ts',
         '^expo-file-system/legacy$': '<rootDir>/test-support/phone/expoFileSystemLegacy.ts',
