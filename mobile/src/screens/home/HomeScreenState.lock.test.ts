@@ -73,6 +73,14 @@ function emit(...states: AppLifecycleState[]): void {
   fakes.appLifecycle.emit(...states);
 }
 
+/** The mark is spent: an ordinary absence of 180 seconds locks again. */
+function expectNextLongAbsenceToLock(state: _HomeScreenState): void {
+  emit('paused');
+  goTo(Date.now() + 180_000);
+  emit('resumed');
+  expect(state._isUnlocked).toBe(false);
+}
+
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   goTo(1_000_000);
@@ -279,11 +287,7 @@ describe('lock on return to the foreground', () => {
     emit('resumed');
     expect(state._isUnlocked).toBe(true);
     expect(state._trustedExternalFlowActive).toBe(false);
-
-    emit('paused');
-    goTo(Date.now() + 180_000);
-    emit('resumed');
-    expect(state._isUnlocked).toBe(false);
+    expectNextLongAbsenceToLock(state);
   });
 
   // The camera's first use: its permission dialog pauses and resumes the app before the camera
@@ -304,11 +308,7 @@ describe('lock on return to the foreground', () => {
       expect(state._isUnlocked).toBe(true);
     }
     expect(state._trustedExternalFlowActive).toBe(false);
-
-    emit('paused');
-    goTo(Date.now() + 180_000);
-    emit('resumed');
-    expect(state._isUnlocked).toBe(false);
+    expectNextLongAbsenceToLock(state);
   });
 
   it('forgets a time recorded before the hand-over', async () => {
