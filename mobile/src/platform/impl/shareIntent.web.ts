@@ -20,6 +20,9 @@ const SHARED_FOLDER = 'shared';
 const inbox = new ShareInbox();
 
 export function startShareIntent(): PlatformServices['shareIntent'] {
+  // The worker answers the share target's POST; without it (first visit, an old browser) the
+  // portal answers it with a plain redirect and the app opens without files.
+  navigator.serviceWorker?.register('/app/sw.js', { scope: '/app/' }).catch(() => undefined);
   void forgetEarlierCopies()
     .then(collectSharedFiles)
     .catch(() => undefined);
