@@ -232,6 +232,10 @@ describe('the installable web app', () => {
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];
     };
-    assert.deepEqual(installabilityErrors, []);
+    // A Playwright context is an incognito profile, where Chromium installs nothing at all.
+    assert.deepEqual(
+      installabilityErrors.filter((error) => error.errorId !== 'in-incognito'),
+      [],
+    );
   });
 });
