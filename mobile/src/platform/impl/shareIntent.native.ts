@@ -12,7 +12,7 @@
  * storage, which this app has no permission to read) come without a usable path, and the
  * upload says it cannot access the file.
  */
-import { ShareIntentModule } from 'expo-share-intent';
+import { requireOptionalNativeModule } from 'expo';
 import { AppState } from 'react-native';
 
 import type { PlatformServices, SharedFile } from '../types';
@@ -57,10 +57,16 @@ function lastSegment(pathOrUri: string): string {
   }
 }
 
+/**
+ * The module is reached the way the package's own `ExpoShareIntentModule.js` reaches it; its
+ * index would also bring the React hook and provider, and expo-linking, which nothing here uses.
+ */
 export function startShareIntent(
-  module: ShareIntentNativeModule | null = ShareIntentModule as ShareIntentNativeModule | null,
+  module: ShareIntentNativeModule | null = requireOptionalNativeModule<ShareIntentNativeModule>(
+    'ExpoShareIntentModule',
+  ),
 ): PlatformServices['shareIntent'] {
-  if (module === null || module === undefined) {
+  if (module === null) {
     throw new Error('Sharing into the app is not available in this build.');
   }
   const inbox = new ShareInbox();
