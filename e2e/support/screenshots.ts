@@ -113,6 +113,10 @@ async function extras(page: Page, scheme: string, tab: AppTab): Promise<void> {
   await expect(page.getByTestId(`document-row-${documents[0]?.[0]}`)).toBeHidden();
   await shoot(page, 'search', scheme);
   await page.getByRole('button', { name: 'Close search' }).click();
+  // Over the action and away, so that its tooltip (which the click left open) goes.
+  await page.getByRole('button', { name: 'Search documents' }).hover();
+  await page.mouse.move(0, 400);
+  await expect(page.getByText('Search documents', { exact: true })).toBeHidden();
 
   await tab.context.setOffline(true);
   await expect(page.getByText(/^You're offline\./)).toBeVisible();
@@ -139,6 +143,7 @@ async function extras(page: Page, scheme: string, tab: AppTab): Promise<void> {
   await expect(page.getByText('Uploading file 1 of 3')).toBeVisible();
   await shoot(page, 'upload-several', scheme);
   release();
+  await expect(page.getByTestId('document-row-Letter.pdf')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Upload', exact: true })).toBeEnabled();
   await page.unroute('**/upload');
 }

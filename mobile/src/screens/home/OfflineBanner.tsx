@@ -20,7 +20,7 @@ export function OfflineBanner({ state }: { state: _HomeScreenState }) {
     >
       <MaterialIcons name="cloud-off" size={18} color={colors.onSurfaceVariant} />
       <Text variant="bodyMedium" style={[styles.text, { color: colors.onSurfaceVariant }]}>
-        {"You're offline. Documents can't be opened, added or deleted until the network is back."}
+        {"You're offline."}
       </Text>
     </View>
   );

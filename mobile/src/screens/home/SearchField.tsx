@@ -10,7 +10,8 @@ export function SearchAction({ state }: { state: _HomeScreenState }) {
   return (
     <Tooltip title={label}>
       <Appbar.Action
-        icon={state._isSearchOpen ? 'magnify-close' : 'magnify'}
+        // One icon in both states: the label and the expanded state say which it is.
+        icon="magnify"
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ expanded: state._isSearchOpen }}
