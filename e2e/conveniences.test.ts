@@ -170,6 +170,12 @@ describe('finding a document', () => {
     await expect(row('Lohnzettel März.csv')).toBeVisible();
     await expect(row('INVOICE 14.pdf')).toBeVisible();
     assert.equal(listRequests, 0);
+
+    // Escape closes the field from the keyboard, and the query goes with it.
+    await field.fill('invoice');
+    await field.press('Escape');
+    await expect(field).toBeHidden();
+    await expect(row('Ärzte-Rechnung.pdf')).toBeVisible();
   });
 });
 

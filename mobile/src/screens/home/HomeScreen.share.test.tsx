@@ -187,4 +187,19 @@ describe('files shared into the app', () => {
     expect(uploads()).toEqual(['one.pdf']);
     expect(fakes.shareIntent.take()).toEqual(files);
   });
+
+  it('still waiting at sign-out are dropped, not kept for whoever signs in next', async () => {
+    await showUnlockedHome();
+    const upload = portal.hold('POST /upload');
+    await act(async () => fakes.shareIntent.share(shared('first.pdf'), shared('second.pdf')));
+    await upload.arrived;
+    act(() => fakes.shareIntent.share(shared('later.pdf')));
+    portal.on('POST /logout', { json: {} });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
+    await act(async () => upload.release());
+    expect(fakes.shareIntent.take()).toEqual([]);
+    expect(uploads()).toEqual(['first.pdf']);
+  });
 });

@@ -226,6 +226,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     this.setState(() => {
       this._isLoggingOut = true;
     });
+    // Files shared for this user must not wait for whoever signs in next.
+    this._shareIntent?.take();
     try {
       await ApiService.logout();
     } catch {
@@ -548,7 +550,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   /**
    * Each file with Upload's messages; the list is reloaded once, after the last. Files not yet
    * uploaded when the session ends or the screen goes are handed back, to wait for the next
-   * unlocked home screen.
+   * unlocked home screen; after a sign-out they are dropped with the rest.
    */
   private async _uploadFileBatch(
     files: readonly SharedFile[],
@@ -564,7 +566,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     try {
       for (const [index, file] of files.entries()) {
         if (!this.mounted) {
-          handBack(files.slice(index));
+          if (!this._isLoggingOut) handBack(files.slice(index));
           return;
         }
         this.setState(() => {

@@ -36,6 +36,10 @@ export function SearchField({ state }: { state: _HomeScreenState }) {
       accessibilityLabel="Search documents"
       value={state._searchQuery}
       onChangeText={(text) => state._setSearchQuery(text)}
+      // A keyboard closes the search as it closes any other field-shaped popup.
+      onKeyPress={(event) => {
+        if (event.nativeEvent.key === 'Escape') state._closeSearch();
+      }}
       autoCapitalize="none"
       autoCorrect={false}
       returnKeyType="search"
