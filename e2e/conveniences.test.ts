@@ -91,6 +91,19 @@ describe('dropping files on the documents list', () => {
     await expect(page.getByText('Drop files to upload')).toBeVisible();
     await area.dispatchEvent('dragleave', { dataTransfer });
     await expect(page.getByText('Drop files to upload')).toBeHidden();
+
+    // Let go over the header instead: refused there, so the browser does not open the file.
+    const header = page.getByRole('heading', { name: 'My Documents' });
+    const refused = await header.evaluate((element, transfer) => {
+      const drop = new DragEvent('drop', {
+        dataTransfer: transfer,
+        bubbles: true,
+        cancelable: true,
+      });
+      element.dispatchEvent(drop);
+      return drop.defaultPrevented;
+    }, dataTransfer);
+    assert.equal(refused, true);
     assert.deepEqual(await portal.documentNames(client.portalUserId), ['a.pdf']);
   });
 });

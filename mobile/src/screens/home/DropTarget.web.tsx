@@ -55,11 +55,22 @@ export function DropTarget(props: {
       const files = [...(event.dataTransfer?.files ?? [])];
       if (files.length > 0) void receiveFiles(files);
     };
+    // Files let go anywhere else on the page would make the browser open them in place of the
+    // app; outside the area a drop is refused instead.
+    const refuseElsewhere = (event: DragEvent) => {
+      if (!carriesFiles(event) || element.contains(event.target as Node)) return;
+      event.preventDefault();
+      if (event.dataTransfer !== null) event.dataTransfer.dropEffect = 'none';
+    };
+    window.addEventListener('dragover', refuseElsewhere);
+    window.addEventListener('drop', refuseElsewhere);
     element.addEventListener('dragenter', onEnter);
     element.addEventListener('dragover', onOver);
     element.addEventListener('dragleave', onLeave);
     element.addEventListener('drop', onDrop);
     return () => {
+      window.removeEventListener('dragover', refuseElsewhere);
+      window.removeEventListener('drop', refuseElsewhere);
       element.removeEventListener('dragenter', onEnter);
       element.removeEventListener('dragover', onOver);
       element.removeEventListener('dragleave', onLeave);
