@@ -1,66 +1,18 @@
 /**
- * The Android share source against a stand-in of expo-share-intent's native module. The stand-in
- * follows `android/src/main/java/expo/modules/shareintent/ExpoShareIntentModule.kt` of
- * expo-share-intent 7.0.0: the launch intent waits in a singleton until `getShareIntent` is
- * called, which sends it as `onChange` and forgets it; a share while the app runs (OnNewIntent)
- * is sent at once and is lost when nothing listens; a single SEND puts its file into an array
- * beside the pair `"type" to "file"`, SEND_MULTIPLE sends a list and `type`, a text share sends
- * `text`. Each file is `getFileInfo`'s map, `filePath` being the copy the module made in the
- * app's cache (or null when it could not make one).
+ * The Android share source against a stand-in of expo-share-intent's native module
+ * (test-support/shareIntentModule.ts, which says what of the module it follows).
  */
 import { AppState } from 'react-native';
 
 import {
-  sharedFilesOf,
-  startShareIntent,
-  type ShareIntentNativeModule,
-} from './shareIntent.native';
-
-type Listener = (event: { value?: unknown }) => void;
-
-class ShareIntentModuleStandIn implements ShareIntentNativeModule {
-  private readonly listeners = new Set<Listener>();
-  /** ExpoShareIntentSingleton.intent: what the activity was created with. */
-  launchIntent: unknown = null;
-
-  async getShareIntent(): Promise<void> {
-    const waiting = this.launchIntent;
-    this.launchIntent = null;
-    if (waiting !== null) this.send(waiting);
-  }
-
-  addListener(_eventName: 'onChange', listener: Listener) {
-    this.listeners.add(listener);
-    return { remove: () => this.listeners.delete(listener) };
-  }
-
-  /** OnNewIntent: sendEvent("onChange", ...), which nobody receives when nobody listens. */
-  newIntent(value: unknown): void {
-    this.send(value);
-  }
-
-  private send(value: unknown): void {
-    for (const listener of [...this.listeners]) listener({ value });
-  }
-}
-
-function fileInfo(fileName: string, filePath: string | null) {
-  return {
-    contentUri: `content://com.example.provider/${encodeURIComponent(fileName)}`,
-    filePath,
-    fileName,
-    fileSize: '1234',
-    mimeType: 'application/pdf',
-    width: null,
-    height: null,
-    duration: null,
-  };
-}
+  fileInfo,
+  ShareIntentModuleStandIn,
+  singleSend,
+} from '../../../test-support/shareIntentModule';
+import { sharedFilesOf, startShareIntent } from './shareIntent.native';
 
 const cache = '/data/user/0/com.kalvano.klvnclient/cache';
-const single = (name: string) => ({
-  files: [fileInfo(name, `${cache}/${name}`), ['type', 'file']],
-});
+const single = (name: string) => singleSend(`${cache}/${name}`);
 
 let appStateListeners: ((status: string) => void)[];
 
