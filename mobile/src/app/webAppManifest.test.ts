@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { png } from '../../test-support/png';
-import { lightColors, seedColor } from './theme';
+import { lightColors } from './builtSchemes';
+import { seedColor } from './seedScheme';
 import {
   drawIcon,
   hexColor,

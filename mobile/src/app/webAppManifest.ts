@@ -4,7 +4,7 @@
  * `WRITE_WEB_APP_ASSETS=1 npx jest src/app/webAppManifest.test.ts` writes them into public/,
  * which the web export copies as it is; without the variable that test checks them.
  */
-import { darkColors, lightColors } from './theme';
+import { darkColors, lightColors } from './builtSchemes';
 
 /** #rrggbb of an opaque ARGB colour: the form every browser reads in a manifest. */
 export function hexColor(argb: number): string {

@@ -1,30 +1,29 @@
 /**
- * The Android share source against a stand-in of expo-share-intent's native module
- * (test-support/shareIntentModule.ts, which says what of the module it follows).
+ * What the Android share source makes of expo-share-intent's `onChange` payloads, as
+ * `ExpoShareIntentModule.kt` (7.0.0) builds them. The module itself runs on the simulated phone
+ * (test-support/phone/share.test.ts).
  */
-import { AppState } from 'react-native';
-
-import {
-  fileInfo,
-  ShareIntentModuleStandIn,
-  singleSend,
-} from '../../../test-support/shareIntentModule';
 import { sharedFilesOf, startShareIntent } from './shareIntent.native';
 
 const cache = '/data/user/0/com.kalvano.klvnclient/cache';
-const single = (name: string) => singleSend(`${cache}/${name}`);
 
-let appStateListeners: ((status: string) => void)[];
+/** `getFileInfo`'s map for one shared item. */
+function fileInfo(fileName: string, filePath: string | null) {
+  return {
+    contentUri: `content://com.example.provider/${encodeURIComponent(fileName)}`,
+    filePath,
+    fileName,
+    fileSize: '1234',
+    mimeType: 'application/pdf',
+    width: null,
+    height: null,
+    duration: null,
+  };
+}
 
-beforeEach(() => {
-  appStateListeners = [];
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    appStateListeners.push(listener as (status: string) => void);
-    return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
-  });
+const single = (name: string) => ({
+  files: [fileInfo(name, `${cache}/${name}`), ['type', 'file']],
 });
-
-afterEach(() => jest.restoreAllMocks());
 
 describe('the payloads of expo-share-intent', () => {
   it.each([
@@ -62,42 +61,6 @@ describe('the payloads of expo-share-intent', () => {
 });
 
 describe('the Android share source', () => {
-  it('delivers the share that launched the app once, when someone takes it', async () => {
-    const module = new ShareIntentModuleStandIn();
-    module.launchIntent = single('Launch.pdf');
-    const source = startShareIntent(module);
-    await Promise.resolve();
-    const heard = jest.fn();
-    source.subscribe(heard);
-    expect(heard).toHaveBeenCalledTimes(1);
-    expect(source.take()).toEqual([{ name: 'Launch.pdf', path: `${cache}/Launch.pdf` }]);
-
-    // Back in the foreground: the module is asked again, and has nothing left.
-    for (const listener of appStateListeners) listener('active');
-    await Promise.resolve();
-    expect(source.take()).toEqual([]);
-  });
-
-  it('keeps a share that arrives while nobody takes files yet (sign-in, lock)', () => {
-    const module = new ShareIntentModuleStandIn();
-    const source = startShareIntent(module);
-    module.newIntent(single('While signing in.pdf'));
-    module.newIntent(single('Second.pdf'));
-    expect(source.take().map((file) => file.name)).toEqual(['While signing in.pdf', 'Second.pdf']);
-  });
-
-  it('asks for an intent that waits when the app returns to the foreground', async () => {
-    const module = new ShareIntentModuleStandIn();
-    const source = startShareIntent(module);
-    module.launchIntent = single('Recreated.pdf');
-    for (const listener of appStateListeners) listener('background');
-    await Promise.resolve();
-    expect(source.take()).toEqual([]);
-    for (const listener of appStateListeners) listener('active');
-    await Promise.resolve();
-    expect(source.take().map((file) => file.name)).toEqual(['Recreated.pdf']);
-  });
-
   it('refuses to start in a build without the native module, so start-up reports it', () => {
     expect(() => startShareIntent(null)).toThrow('Sharing into the app is not available');
   });

@@ -12,7 +12,7 @@
  * storage, which this app has no permission to read) come without a usable path, and the
  * upload says it cannot access the file.
  */
-import { requireOptionalNativeModule } from 'expo';
+import ExpoShareIntentModule from 'expo-share-intent/build/ExpoShareIntentModule';
 import { AppState } from 'react-native';
 
 import type { PlatformServices, SharedFile } from '../types';
@@ -58,13 +58,12 @@ function lastSegment(pathOrUri: string): string {
 }
 
 /**
- * The module is reached the way the package's own `ExpoShareIntentModule.js` reaches it; its
- * index would also bring the React hook and provider, and expo-linking, which nothing here uses.
+ * The module comes from the package's own accessor file rather than its index, which would also
+ * bring the React hook and provider, and expo-linking, none of which is used here. (Its typings
+ * give `getShareIntent` a string result; the Kotlin side is an AsyncFunction, a promise.)
  */
 export function startShareIntent(
-  module: ShareIntentNativeModule | null = requireOptionalNativeModule<ShareIntentNativeModule>(
-    'ExpoShareIntentModule',
-  ),
+  module: ShareIntentNativeModule | null = ExpoShareIntentModule as unknown as ShareIntentNativeModule | null,
 ): PlatformServices['shareIntent'] {
   if (module === null) {
     throw new Error('Sharing into the app is not available in this build.');

@@ -37,10 +37,11 @@ async function showHome(files: string[] = documents): Promise<_HomeScreenState> 
   return screen.UNSAFE_getByType(HomeFrame).props.state as _HomeScreenState;
 }
 
+/** The names of the rows shown, in order. */
 const rows = () =>
   screen
-    .queryAllByRole('button', { name: /\.(pdf|csv|docx)$/ })
-    .map((row) => row.props.accessibilityLabel as string);
+    .queryAllByTestId(/^document-row-(?!delete-panel$)/)
+    .map((row) => (row.props.testID as string).slice('document-row-'.length));
 
 describe('folding names for search', () => {
   it.each([

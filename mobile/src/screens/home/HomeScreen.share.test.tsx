@@ -1,14 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 
-import { startShareIntent } from '../../platform/impl/shareIntent.native';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { registerPlatformService, resetPlatform } from '../../platform/registry';
+import { resetPlatform } from '../../platform/registry';
 import { authSession } from '../../session/AuthSession';
 import { registerPhoneFakes, type PhoneFakes } from '../../../test-support/fakes';
 import { startRecorder, type RecordedRequest, type Recorder } from '../../../test-support/recorder';
 import { renderApp } from '../../../test-support/renderApp';
-import { ShareIntentModuleStandIn, singleSend } from '../../../test-support/shareIntentModule';
 import { HomeFrame } from './HomeFrame';
 import type { _HomeScreenState } from './HomeScreenState';
 
@@ -206,22 +204,5 @@ describe('files shared into the app', () => {
     await act(async () => upload.release());
     expect(fakes.shareIntent.take()).toEqual([]);
     expect(uploads()).toEqual(['first.pdf']);
-  });
-
-  it('on the simulated phone: the share that launched the app goes up after the unlock', async () => {
-    const module = new ShareIntentModuleStandIn();
-    const file = shared('WhatsApp Image 2026-12-19.jpeg');
-    module.launchIntent = singleSend(file.path, file.name);
-    registerPlatformService('shareIntent', startShareIntent(module));
-    const prompt = fakes.deviceAuthentication.answers.hold();
-    renderApp({ initialRoute: 'Home' });
-    await waitFor(() => expect(fakes.deviceAuthentication.requests).toHaveLength(1));
-    expect(portal.requestsTo('POST /upload')).toHaveLength(0);
-
-    await act(async () => prompt.resolve(true));
-    expect(
-      await screen.findByText('WhatsApp Image 2026-12-19.jpeg uploaded successfully.'),
-    ).toBeOnTheScreen();
-    expect(uploads()).toEqual(['WhatsApp Image 2026-12-19.jpeg']);
   });
 });
