@@ -122,15 +122,12 @@ describe('Share -> KLVN Client App on the phone', () => {
     state.unmount();
   });
 
-  it('keeps a share that arrives on the sign-in screen for the home screen that follows', () => {
+  it('keeps a share that arrives on the sign-in screen for the home screen that follows', async () => {
     startUp();
     shareSheet.deliver({ action: 'SEND', type: '*/*', uris: [chatFile('Early.pdf', 'early')] });
     // The source that start-up registered, as the next home screen reaches it.
-    expect(
-      platform('shareIntent')
-        .take()
-        .map((file) => file.name),
-    ).toEqual(['Early.pdf']);
+    const source = platform('shareIntent');
+    await waitFor(() => expect(source.take().map((file) => file.name)).toEqual(['Early.pdf']));
   });
 
   it('reports a shared file it cannot read with Upload’s own messages', async () => {
@@ -161,6 +158,27 @@ describe('Share -> KLVN Client App on the phone', () => {
     expect(shown[1]).toBe('Unable to access the selected file.');
     expect(portal.requestsTo('POST /upload')).toHaveLength(0);
     jest.restoreAllMocks();
+    state.unmount();
+  });
+
+  it('keeps a waiting file apart from a later share of another file with the same name', async () => {
+    startUp();
+    const prompt = deviceAuthentication.answers.hold();
+    const state = homeScreen();
+    shareSheet.deliver({ action: 'SEND', type: '*/*', uris: [chatFile('IMG-0001.jpg', 'first')] });
+    // The next share comes from the chat app again, a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const path = join(phone.filesDir, 'second-photo');
+    writeFileSync(path, 'second');
+    shareSheet.deliver({
+      action: 'SEND',
+      type: '*/*',
+      uris: [shareSheet.provide(path, 'IMG-0001.jpg')],
+    });
+
+    prompt.resolve(true);
+    await waitFor(() => expect(uploadedParts()).toHaveLength(2));
+    expect(uploadedParts().map((part) => part.content)).toEqual(['first', 'second']);
     state.unmount();
   });
 

@@ -12,10 +12,12 @@
  * storage, which this app has no permission to read) come without a usable path, and the
  * upload says it cannot access the file.
  */
+import { Directory, File, Paths } from 'expo-file-system';
 import ExpoShareIntentModule from 'expo-share-intent/build/ExpoShareIntentModule';
 import { AppState } from 'react-native';
 
 import type { PlatformServices, SharedFile } from '../types';
+import { fileUriFromPath, pathFromFileUri } from './fileSystem.native';
 import { ShareInbox } from './ShareInbox';
 
 /** The part of the native module's interface used here (its `ExpoShareIntentModule.kt`). */
@@ -48,6 +50,30 @@ export function sharedFilesOf(value: unknown): SharedFile[] {
   return shared;
 }
 
+let claimed = 0;
+
+/**
+ * The module copies every shared item into the cache under its display name, so a later share
+ * of another "IMG-0001.jpg" would overwrite one that still waits for the unlock. Each copy moves
+ * into a folder of its own first. (Two items of one share with the same name are already one
+ * file by then; nothing here can tell them apart again.)
+ */
+async function claim(file: SharedFile): Promise<SharedFile> {
+  const cache = pathFromFileUri(Paths.cache.uri);
+  if (file.path === null || cache === null || !file.path.startsWith(`${cache}/`)) return file;
+  try {
+    claimed += 1;
+    const folder = new Directory(Paths.cache, 'Shared', `${Date.now()}-${claimed}`);
+    folder.create({ intermediates: true });
+    const copy = new File(fileUriFromPath(file.path));
+    await copy.move(folder);
+    return { name: file.name, path: pathFromFileUri(copy.uri) };
+  } catch {
+    // Left where the module put it: still the shared file, unless another share overwrites it.
+    return file;
+  }
+}
+
 function lastSegment(pathOrUri: string): string {
   const segment = pathOrUri.split('/').pop() ?? '';
   try {
@@ -69,7 +95,12 @@ export function startShareIntent(
     throw new Error('Sharing into the app is not available in this build.');
   }
   const inbox = new ShareInbox();
-  module.addListener('onChange', (event) => inbox.receive(sharedFilesOf(event.value)));
+  // One share after the other, so that the inbox keeps the order in which they came.
+  let arrived = Promise.resolve();
+  module.addListener('onChange', (event) => {
+    const files = sharedFilesOf(event.value);
+    arrived = arrived.then(async () => inbox.receive(await Promise.all(files.map(claim))));
+  });
   // The launch intent waits inside the module until asked for; so may one that recreated the
   // activity while the app was in the background.
   const fetchWaitingIntent = () => void module.getShareIntent('').catch(() => undefined);
