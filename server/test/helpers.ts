@@ -74,8 +74,11 @@ export async function startPortal(options: AppOptions = {}): Promise<Portal> {
       return { access: body.access_token, refresh: body.refresh_token };
     },
     filesOnDisk() {
+      // Staged files sit in a directory of the process that stages them: only files count.
       return ['blobs', 'tmp'].flatMap((dir) =>
-        readdirSync(path.join(dataDir, dir)).map((file) => `${dir}/${file}`),
+        readdirSync(path.join(dataDir, dir), { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .map((entry) => `${dir}/${entry.name}`),
       );
     },
     async stop() {
