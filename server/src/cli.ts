@@ -13,7 +13,8 @@ import {
 import { DEMO_PORTAL_USER_ID, seedDemo } from './demo.ts';
 import { startServer } from './server.ts';
 import type { PortalSettings } from './settings.ts';
-import { openSqliteStorage } from './storage/sqlite.ts';
+import { databaseLabel, databaseUrlProblem, openStorage } from './storage/open.ts';
+import type { StorageChoice } from './storage/open.ts';
 import type { PortalStorage } from './storage/types.ts';
 import { DuplicateUserError } from './storage/types.ts';
 
@@ -35,7 +36,10 @@ const USAGE = `Usage: npm run portal -- <command>
   doc add <ID> <file> [--as <name>]
   doc list <ID>
 
-Every command takes --data DIR (default ./.data).`;
+Every command takes --data DIR (default ./.data) and --database postgres://USER@HOST/DB, which
+keeps everything but the document bytes in PostgreSQL (the bytes stay in --data, shared by every
+server); the password comes from PGPASSWORD or a password file, never the command line. The
+whole URL, password included, may instead be given in the environment as KLVN_DATABASE_URL.`;
 
 const DEFAULT_DATA_DIR = './.data';
 
@@ -55,6 +59,7 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
         host: { type: 'string', default: '127.0.0.1' },
         port: { type: 'string', default: '8765' },
         data: { type: 'string', default: DEFAULT_DATA_DIR },
+        database: { type: 'string' },
         web: { type: 'string' },
         'trust-proxy': { type: 'string' },
         demo: { type: 'boolean', default: false },
@@ -71,6 +76,14 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
     });
     const [command, sub, ...rest] = positionals;
     const dataDir = path.resolve(values.data);
+    if (values.database !== undefined) {
+      const problem = databaseUrlProblem(values.database);
+      if (problem) throw new UsageError(problem);
+    }
+    const where: StorageChoice = {
+      dataDir,
+      database: values.database ?? (process.env.KLVN_DATABASE_URL || undefined),
+    };
     if (values.help || !command) {
       say(USAGE);
       return values.help ? 0 : 2;
@@ -97,10 +110,13 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
           MINUTE,
         ),
       };
-      return await serve({ ...values, trustProxy: values['trust-proxy'], dataDir, settings }, io);
+      return await serve(
+        { ...values, trustProxy: values['trust-proxy'], dataDir, where, settings },
+        io,
+      );
     }
 
-    const storage = openSqliteStorage(dataDir);
+    const storage = await openStorage(where);
     try {
       return await admin(command, sub, rest, values, storage, io);
     } finally {
@@ -229,6 +245,7 @@ async function serve(
     host: string;
     port: string;
     dataDir: string;
+    where: StorageChoice;
     web?: string;
     trustProxy?: string;
     demo: boolean;
@@ -259,7 +276,7 @@ async function serve(
   }
 
   if (options.demo) {
-    const storage = openSqliteStorage(options.dataDir);
+    const storage = await openStorage(options.where);
     try {
       const demo = await seedDemo(storage);
       if (demo.created) {
@@ -269,7 +286,10 @@ async function serve(
         say('The password is shown only this once; only its hash is stored.');
       } else if (await storage.users.findByPortalId(DEMO_PORTAL_USER_ID)) {
         const dataFlag =
-          options.dataDir === path.resolve(DEFAULT_DATA_DIR) ? '' : ` --data ${options.dataDir}`;
+          (options.dataDir === path.resolve(DEFAULT_DATA_DIR) ? '' : ` --data ${options.dataDir}`) +
+          (options.where.database && !process.env.KLVN_DATABASE_URL
+            ? ` --database ${options.where.database}`
+            : '');
         say(
           `The demo client ${DEMO_PORTAL_USER_ID} exists. To give it a new password: npm run portal -- user passwd ${DEMO_PORTAL_USER_ID}${dataFlag}`,
         );
@@ -284,6 +304,7 @@ async function serve(
     host: options.host,
     port,
     dataDir: options.dataDir,
+    database: options.where.database,
     webRoot,
     trustProxy: options.trustProxy,
     log: options.quiet ? undefined : requestLog.add,
@@ -293,6 +314,7 @@ async function serve(
   const local = ['127.0.0.1', 'localhost', '0.0.0.0', '::', '::1'].includes(options.host);
   const apiBase = local ? `http://127.0.0.1:${running.port}` : running.baseUrl;
   const webBase = local ? `http://localhost:${running.port}` : running.baseUrl;
+  if (options.where.database) say(`Data in ${databaseLabel(options.where.database)}`);
   say(`Portal ready at ${webRoot ? `${webBase}/app/` : apiBase}`);
   if (options.host === '0.0.0.0' || options.host === '::') {
     say(

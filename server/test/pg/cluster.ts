@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   appendFileSync,
@@ -29,6 +29,8 @@ export interface Cluster {
   /** A fresh, empty UTF-8 database. */
   createDatabase(): Promise<string>;
   stop(): Promise<void>;
+  /** For an exit handler, where nothing can be awaited. */
+  stopNow(): void;
 }
 
 const SEARCHED = '/usr/lib/postgresql/*/bin';
@@ -123,6 +125,16 @@ export async function startCluster(
     started = false;
     rmSync(dir, { recursive: true, force: true });
   };
+  const stopNow = () => {
+    if (started) {
+      spawnSync(path.join(bin, 'pg_ctl'), ['stop', '-D', dataDir, '-m', 'immediate', '-s'], {
+        ...owner,
+        stdio: 'ignore',
+      });
+    }
+    started = false;
+    rmSync(dir, { recursive: true, force: true });
+  };
   try {
     if (owner) chownSync(dir, owner.uid, owner.gid);
     const pwfile = path.join(dir, 'pw');
@@ -184,6 +196,7 @@ export async function startCluster(
         return name;
       },
       stop,
+      stopNow,
     };
   } catch (error) {
     await stop().catch(() => {});
