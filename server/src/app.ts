@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthService } from './auth/AuthService.ts';
-import { HttpError } from './errors.ts';
+import { HttpError, isOutOfSpace, storageFull } from './errors.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { UploadAbortedError } from './routes/receiveUpload.ts';
 import { sessionRoutes } from './routes/session.ts';
@@ -27,6 +27,8 @@ export interface AppOptions extends Partial<PortalSettings> {
    * allowed). Without it the client address of the sign-in throttle is the peer's own.
    */
   trustProxy?: string;
+  /** How often expired tokens, idle sessions and old sign-in failures are forgotten. */
+  pruneIntervalMs?: number;
 }
 
 /** Documents arrive in paths percent-encoded: 255 bytes can take 765 characters. */
@@ -96,6 +98,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.addHook('onSend', (request, reply, payload, done) => {
     // Answers carry tokens and private documents; nothing of the API belongs in a cache.
     if (!request.url.startsWith('/app')) reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
     done(null, payload);
   });
 
@@ -122,6 +125,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     (error: FastifyError | HttpError, _request: FastifyRequest, reply: FastifyReply) => {
       if (error instanceof HttpError) {
         return reply.code(error.status).headers(error.headers).send({ detail: error.detail });
+      }
+      if (isOutOfSpace(error)) {
+        const detail = storageFull();
+        return reply.code(detail.status).send({ detail: detail.detail });
       }
       if (error instanceof UploadAbortedError) {
         return reply.code(400).send({ detail: error.message });
@@ -152,6 +159,18 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
 
   const auth = new AuthService(storage, settings, now);
+  // Sign-ins no longer prune as they go: a client that never signs in again must not keep its
+  // expired tokens, and a flood of sign-ins must not pay for the sweep each time.
+  const pruning = setInterval(() => {
+    auth
+      .prune()
+      .catch((error: Error) => log(`${isoTime(now())} error ${error.stack ?? error.message}`));
+  }, options.pruneIntervalMs ?? 60_000);
+  pruning.unref();
+  app.addHook('preClose', (done) => {
+    clearInterval(pruning);
+    done();
+  });
   sessionRoutes(app, auth);
   documentRoutes(app, auth, storage, { maxUploadBytes: settings.maxUploadBytes, now });
   if (options.webRoot) webRoutes(app, options.webRoot);

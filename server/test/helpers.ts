@@ -2,7 +2,9 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe } from 'node:test';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { addClient } from '../src/admin.ts';
 import { buildApp } from '../src/app.ts';
 import type { AppOptions } from '../src/app.ts';
@@ -70,6 +72,8 @@ export interface Portal {
   addClient(portalUserId: string, password: string, displayName?: string): Promise<void>;
   /** Signs in and gives the token pair. */
   signIn(portalUserId: string, password: string): Promise<{ access: string; refresh: string }>;
+  /** The rows of a table of its database, read beside the portal. */
+  countRows(table: string): Promise<number>;
   /** Files left in the blob and staging directories. */
   filesOnDisk(): string[];
   /** Closes the app and the storage and keeps the data directory. */
@@ -100,6 +104,23 @@ export async function startPortal(
     dataDir,
     choice,
     openBeside: () => openStorage(choice),
+    async countRows(table) {
+      if (choice.database) {
+        const client = new pg.Client({ connectionString: choice.database });
+        await client.connect();
+        try {
+          return Number((await client.query(`SELECT count(*) AS n FROM ${table}`)).rows[0].n);
+        } finally {
+          await client.end();
+        }
+      }
+      const db = new Database(path.join(dataDir, 'portal.sqlite3'), { readonly: true });
+      try {
+        return db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+      } finally {
+        db.close();
+      }
+    },
     clock,
     lines,
     async addClient(portalUserId, password, displayName = `Client ${portalUserId}`) {
@@ -195,6 +216,19 @@ export function multipart(
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
     payload: Buffer.concat(chunks),
   };
+}
+
+/** As `eventually`, for a check that has to ask something. */
+export async function eventuallyAsync(
+  check: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 /** Waits until `check` holds (for work that finishes after an answer, such as a discard). */

@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import { Busboy } from '@fastify/busboy';
 import type { BusboyHeaders, BusboyInstance } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from '../errors.ts';
+import { HttpError, isOutOfSpace } from '../errors.ts';
 import { nameProblem } from '../names.ts';
 import type { BlobStore, StagedBlob } from '../storage/types.ts';
 
@@ -150,8 +150,7 @@ export function receiveUpload(
  */
 function classify(error: Error): Error {
   if (error instanceof HttpError) return error;
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'ENOSPC' || code === 'EDQUOT') {
+  if (isOutOfSpace(error)) {
     return new HttpError(
       507,
       'The portal has no room for this document right now. Please try again later.',

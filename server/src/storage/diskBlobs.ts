@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
+import {
+  chmodSync,
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+} from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { open, rename, unlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
@@ -71,7 +79,12 @@ export interface DiskBlobs extends BlobStore {
 export function openDiskBlobs(dataDir: string): DiskBlobs {
   const blobDir = path.join(dataDir, 'blobs');
   const tmpDir = path.join(dataDir, 'tmp');
-  for (const dir of [dataDir, blobDir, tmpDir]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The owner's alone, whatever the umask or an earlier version left.
+  for (const dir of [blobDir, tmpDir]) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+  }
 
   let ownTmp: string | undefined;
   let renewal: NodeJS.Timeout | undefined;

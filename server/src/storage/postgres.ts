@@ -5,18 +5,23 @@ import type { PoolClient, PoolConfig } from 'pg';
 import { copyName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
 import { MIGRATIONS } from './postgresSchema.ts';
-import { DuplicateUserError } from './types.ts';
+import { DuplicateUserError, canonicalPortalUserId } from './types.ts';
 import type {
   DocumentRecord,
   DocumentStore,
   PortalStorage,
   SessionStore,
+  SignInStore,
   UserRecord,
   UserStore,
 } from './types.ts';
 
 /** Held while the schema is created or migrated, so that processes starting together take turns. */
 const MIGRATION_LOCK = 0x6b6c766e; // "klvn"
+
+/** Classes of the two-key advisory locks that sign-in attempts take, one per key kind. */
+const ID_LOCK = 1;
+const ADDRESS_LOCK = 2;
 
 const UNIQUE_VIOLATION = '23505';
 const INT8 = 20;
@@ -181,6 +186,15 @@ async function transaction<T>(client: PoolClient, work: () => Promise<T>): Promi
 }
 
 function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalStorage {
+  const inTransaction = async <T>(work: (client: PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      return await transaction(client, () => work(client));
+    } finally {
+      client.release();
+    }
+  };
+
   // Named statements are parsed once per connection and then only bound and run.
   const query = async <R extends pg.QueryResultRow>(
     name: string,
@@ -194,12 +208,17 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
         const [row] = await query<UserRow>(
           'user-create',
           'INSERT INTO users (portal_user_id, display_name, password_hash, created_at) VALUES ($1, $2, $3, $4) RETURNING *',
-          [user.portalUserId, user.displayName, user.passwordHash, user.createdAt],
+          [
+            canonicalPortalUserId(user.portalUserId),
+            user.displayName,
+            user.passwordHash,
+            user.createdAt,
+          ],
         );
         return toUser(row!);
       } catch (error) {
         if ((error as { code?: string }).code === UNIQUE_VIOLATION)
-          throw new DuplicateUserError(user.portalUserId);
+          throw new DuplicateUserError(canonicalPortalUserId(user.portalUserId));
         throw error;
       }
     },
@@ -207,7 +226,7 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       const [row] = await query<UserRow>(
         'user-by-portal-id',
         'SELECT * FROM users WHERE portal_user_id = $1',
-        [portalUserId],
+        [canonicalPortalUserId(portalUserId)],
       );
       return row && toUser(row);
     },
@@ -235,13 +254,21 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
   };
 
   const sessions: SessionStore = {
-    async create({ userId, refreshTokenHash, deviceName, now }) {
-      const [row] = await query<{ id: number }>(
-        'session-create',
-        'INSERT INTO sessions (user_id, refresh_token_hash, device_name, created_at, last_used_at) VALUES ($1, $2, $3, $4, $4) RETURNING id',
-        [userId, refreshTokenHash, deviceName, now],
-      );
-      return row!.id;
+    async create({ userId, refreshTokenHash, deviceName, now, keepAtMost }) {
+      return inTransaction(async (client) => {
+        // Sign-ins of one client take turns, so that two at once cannot both keep one too many.
+        await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
+        const { rows } = await client.query<{ id: number }>(
+          'INSERT INTO sessions (user_id, refresh_token_hash, device_name, created_at, last_used_at) VALUES ($1, $2, $3, $4, $4) RETURNING id',
+          [userId, refreshTokenHash, deviceName, now],
+        );
+        await client.query(
+          `DELETE FROM sessions WHERE user_id = $1 AND id NOT IN
+             (SELECT id FROM sessions WHERE user_id = $1 ORDER BY last_used_at DESC, id DESC LIMIT $2)`,
+          [userId, Math.max(1, keepAtMost)],
+        );
+        return rows[0]!.id;
+      });
     },
     async findByRefreshHash(hash) {
       const [row] = await query<{ id: number; user_id: number; last_used_at: number }>(
@@ -282,15 +309,90 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       return row && { sessionId: row.session_id, userId: row.user_id, expiresAt: row.expires_at };
     },
     async prune(now, idleBefore) {
-      const client = await pool.connect();
-      try {
-        await transaction(client, async () => {
-          await client.query('DELETE FROM access_tokens WHERE expires_at <= $1', [now]);
-          await client.query('DELETE FROM sessions WHERE last_used_at < $1', [idleBefore]);
-        });
-      } finally {
-        client.release();
-      }
+      await inTransaction(async (client) => {
+        await client.query('DELETE FROM access_tokens WHERE expires_at <= $1', [now]);
+        await client.query('DELETE FROM sessions WHERE last_used_at < $1', [idleBefore]);
+      });
+    },
+  };
+
+  const times = (rows: { at: number }[]): number[] => rows.map((row) => row.at);
+  const signIns: SignInStore = {
+    async recordAttempt({ portalUserId, address, at, since }) {
+      const id = canonicalPortalUserId(portalUserId);
+      return inTransaction(async (client) => {
+        // Attempts on one ID or from one address take turns across every server, so that each
+        // reads the failures of the ones before it: parallel guesses cannot all slip in. The ID's
+        // lock is always taken first, so two attempts never wait for each other in a circle.
+        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [ID_LOCK, id]);
+        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+          ADDRESS_LOCK,
+          address,
+        ]);
+        const known = await client.query(
+          'SELECT 1 FROM login_addresses WHERE portal_user_id = $1 AND address = $2',
+          [id, address],
+        );
+        const knownAddress = (known.rowCount ?? 0) > 0;
+        const inserted = await client.query<{ id: number }>(
+          'INSERT INTO login_failures (portal_user_id, address, known_address, at) VALUES ($1, $2, $3, $4) RETURNING id',
+          [id, address, knownAddress, at],
+        );
+        const attemptId = inserted.rows[0]!.id;
+        const pair = await client.query<{ at: number }>(
+          `SELECT at FROM login_failures WHERE portal_user_id = $1 AND address = $2 AND at > $3
+           AND id <> $4 ORDER BY at, id`,
+          [id, address, since, attemptId],
+        );
+        const fromAddress = await client.query<{ at: number }>(
+          'SELECT at FROM login_failures WHERE address = $1 AND at > $2 AND id <> $3 ORDER BY at, id',
+          [address, since, attemptId],
+        );
+        const fromUnknown = await client.query<{ at: number }>(
+          `SELECT at FROM login_failures WHERE portal_user_id = $1 AND NOT known_address AND at > $2
+           AND id <> $3 ORDER BY at, id`,
+          [id, since, attemptId],
+        );
+        return {
+          attemptId,
+          knownAddress,
+          pair: times(pair.rows),
+          address: times(fromAddress.rows),
+          idFromUnknownAddresses: times(fromUnknown.rows),
+        };
+      });
+    },
+    async forgive(attemptId) {
+      await query('failure-forgive', 'DELETE FROM login_failures WHERE id = $1', [attemptId]);
+    },
+    async recordSuccess({ portalUserId, address, at }) {
+      const id = canonicalPortalUserId(portalUserId);
+      await inTransaction(async (client) => {
+        await client.query(
+          'DELETE FROM login_failures WHERE portal_user_id = $1 AND address = $2',
+          [id, address],
+        );
+        await client.query(
+          `INSERT INTO login_addresses (portal_user_id, address, last_at) VALUES ($1, $2, $3)
+           ON CONFLICT (portal_user_id, address) DO UPDATE SET last_at = excluded.last_at`,
+          [id, address, at],
+        );
+      });
+    },
+    async prune(failedBefore, knownBefore) {
+      await inTransaction(async (client) => {
+        await client.query('DELETE FROM login_failures WHERE at < $1', [failedBefore]);
+        await client.query('DELETE FROM login_addresses WHERE last_at < $1', [knownBefore]);
+      });
+    },
+    async clearFailures(portalUserId) {
+      const result =
+        portalUserId === undefined
+          ? await pool.query('DELETE FROM login_failures')
+          : await pool.query('DELETE FROM login_failures WHERE portal_user_id = $1', [
+              canonicalPortalUserId(portalUserId),
+            ]);
+      return result.rowCount ?? 0;
     },
   };
 
@@ -379,6 +481,7 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
   return {
     users,
     sessions,
+    signIns,
     documents,
     blobs,
     async close() {

@@ -21,7 +21,7 @@ export const MIGRATIONS: readonly string[] = [
     created_at bigint NOT NULL,
     last_used_at bigint NOT NULL
   );
-  CREATE INDEX sessions_user ON sessions (user_id);
+  CREATE INDEX sessions_user ON sessions (user_id, last_used_at);
   CREATE INDEX sessions_last_used ON sessions (last_used_at);
   CREATE TABLE access_tokens (
     token_hash text PRIMARY KEY,
@@ -41,5 +41,22 @@ export const MIGRATIONS: readonly string[] = [
   );
   -- The list of names is read from this index alone, already in its order.
   CREATE INDEX documents_user_newest ON documents (user_id, created_at DESC, id DESC) INCLUDE (name);
+  -- The sign-in throttle's memory, shared by every server.
+  CREATE TABLE login_failures (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    portal_user_id text NOT NULL,
+    address text NOT NULL,
+    known_address boolean NOT NULL,
+    at bigint NOT NULL
+  );
+  CREATE INDEX login_failures_pair ON login_failures (portal_user_id, address, at);
+  CREATE INDEX login_failures_address ON login_failures (address, at);
+  CREATE INDEX login_failures_at ON login_failures (at);
+  CREATE TABLE login_addresses (
+    portal_user_id text NOT NULL,
+    address text NOT NULL,
+    last_at bigint NOT NULL,
+    PRIMARY KEY (portal_user_id, address)
+  );
   `,
 ];
