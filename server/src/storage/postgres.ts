@@ -2,6 +2,7 @@ import { unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import pg from 'pg';
 import type { PoolClient, PoolConfig } from 'pg';
+import { parse as parseConnectionString } from 'pg-connection-string';
 import { copyName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
 import { MIGRATIONS } from './postgresSchema.ts';
@@ -44,20 +45,24 @@ const passwordFile = createRequire(import.meta.url)('pgpass') as PasswordFileLoo
 /**
  * The password, never from a command line: the URL itself when it came from the environment,
  * else PGPASSWORD, else the password file (PGPASSFILE or ~/.pgpass), as libpq looks for it.
+ * pg is given the URL's parts without it: a connection string's empty password would take the
+ * place of this lookup.
  */
-function passwordFor(connectionString: string) {
-  let inUrl: string | undefined;
-  try {
-    inUrl = decodeURIComponent(new URL(connectionString).password) || undefined;
-  } catch {
-    inUrl = undefined;
-  }
-  return (connection: Parameters<PasswordFileLookup>[0]): Promise<string | undefined> =>
+function connectionConfig(connectionString: string): PoolConfig {
+  const { password, ...parts } = parseConnectionString(connectionString);
+  const fromUrl = password || undefined;
+  const lookup = (connection: Parameters<PasswordFileLookup>[0]): Promise<string | undefined> =>
     Promise.resolve(
-      inUrl ??
+      fromUrl ??
         process.env.PGPASSWORD ??
         new Promise<string | undefined>((resolve) => passwordFile(connection, resolve)),
     );
+  return {
+    ...(parts as PoolConfig),
+    port: parts.port ? Number(parts.port) : undefined,
+    // pg calls it with the connection's parameters and takes undefined as "no password".
+    password: lookup as unknown as () => Promise<string>,
+  };
 }
 
 interface UserRow {
@@ -113,12 +118,13 @@ export interface PostgresOptions {
  */
 export async function openPostgresStorage(options: PostgresOptions): Promise<PortalStorage> {
   const config: PoolConfig = {
-    connectionString: options.connectionString,
-    max: options.maxConnections ?? 10,
-    types,
-    // pg calls it with the connection's parameters and takes undefined as "no password".
-    password: passwordFor(options.connectionString) as unknown as () => Promise<string>,
     application_name: 'klvn-portal',
+    ...connectionConfig(options.connectionString),
+    max: options.maxConnections ?? 10,
+    // A new connection costs a password handshake (SCRAM's key stretching on both sides), far
+    // more than a query: keep idle ones for minutes rather than pg's 10 seconds.
+    idleTimeoutMillis: 5 * 60_000,
+    types,
   };
   const pool = new pg.Pool(config);
   // An idle connection that the server ends (a restart, a terminated backend) is reported here;

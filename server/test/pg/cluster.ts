@@ -186,7 +186,14 @@ export async function startCluster(
       url,
       async createDatabase() {
         const name = `portal_${process.pid}_${++databases}`;
-        const admin = new pg.Client({ connectionString: url('postgres'), password });
+        // In-process only: a connection string's fields take the place of `password`.
+        const admin = new pg.Client({
+          host: '127.0.0.1',
+          port,
+          user,
+          password,
+          database: 'postgres',
+        });
         await admin.connect();
         try {
           await admin.query(`CREATE DATABASE ${name} ENCODING 'UTF8' TEMPLATE template0`);

@@ -345,6 +345,7 @@ describe(
           const commandLine = readFileSync(`/proc/${instance.child.pid}/cmdline`, 'utf8');
           assert.ok(!commandLine.includes(cluster.password));
           assert.ok(!instance.output().includes(cluster.password));
+          assert.doesNotMatch(instance.output(), /warning/i);
           assert.match(instance.output(), /Data in PostgreSQL at 127\.0\.0\.1:\d+\/portal_/);
         }
       } finally {
