@@ -13,9 +13,11 @@ import { ensureCommand } from './lib/tools';
 
 const transferGoal = 0.8;
 const loadGoal = 1.5;
-/** Large enough that the transfer, not the request around it, is what is timed, even in a quick run. */
-const smallestTransfer = 64 * 1024 ** 2;
-const largestTransfer = 256 * 1024 ** 2;
+/**
+ * One size for every run, quick ones too: the two setups differ only in the few milliseconds of
+ * database queries around each transfer, which a smaller file would make the figure.
+ */
+const transferBytes = 256 * 1024 ** 2;
 const connections = 50;
 const documentCount = 100;
 
@@ -44,7 +46,7 @@ async function benchDatabase(
 
 /** Upload and download times on the PostgreSQL setup against the SQLite one, the same file and server code. */
 export async function postgresTransfer(ctx: BenchContext): Promise<FigureRow[]> {
-  const size = Math.min(Math.max(ctx.options.size, smallestTransfer), largestTransfer);
+  const size = transferBytes;
   const file = testFile(ctx.workDir, size);
   const { cluster, database } = await benchDatabase(ctx);
   const portals: Portal[] = [];

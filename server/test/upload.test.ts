@@ -283,7 +283,7 @@ forEachStorage(() => {
         socket.on('error', (error) => (answer ? resolve(answer) : reject(error)));
         socket.on('connect', async () => {
           for (const chunk of chunks) {
-            if (socket.destroyed) return;
+            if (socket.destroyed || answer) return;
             socket.write(chunk);
             await sleep(1);
           }
@@ -345,7 +345,13 @@ forEachStorage(() => {
       const chunks = [Buffer.from(head('chunked')), chunk(start)];
       for (let i = 0; i < 40; i++) chunks.push(chunk(Buffer.alloc(256 * 1024, 3)));
       chunks.push(chunk(end), Buffer.from('0\r\n\r\n'));
-      const answer = await send(chunks);
+      // The server answers and closes while bytes it will never read are still arriving, and
+      // the reset that this makes can overtake its answer when the server fell behind the
+      // writer (a database round trip before the body is read is enough): one more try then.
+      const answer = await send(chunks).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EPIPE' && error.code !== 'ECONNRESET') throw error;
+        return send(chunks);
+      });
       assert.match(answer, /^HTTP\/1.1 413 /);
       assert.match(answer, /"detail":"The document is too large\. The largest upload is 8 MiB\."/);
       await eventually(
