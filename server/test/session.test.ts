@@ -110,11 +110,23 @@ forEachStorage((kind) => {
     test('keeps tokens and passwords only as hashes', async () => {
       const { access, refresh: refreshToken } = await portal.signIn('C0001', 'correct horse');
       await portal.stop(); // flushes the write-ahead log into the files we read
+      const stored: [string, string][] = [];
+      if (portal.choice.database) {
+        const client = new pg.Client({ connectionString: portal.choice.database });
+        await client.connect();
+        for (const table of ['users', 'sessions', 'access_tokens', 'login_failures']) {
+          const { rows } = await client.query(`SELECT t::text AS row FROM ${table} t`);
+          stored.push([table, rows.map((row) => row.row).join('\n')]);
+        }
+        await client.end();
+      }
       const files = readdirSync(portal.dataDir).filter((file) => file.startsWith('portal.sqlite3'));
-      for (const file of files) {
-        const bytes = readFileSync(path.join(portal.dataDir, file)).toString('latin1');
+      for (const file of files)
+        stored.push([file, readFileSync(path.join(portal.dataDir, file)).toString('latin1')]);
+      assert.ok(stored.length > 0, `nothing read on ${kind.name}`);
+      for (const [where, bytes] of stored) {
         for (const secret of [access, refreshToken, 'correct horse'])
-          assert.ok(!bytes.includes(secret), `${file} holds a secret`);
+          assert.ok(!bytes.includes(secret), `${where} holds a secret`);
       }
     });
   });
