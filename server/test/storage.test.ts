@@ -173,6 +173,27 @@ describe('the database', () => {
     await storage.close();
   });
 
+  for (const kind of STORAGES) {
+    test(`on ${kind.name}, storages opened at the same moment on a new database all succeed`, async () => {
+      const choice = await kind.choose(dataDir);
+      const opened = await Promise.allSettled(Array.from({ length: 8 }, () => openStorage(choice)));
+      for (const result of opened) if (result.status === 'fulfilled') await result.value.close();
+      assert.deepEqual(
+        opened.flatMap((result) => (result.status === 'rejected' ? [String(result.reason)] : [])),
+        [],
+      );
+      const storage = await openStorage(choice);
+      await addClient(storage, {
+        portalUserId: 'ANN',
+        displayName: 'Ann',
+        password: 'pw',
+        scryptCost: TEST_SCRYPT,
+      });
+      assert.equal((await storage.users.list()).length, 1);
+      await storage.close();
+    });
+  }
+
   test("the database, its journal files, blobs and staged uploads are the owner's alone, whatever the umask", async () => {
     const previous = process.umask(0);
     try {
