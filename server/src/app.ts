@@ -1,12 +1,14 @@
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthService } from './auth/AuthService.ts';
+import { connectionLimits, guardConnections, serverOptions } from './connections.ts';
+import type { TlsFiles } from './connections.ts';
 import { HttpError, isOutOfSpace, storageFull } from './errors.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { UploadAbortedError } from './routes/receiveUpload.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
-import type { PortalSettings } from './settings.ts';
+import type { ConnectionLimits, PortalSettings } from './settings.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
 import type { PortalStorage } from './storage/types.ts';
 import { webRoutes } from './web.ts';
@@ -27,6 +29,10 @@ export interface AppOptions extends Partial<PortalSettings> {
    * allowed). Without it the client address of the sign-in throttle is the peer's own.
    */
   trustProxy?: string;
+  /** The guards of a listening server; they have no effect on `inject`. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Serves HTTPS (HTTP/1.1) with this certificate and key in place of plain HTTP. */
+  tls?: TlsFiles;
   /** How often expired tokens, idle sessions and old sign-in failures are forgotten. */
   pruneIntervalMs?: number;
 }
@@ -67,7 +73,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     throw new Error('buildApp needs a dataDir or a storage.');
   const storage = options.storage ?? openSqliteStorage(options.dataDir!, { sweep: true });
 
+  const limits = connectionLimits(options.connectionLimits);
+  // The server's type is HTTP's either way: HTTPS adds nothing that the routes use.
   const app = Fastify({
+    ...serverOptions(limits, options.tls),
     logger: false,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     bodyLimit: 64 * 1024,
@@ -82,8 +91,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
           : 'The address of the request is not valid.';
       void reply.code(400).send({ detail });
     },
-  });
+  }) as unknown as FastifyInstance;
   if (!options.storage) app.addHook('onClose', async () => storage.close());
+  guardConnections(app, limits);
 
   // These two run for every answer, so they take callbacks: a promise each would cost more than
   // their work, and an answer whose onSend finishes at once is sent without waiting a turn.
