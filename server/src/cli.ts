@@ -13,7 +13,12 @@ import {
 import { DEMO_PORTAL_USER_ID, seedDemo } from './demo.ts';
 import { startServer } from './server.ts';
 import type { PortalSettings } from './settings.ts';
-import { databaseLabel, databaseUrlProblem, openStorage } from './storage/open.ts';
+import {
+  DatabaseUnavailableError,
+  databaseLabel,
+  databaseUrlProblem,
+  openStorage,
+} from './storage/open.ts';
 import type { StorageChoice } from './storage/open.ts';
 import type { PortalStorage } from './storage/types.ts';
 import { DuplicateUserError } from './storage/types.ts';
@@ -130,7 +135,11 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
       io.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
       return 2;
     }
-    if (error instanceof AdminError || error instanceof DuplicateUserError) {
+    if (
+      error instanceof AdminError ||
+      error instanceof DuplicateUserError ||
+      error instanceof DatabaseUnavailableError
+    ) {
       io.stderr.write(`${error.message}\n`);
       return 1;
     }

@@ -10,16 +10,31 @@ export interface StorageChoice {
   database?: string;
 }
 
+/** The database could not be reached or opened; the message says which one and why. */
+export class DatabaseUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
 export async function openStorage(
   choice: StorageChoice,
   options: { sweep?: boolean } = {},
 ): Promise<PortalStorage> {
   if (choice.database === undefined) return openSqliteStorage(choice.dataDir, options);
-  return openPostgresStorage({
-    connectionString: choice.database,
-    dataDir: choice.dataDir,
-    sweep: options.sweep,
-  });
+  try {
+    return await openPostgresStorage({
+      connectionString: choice.database,
+      dataDir: choice.dataDir,
+      sweep: options.sweep,
+    });
+  } catch (error) {
+    // pg's messages name the host, the user or the database, never the password.
+    throw new DatabaseUnavailableError(
+      `Could not open ${databaseLabel(choice.database)}: ${(error as Error).message}`,
+    );
+  }
 }
 
 /** The database as it may be shown: host, port and name, never the user's credentials. */

@@ -326,7 +326,7 @@ describe(
       assert.deepEqual(stagedFiles(dataDir), []);
     });
 
-    test('the password reaches the portal only through its environment or a password file', async () => {
+    test('the password reaches the portal only through its environment or a password file, and a database that fails says why', async () => {
       const passfile = path.join(dataDir, 'pgpass');
       writeFileSync(passfile, `127.0.0.1:${cluster.port}:*:${cluster.user}:${cluster.password}\n`, {
         mode: 0o600,
@@ -360,6 +360,27 @@ describe(
       assert.equal(refused.code, 2);
       assert.match(refused.out, /Keep the database password off the command line/);
       assert.ok(!refused.out.includes(cluster.password));
+
+      // A database that cannot be had is one line that says which and why, and exit code 1.
+      const closedPort = `postgres://${cluster.user}@127.0.0.1:1/portal`;
+      const cases: [string, string, string, RegExp][] = [
+        ['nothing listening', closedPort, cluster.password, /ECONNREFUSED/],
+        ['a wrong password', database, 'not the password', /password authentication failed/],
+      ];
+      const password = process.env.PGPASSWORD;
+      try {
+        for (const [what, url, given, reason] of cases) {
+          process.env.PGPASSWORD = given;
+          const failed = await cli(['user', 'list', '--database', url]);
+          assert.equal(failed.code, 1, what);
+          assert.match(failed.out, /^Could not open PostgreSQL at 127\.0\.0\.1:\d+\/\w+: /, what);
+          assert.match(failed.out, reason, what);
+          assert.equal(failed.out.trim().split('\n').length, 1, what);
+          assert.ok(!failed.out.includes(given), what);
+        }
+      } finally {
+        process.env.PGPASSWORD = password;
+      }
     });
   },
 );
