@@ -23,6 +23,7 @@ import type { BlobStore, OpenBlob, StagedBlob } from './types.ts';
  */
 export const STALE_AFTER_MS = 10 * 60_000;
 const RENEW_EVERY_MS = 60_000;
+const SWEEP_EVERY_MS = STALE_AFTER_MS / 2;
 
 const BLOB_ID = /^[0-9a-f]{32}$/;
 
@@ -68,6 +69,12 @@ export interface DiskBlobs extends BlobStore {
    * document row names once they are older than any commit in flight could be.
    */
   sweep(knownBlobIds: ReadonlySet<string>): void;
+  /**
+   * Sweeps now, and again every few minutes until close, so that what a crash left goes even
+   * when the next start comes too soon for it to count as dead. Resolves after the first sweep,
+   * which with ids given at once has happened before this returns.
+   */
+  keepSwept(knownBlobIds: () => ReadonlySet<string> | Promise<ReadonlySet<string>>): Promise<void>;
   close(): void;
 }
 
@@ -88,6 +95,7 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
 
   let ownTmp: string | undefined;
   let renewal: NodeJS.Timeout | undefined;
+  let sweeping: NodeJS.Timeout | undefined;
   const stagingDir = (): string => {
     if (ownTmp) return ownTmp;
     const dir = path.join(tmpDir, randomBytes(8).toString('hex'));
@@ -105,7 +113,7 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
     return path.join(blobDir, blobId);
   };
 
-  return {
+  const store: DiskBlobs = {
     blobPath,
     async stage() {
       const id = randomBytes(16).toString('hex');
@@ -169,10 +177,29 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
         if (!knownBlobIds.has(file) && stale(full)) rmSync(full, { force: true });
       }
     },
+    keepSwept(knownBlobIds) {
+      const once = (): Promise<void> => {
+        const known = knownBlobIds();
+        if (known instanceof Promise) return known.then((ids) => store.sweep(ids));
+        store.sweep(known);
+        return Promise.resolve();
+      };
+      clearInterval(sweeping);
+      // A failed sweep in the background is tried again next time; nothing depends on it.
+      sweeping = setInterval(() => {
+        Promise.resolve()
+          .then(once)
+          .catch(() => {});
+      }, SWEEP_EVERY_MS);
+      sweeping.unref();
+      return once();
+    },
     close() {
       clearInterval(renewal);
+      clearInterval(sweeping);
       if (ownTmp) rmSync(ownTmp, { force: true, recursive: true });
       ownTmp = undefined;
     },
   };
+  return store;
 }

@@ -135,8 +135,10 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Por
     await migrate(pool);
     blobs = openDiskBlobs(options.dataDir);
     if (options.sweep) {
-      const { rows } = await pool.query<{ blob_id: string }>('SELECT blob_id FROM documents');
-      blobs.sweep(new Set(rows.map((row) => row.blob_id)));
+      await blobs.keepSwept(async () => {
+        const { rows } = await pool.query<{ blob_id: string }>('SELECT blob_id FROM documents');
+        return new Set(rows.map((row) => row.blob_id));
+      });
     }
   } catch (error) {
     blobs?.close();

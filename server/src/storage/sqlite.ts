@@ -152,7 +152,8 @@ export function openSqliteStorage(
   if (options.sweep) {
     // A restart lifts every sign-in throttle; the addresses clients signed in from are kept.
     db.prepare('DELETE FROM login_failures').run();
-    blobs.sweep(new Set(db.prepare('SELECT blob_id FROM documents').pluck().all() as string[]));
+    const knownBlobs = db.prepare('SELECT blob_id FROM documents').pluck();
+    void blobs.keepSwept(() => new Set(knownBlobs.all() as string[]));
   }
 
   const q = {
