@@ -65,6 +65,15 @@ function connectionConfig(connectionString: string): PoolConfig {
   };
 }
 
+/**
+ * Text as PostgreSQL can hold it. Its text type has no U+0000, which SQLite keeps; what a client
+ * sends in a form (an ID, a device name) must give the same answer on both, not an error.
+ */
+const storable = (text: string): string =>
+  text.includes('\0') ? text.replaceAll('\0', '\ufffd') : text;
+const canonicalId = (portalUserId: string): string =>
+  storable(canonicalPortalUserId(portalUserId));
+
 interface UserRow {
   id: number;
   portal_user_id: string;
@@ -217,7 +226,7 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
           'user-create',
           'INSERT INTO users (portal_user_id, display_name, password_hash, created_at) VALUES ($1, $2, $3, $4) RETURNING *',
           [
-            canonicalPortalUserId(user.portalUserId),
+            canonicalId(user.portalUserId),
             user.displayName,
             user.passwordHash,
             user.createdAt,
@@ -234,7 +243,7 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       const [row] = await query<UserRow>(
         'user-by-portal-id',
         'SELECT * FROM users WHERE portal_user_id = $1',
-        [canonicalPortalUserId(portalUserId)],
+        [canonicalId(portalUserId)],
       );
       return row && toUser(row);
     },
@@ -268,7 +277,7 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
         await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
         const { rows } = await client.query<{ id: number }>(
           'INSERT INTO sessions (user_id, refresh_token_hash, device_name, created_at, last_used_at) VALUES ($1, $2, $3, $4, $4) RETURNING id',
-          [userId, refreshTokenHash, deviceName, now],
+          [userId, refreshTokenHash, storable(deviceName), now],
         );
         await client.query(
           `DELETE FROM sessions WHERE user_id = $1 AND id NOT IN
@@ -327,7 +336,7 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
   const times = (rows: { at: number }[]): number[] => rows.map((row) => row.at);
   const signIns: SignInStore = {
     async recordAttempt({ portalUserId, address, at, since }) {
-      const id = canonicalPortalUserId(portalUserId);
+      const id = canonicalId(portalUserId);
       return inTransaction(async (client) => {
         // Attempts on one ID or from one address take turns across every server, so that each
         // reads the failures of the ones before it: parallel guesses cannot all slip in. The ID's
@@ -374,7 +383,7 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       await query('failure-forgive', 'DELETE FROM login_failures WHERE id = $1', [attemptId]);
     },
     async recordSuccess({ portalUserId, address, at }) {
-      const id = canonicalPortalUserId(portalUserId);
+      const id = canonicalId(portalUserId);
       await inTransaction(async (client) => {
         await client.query(
           'DELETE FROM login_failures WHERE portal_user_id = $1 AND address = $2',
@@ -398,7 +407,7 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
         portalUserId === undefined
           ? await pool.query('DELETE FROM login_failures')
           : await pool.query('DELETE FROM login_failures WHERE portal_user_id = $1', [
-              canonicalPortalUserId(portalUserId),
+              canonicalId(portalUserId),
             ]);
       return result.rowCount ?? 0;
     },
