@@ -113,8 +113,6 @@ export interface PostgresOptions {
   dataDir: string;
   /** Clear what dead processes left (the server at start; never the admin commands). */
   sweep?: boolean;
-  /** Connections this process keeps open at most. */
-  maxConnections?: number;
 }
 
 /**
@@ -129,7 +127,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Por
   const config: PoolConfig = {
     application_name: 'klvn-portal',
     ...connectionConfig(options.connectionString),
-    max: options.maxConnections ?? 10,
+    max: 10,
     // A new connection costs a password handshake (SCRAM's key stretching on both sides), far
     // more than a query: keep idle ones for minutes rather than pg's 10 seconds.
     idleTimeoutMillis: 5 * 60_000,
