@@ -94,6 +94,8 @@ function run(
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       ...owner,
+      // Somewhere the unprivileged user may enter: the tools fail in a directory it cannot.
+      cwd: tmpdir(),
       env: { PATH: process.env.PATH, LC_ALL: 'C', LANG: 'C' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -129,6 +131,7 @@ export async function startCluster(
     if (started) {
       spawnSync(path.join(bin, 'pg_ctl'), ['stop', '-D', dataDir, '-m', 'immediate', '-s'], {
         ...owner,
+        cwd: tmpdir(),
         stdio: 'ignore',
       });
     }
