@@ -4,7 +4,7 @@ import { Busboy } from '@fastify/busboy';
 import type { BusboyHeaders, BusboyInstance } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, isOutOfSpace } from '../errors.ts';
-import { nameProblem } from '../names.ts';
+import { newNameProblem } from '../names.ts';
 import type { BlobStore, StagedBlob } from '../storage/types.ts';
 
 /** Room for the multipart envelope around the file when Content-Length is judged up front. */
@@ -108,7 +108,7 @@ export function receiveUpload(
       else if (filename === undefined)
         problem = new HttpError(400, 'The file part has no file name.');
       else {
-        const reason = nameProblem(filename);
+        const reason = newNameProblem(filename);
         if (reason) problem = new HttpError(400, reason);
       }
       if (problem) {
