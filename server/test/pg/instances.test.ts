@@ -269,7 +269,7 @@ describe(
       await cli(['user', 'passwd', 'ANN', ...on()], 'pw\n');
     });
 
-    test('failed sign-ins count across both', async () => {
+    test('failed sign-ins count across both, and an unlock lifts them in both', async () => {
       // The default limit is 5 per ID and address: 3 through one and 2 through the other.
       for (const [instance, times] of [
         [a, 3],
@@ -280,7 +280,10 @@ describe(
       }
       for (const instance of [a, b])
         assert.equal((await signIn(instance.base, 'BOB', 'pw')).status, 429);
-      assert.equal((await cli(['user', 'list', ...on()])).code, 0);
+      // Lifted for every server at once by the admin command.
+      assert.equal((await cli(['user', 'unlock', 'BOB', ...on()])).code, 0);
+      for (const instance of [b, a])
+        assert.equal((await signIn(instance.base, 'BOB', 'pw')).status, 200);
     });
 
     test('a process killed mid-upload leaves nothing partial for the others, and a start clears only dead uploads', async () => {
