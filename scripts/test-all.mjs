@@ -113,9 +113,9 @@ const steps = {
     // The server's tests run on PostgreSQL too whenever it is installed; under CI it must be.
     let missingPostgres = null;
     if (!postgresBin()) {
-      console.log(
-        `\n=== server on PostgreSQL: skipped, no initdb and pg_ctl under /usr/lib/postgresql/*/bin (install Debian's postgresql package, or set KLVN_PG_BIN)`,
-      );
+      const where = process.env.KLVN_PG_BIN ?? '/usr/lib/postgresql/*/bin';
+      const why = `no initdb and pg_ctl in ${where} (install Debian's postgresql package, or set KLVN_PG_BIN)`;
+      console.log(`\n=== server on PostgreSQL: ${process.env.CI ? 'required under CI, and missing' : 'skipped'}: ${why}`);
       if (process.env.CI) missingPostgres = { passed: 0, failed: 1, name: 'server on PostgreSQL (not installed)' };
     }
     const result = await nodeTests('server: node --test', ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], {
