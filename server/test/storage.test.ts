@@ -83,6 +83,25 @@ for (const kind of STORAGES) {
   });
 }
 
+test('a process whose staging directory was taken for dead stages into it anew', async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'klvn-storage-'));
+  const storage = openSqliteStorage(dataDir);
+  try {
+    const first = await storage.blobs.stage();
+    await first.discard();
+    // What another process's sweep does after this one was stopped for longer than the lease.
+    rmSync(path.join(dataDir, 'tmp'), { recursive: true });
+    mkdirSync(path.join(dataDir, 'tmp'));
+    const second = await storage.blobs.stage();
+    await new Promise<void>((resolve) => second.stream.end(Buffer.from('again'), () => resolve()));
+    assert.equal(second.size, 5);
+    await second.discard();
+  } finally {
+    await storage.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
 /** A database as the first version of the server left it. */
 function versionOneDatabase(dataDir: string, portalUserIds: string[]): void {
   const db = new Database(path.join(dataDir, 'portal.sqlite3'));

@@ -97,7 +97,11 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
   let renewal: NodeJS.Timeout | undefined;
   let sweeping: NodeJS.Timeout | undefined;
   const stagingDir = (): string => {
-    if (ownTmp) return ownTmp;
+    if (ownTmp) {
+      // Made again if another process took it for dead (this one was stopped for a long while).
+      mkdirSync(ownTmp, { recursive: true, mode: 0o700 });
+      return ownTmp;
+    }
     const dir = path.join(tmpDir, randomBytes(8).toString('hex'));
     mkdirSync(dir, { mode: 0o700 });
     renewal = setInterval(() => {
