@@ -1,8 +1,9 @@
 import { unlink } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import pg from 'pg';
 import type { PoolClient, PoolConfig } from 'pg';
 import { parse as parseConnectionString } from 'pg-connection-string';
+import passwordFile from 'pgpass';
+import type { PasswordFileEntry } from 'pgpass';
 import { copyName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
 import { MIGRATIONS } from './postgresSchema.ts';
@@ -36,12 +37,6 @@ const types = {
   },
 };
 
-type PasswordFileLookup = (
-  connection: { host?: string; port?: number; database?: string; user?: string },
-  found: (password: string | undefined) => void,
-) => void;
-const passwordFile = createRequire(import.meta.url)('pgpass') as PasswordFileLookup;
-
 /**
  * The password, never from a command line: the URL itself when it came from the environment,
  * else PGPASSWORD, else the password file (PGPASSFILE or ~/.pgpass), as libpq looks for it.
@@ -51,7 +46,7 @@ const passwordFile = createRequire(import.meta.url)('pgpass') as PasswordFileLoo
 function connectionConfig(connectionString: string): PoolConfig {
   const { password, ...parts } = parseConnectionString(connectionString);
   const fromUrl = password || undefined;
-  const lookup = (connection: Parameters<PasswordFileLookup>[0]): Promise<string | undefined> =>
+  const lookup = (connection: PasswordFileEntry): Promise<string | undefined> =>
     Promise.resolve(
       fromUrl ??
         process.env.PGPASSWORD ??
@@ -71,8 +66,7 @@ function connectionConfig(connectionString: string): PoolConfig {
  */
 const storable = (text: string): string =>
   text.includes('\0') ? text.replaceAll('\0', '\ufffd') : text;
-const canonicalId = (portalUserId: string): string =>
-  storable(canonicalPortalUserId(portalUserId));
+const canonicalId = (portalUserId: string): string => storable(canonicalPortalUserId(portalUserId));
 
 interface UserRow {
   id: number;
@@ -223,12 +217,7 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
         const [row] = await query<UserRow>(
           'user-create',
           'INSERT INTO users (portal_user_id, display_name, password_hash, created_at) VALUES ($1, $2, $3, $4) RETURNING *',
-          [
-            canonicalId(user.portalUserId),
-            user.displayName,
-            user.passwordHash,
-            user.createdAt,
-          ],
+          [canonicalId(user.portalUserId), user.displayName, user.passwordHash, user.createdAt],
         );
         return toUser(row!);
       } catch (error) {

@@ -55,14 +55,6 @@ export function findPostgres(): { bin: string } | { missing: string } {
   };
 }
 
-/** Under CI a missing PostgreSQL is a failure, elsewhere a reason to skip. */
-export function postgresForTests(): { bin: string } | { skip: string } {
-  const found = findPostgres();
-  if ('bin' in found) return found;
-  if (process.env.CI) throw new Error(`PostgreSQL is required under CI: ${found.missing}`);
-  return { skip: found.missing };
-}
-
 function unprivilegedUser(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;
   const id = (flag: string, name: string) =>
