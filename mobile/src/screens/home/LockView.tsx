@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
@@ -13,7 +13,7 @@ export function LockView({ state }: { state: _HomeScreenState }) {
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.content}>
-        <MaterialCommunityIcons
+        <MaterialIcons
           name="lock-outline"
           size={72}
           color={theme.colors.primary}
