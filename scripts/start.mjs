@@ -154,7 +154,11 @@ async function main() {
 
   await ensureWebExport({ force: own.rebuild });
 
-  const { command, args: portalArgs, cwd } = portalCommand({
+  const {
+    command,
+    args: portalArgs,
+    cwd,
+  } = portalCommand({
     port,
     dataDir,
     demo: true,
