@@ -90,6 +90,7 @@ forEachStorage(() => {
         assert.equal(response.statusCode, 200, name);
         assert.equal(response.headers['content-length'], String(bytes.length), name);
         assert.equal(response.headers['cache-control'], 'no-store', name);
+        assert.equal(response.headers['x-content-type-options'], 'nosniff', name);
         assert.equal(response.headers['content-security-policy'], "default-src 'none'; sandbox");
         assert.ok(body.equals(bytes), `${name}: the bytes differ`);
       }
@@ -143,45 +144,45 @@ forEachStorage(() => {
         await app.close();
       }
     });
-  });
 
-  test('a client gone while the first chunk is read gives its buffers back', async () => {
-    const app = Fastify();
-    let openRead!: () => void;
-    const gate = new Promise<void>((resolve) => (openRead = resolve));
-    let reading = false;
-    let closed = false;
-    const slow: OpenBlob = {
-      size: 3 * DOWNLOAD_CHUNK_BYTES,
-      read: async (buffer) => {
-        reading = true;
-        await gate;
-        return buffer.length;
-      },
-      close: async () => {},
-    };
-    app.get('/blob', async (_request, reply) => {
+    test('a client gone while the first chunk is read gives its buffers back', async () => {
+      const app = Fastify();
+      let openRead!: () => void;
+      const gate = new Promise<void>((resolve) => (openRead = resolve));
+      let reading = false;
+      let closed = false;
+      const slow: OpenBlob = {
+        size: 3 * DOWNLOAD_CHUNK_BYTES,
+        read: async (buffer) => {
+          reading = true;
+          await gate;
+          return buffer.length;
+        },
+        close: async () => {},
+      };
+      app.get('/blob', async (_request, reply) => {
+        try {
+          await sendBlob(reply.header('content-length', slow.size), slow, {});
+        } finally {
+          closed = true;
+        }
+      });
+      await app.listen({ host: '127.0.0.1', port: 0 });
       try {
-        await sendBlob(reply.header('content-length', slow.size), slow, {});
+        const req = request(
+          `http://127.0.0.1:${(app.server.address() as { port: number }).port}/blob`,
+        );
+        req.on('error', () => {});
+        req.end();
+        await eventually(() => reading, 'the first read');
+        req.destroy();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        openRead();
+        await eventually(() => closed, 'the download to end');
+        await eventually(() => idleLargeBuffers() === LARGE_BUFFERS, 'the buffers to be free');
       } finally {
-        closed = true;
+        await app.close();
       }
     });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    try {
-      const req = request(
-        `http://127.0.0.1:${(app.server.address() as { port: number }).port}/blob`,
-      );
-      req.on('error', () => {});
-      req.end();
-      await eventually(() => reading, 'the first read');
-      req.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      openRead();
-      await eventually(() => closed, 'the download to end');
-      await eventually(() => idleLargeBuffers() === LARGE_BUFFERS, 'the buffers to be free');
-    } finally {
-      await app.close();
-    }
   });
 });
