@@ -306,6 +306,31 @@ forEachStorage(() => {
       });
     }
 
+    test('a refused upload is answered once its body is in, so the client reads the answer', async () => {
+      const [start, end] = envelope('refused.bin');
+      const content = Buffer.alloc(256 * 1024, 5);
+      const request = head(start.length + content.length + end.length).replace(
+        `Bearer ${token}`,
+        'Bearer not-a-token',
+      );
+      const socket = connect(port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (data) => (answer += data.toString('latin1')));
+      const ended = new Promise<void>((resolve, reject) => {
+        socket.on('end', resolve);
+        socket.on('error', reject);
+      });
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write(Buffer.concat([Buffer.from(request), start, content.subarray(0, 1000)]));
+      // Long enough for an answer to come and the connection to close, were it not waiting.
+      await sleep(300);
+      assert.equal(answer, '');
+      socket.write(Buffer.concat([content.subarray(1000), end]));
+      await ended;
+      assert.match(answer, /^HTTP\/1.1 401 /);
+      assert.match(answer, /Your session has expired/);
+    });
+
     test('a large file streams in and comes back byte for byte', async () => {
       const content = Buffer.alloc(6 * 1024 * 1024);
       for (let i = 0; i < content.length; i += 4) content.writeUInt32LE((i * 2654435761) >>> 0, i);
