@@ -170,8 +170,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
 
   const auth = new AuthService(storage, settings, now);
-  // Sign-ins no longer prune as they go: a client that never signs in again must not keep its
-  // expired tokens, and a flood of sign-ins must not pay for the sweep each time.
+  // Pruning runs on its own clock, not inside a sign-in: a client that never signs in again must
+  // not keep its expired tokens, and a flood of sign-ins must not pay for the sweep each time.
   const pruning = setInterval(() => {
     auth
       .prune()
