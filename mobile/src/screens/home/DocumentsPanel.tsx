@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
+import { BusyIndicator } from '../../ui/BusyIndicator';
 import { DocumentRow, documentRowHeight } from './DocumentRow';
 import type { _HomeScreenState } from './HomeScreenState';
 import { Scrollbar } from './Scrollbar';
@@ -17,7 +18,7 @@ export function DocumentsPanel({ state }: { state: _HomeScreenState }) {
   if (state._isLoadingFiles) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator accessibilityLabel="Loading documents" />
+        <BusyIndicator accessibilityLabel="Loading documents" />
       </View>
     );
   }

@@ -1,9 +1,10 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { authSession } from '../../session/AuthSession';
+import { BusyIndicator } from '../../ui/BusyIndicator';
 import { AddDocumentRow } from './AddDocumentRow';
 import type { _HomeScreenState } from './HomeScreenState';
 
@@ -30,7 +31,7 @@ export function HomeFrame({ state }: { state: _HomeScreenState }) {
           accessibilityLabel="Logout"
           icon={
             state._isLoggingOut
-              ? ({ color }) => <ActivityIndicator size={16} color={color} />
+              ? ({ color }) => <BusyIndicator size={16} color={color} />
               : 'logout'
           }
           disabled={state._isLoggingOut}

@@ -1,4 +1,6 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { installNodePlatform } from '../../platform/node';
 import { resetPlatform } from '../../platform/registry';
@@ -125,6 +127,49 @@ describe('frame', () => {
     expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
     expect(portal.requestsTo('POST /logout')).toHaveLength(1);
     expect(screen.queryByText('My Documents', { includeHiddenElements: true })).toBeNull();
+  });
+});
+
+describe('busy indicators', () => {
+  /** Outer size and stroke of the turning arc inside an indicator. */
+  function arcOf(indicator: ReactTestInstance): { size: unknown; stroke: unknown } {
+    const style = StyleSheet.flatten(indicator.props.style) as { width?: unknown };
+    const arc = indicator.findAll(
+      (node) => typeof node.props.style === 'object' && node !== indicator,
+    )[0];
+    const arcStyle = StyleSheet.flatten(arc?.props.style) as { borderWidth?: unknown };
+    return { size: style.width, stroke: arcStyle.borderWidth };
+  }
+
+  it('draw the arc with a stroke of 2 at every size: unlock, busy panel, sign-out', async () => {
+    const prompt = fakes.deviceAuthentication.answers.hold();
+    const list = portal.hold('GET /files');
+    const signOut = portal.hold('POST /logout');
+    renderApp({ initialRoute: 'Home' });
+
+    const checking = await screen.findByRole('button', { name: 'Checking...' });
+    expect(
+      arcOf(within(checking).getByTestId('busy-indicator', { includeHiddenElements: true })),
+    ).toEqual({ size: 18, stroke: 2 });
+
+    await act(async () => prompt.resolve(true));
+    await list.arrived;
+    expect(arcOf(screen.getByLabelText('Loading documents'))).toEqual({ size: 24, stroke: 2 });
+    await act(async () => list.release());
+    await screen.findByText('Invoice 2026-01.pdf');
+
+    fireEvent.press(button('Logout'));
+    await signOut.arrived;
+    expect(
+      arcOf(
+        within(button('Logout')).getByTestId('busy-indicator', { includeHiddenElements: true }),
+      ),
+    ).toEqual({
+      size: 16,
+      stroke: 2,
+    });
+    await act(async () => signOut.release());
+    await screen.findByRole('button', { name: 'Sign In' });
   });
 });
 

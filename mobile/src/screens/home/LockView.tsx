@@ -1,9 +1,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { BusyIndicator } from '../../ui/BusyIndicator';
 import type { _HomeScreenState } from './HomeScreenState';
 
 /** What the screen shows until the phone's own security has been passed. */
@@ -32,7 +33,7 @@ export function LockView({ state }: { state: _HomeScreenState }) {
           accessibilityRole="button"
           accessibilityLabel={checking ? 'Checking...' : 'Unlock'}
           icon={
-            checking ? ({ color }) => <ActivityIndicator size={18} color={color} /> : 'fingerprint'
+            checking ? ({ color }) => <BusyIndicator size={18} color={color} /> : 'fingerprint'
           }
           disabled={checking}
           onPress={() => void state._unlockWithDeviceSecurity()}

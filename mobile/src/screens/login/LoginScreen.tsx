@@ -8,9 +8,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../app/navigation';
 import { appTheme, darkColors } from '../../app/theme';
+import { BusyIndicator } from '../../ui/BusyIndicator';
 import { useScreenState } from '../../ui/ScreenState';
 import { _LoginScreenState } from './LoginScreenState';
-import { SpinningArc } from './SpinningArc';
 
 // The sign-in screen is dark whatever the phone's setting, so its controls take the dark scheme.
 const darkTheme = appTheme(darkColors, true).paper;
@@ -106,7 +106,7 @@ export function LoginScreen() {
               contentStyle={styles.buttonContent}
             >
               {busy ? (
-                <SpinningArc size={22} strokeWidth={2} color={darkTheme.colors.onSurfaceDisabled} />
+                <BusyIndicator size={22} color={darkTheme.colors.onSurfaceDisabled} />
               ) : (
                 'Sign In'
               )}
