@@ -112,12 +112,20 @@ export interface FileSystem {
   /** Size in bytes of the file at `path`; rejects when it is missing or unreadable. */
   fileSize(path: string): Promise<number>;
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * Deletes everything the app keeps in its temporary storage (downloaded documents and the
+   * copies of picked files, photos and scans), leaving the directory itself in place. Goes on
+   * past an entry it cannot delete and rejects at the end with the first such failure. A copy
+   * that a viewer is showing at that moment may go with the rest.
+   */
+  deleteTemporaryFiles(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Opening a local file in another app
 
-export type OpenFileResultKind = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
+export type OpenFileResultKind =
+  'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
 
 export interface OpenFileResult {
   readonly kind: OpenFileResultKind;

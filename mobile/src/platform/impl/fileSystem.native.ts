@@ -9,6 +9,7 @@
  */
 import { File, Paths } from 'expo-file-system';
 
+import { deleteEach } from '../deleteEach';
 import type { PlatformServices } from '../types';
 
 /** The file:// URI of a plain absolute path. */
@@ -47,4 +48,15 @@ export const fileSystem: PlatformServices['fileSystem'] = {
   async readFile(path) {
     return existingFile(path).bytes();
   },
+
+  deleteTemporaryFiles: deleteCacheContents,
 };
+
+/**
+ * Everything in the app's cache directory goes, not only the downloads: the picker, the camera and
+ * the scanner leave their copies in folders of their own there, and the HTTP cache may hold a
+ * document's bytes too. All of it is private to the app and rebuilt on demand.
+ */
+async function deleteCacheContents(): Promise<void> {
+  await deleteEach(Paths.cache.list(), (entry) => entry.delete());
+}

@@ -1,6 +1,8 @@
 import { constants } from 'node:fs';
-import { access, open, readFile, stat } from 'node:fs/promises';
+import { access, open, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 
+import { deleteEach } from '../deleteEach';
 import type { FileSystem } from '../types';
 
 /** Files on the local disk, with `tempDir` standing for the app's temporary directory. */
@@ -34,6 +36,12 @@ export function createNodeFileSystem(tempDir: string | null): FileSystem {
 
     async readFile(path) {
       return new Uint8Array(await readFile(path));
+    },
+
+    async deleteTemporaryFiles() {
+      if (tempDir === null) return;
+      const names = await readdir(tempDir);
+      await deleteEach(names, (name) => rm(join(tempDir, name), { recursive: true, force: true }));
     },
   };
 }

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
@@ -185,6 +185,19 @@ describe('opening a document', () => {
     fireEvent.press(row('a.pdf'));
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(row('a.pdf')).toBeEnabled();
+  });
+
+  it('leaves no copy on the phone once the client has signed out', async () => {
+    portal.on('POST /logout', { json: { detail: 'Signed out' } });
+    await showHome(['Tax return 2025.pdf']);
+    portal.on('GET /download/Tax%20return%202025.pdf', { body: '%PDF-1.7 private' });
+    fireEvent.press(row('Tax return 2025.pdf'));
+    await waitFor(() => expect(fakes.fileOpener.opened).toHaveLength(1));
+    expect(readdirSync(node.tempDir)).toEqual(['Tax return 2025.pdf']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
+    expect(readdirSync(node.tempDir)).toEqual([]);
   });
 
   it('returns to sign-in without a message when the download is refused and the refresh fails', async () => {

@@ -13,8 +13,7 @@ import type {
   DocumentScannerHandle,
   FilePickerOptions,
 } from '../../platform/types';
-import { authSession } from '../../session/AuthSession';
-import { SecureSessionStorage } from '../../session/SecureSessionStorage';
+import { wipeSession } from '../../session/wipeSession';
 import { DialogController, MessageBarController } from '../../ui/overlays';
 import { ScreenState } from '../../ui/ScreenState';
 import { ScrollController } from '../../ui/ScrollController';
@@ -183,8 +182,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   async _returnToLogin(): Promise<void> {
-    authSession.clear();
-    await SecureSessionStorage.clear();
+    await wipeSession();
     if (this.mounted) this._showOnlyLogin();
   }
 
