@@ -23,6 +23,7 @@ import type {
   OpenFileResult,
   PickedFile,
   ScanResult,
+  ScreenPrivacy,
 } from '../src/platform/types';
 
 export interface Deferred<T> {
@@ -190,6 +191,22 @@ export class FakeLinkLauncher implements LinkLauncher {
   }
 }
 
+/** Whether the window is hidden from capture right now, and every change in order. */
+export class FakeScreenPrivacy implements ScreenPrivacy {
+  readonly changes: ('protect' | 'release')[] = [];
+  get isProtected(): boolean {
+    return this.changes.at(-1) === 'protect';
+  }
+  protect(): Promise<void> {
+    this.changes.push('protect');
+    return Promise.resolve();
+  }
+  release(): Promise<void> {
+    this.changes.push('release');
+    return Promise.resolve();
+  }
+}
+
 export interface PhoneFakes {
   readonly deviceAuthentication: FakeDeviceAuthentication;
   readonly appLifecycle: FakeAppLifecycle;
@@ -198,6 +215,7 @@ export interface PhoneFakes {
   readonly documentScanner: FakeDocumentScanner;
   readonly fileOpener: FakeFileOpener;
   readonly linkLauncher: FakeLinkLauncher;
+  readonly screenPrivacy: FakeScreenPrivacy;
 }
 
 /**
@@ -213,6 +231,7 @@ export function registerPhoneFakes(): PhoneFakes {
     documentScanner: new FakeDocumentScanner(),
     fileOpener: new FakeFileOpener(),
     linkLauncher: new FakeLinkLauncher(),
+    screenPrivacy: new FakeScreenPrivacy(),
   };
   registerPlatformService('deviceAuthentication', fakes.deviceAuthentication);
   registerPlatformService('appLifecycle', fakes.appLifecycle);
@@ -221,5 +240,6 @@ export function registerPhoneFakes(): PhoneFakes {
   registerPlatformService('documentScanner', fakes.documentScanner);
   registerPlatformService('fileOpener', fakes.fileOpener);
   registerPlatformService('linkLauncher', fakes.linkLauncher);
+  registerPlatformService('screenPrivacy', fakes.screenPrivacy);
   return fakes;
 }

@@ -60,6 +60,7 @@ describe('platform registration at start', () => {
       ['file opener', 'fileOpener'],
       ['document scanner', 'documentScanner'],
       ['app lifecycle', 'appLifecycle'],
+      ['screen privacy', 'screenPrivacy'],
     ];
     const unaccounted = services.filter(([label, name]) => {
       const reported = reports.includes(`Failed to register the ${label} service:`);

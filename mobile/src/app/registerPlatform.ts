@@ -41,6 +41,7 @@ const coreServices: readonly PlatformRegistration[] = [
     require('../platform/impl/documentScanner'),
   ),
   registration('app lifecycle', 'appLifecycle', () => require('../platform/impl/appLifecycle')),
+  registration('screen privacy', 'screenPrivacy', () => require('../platform/impl/screenPrivacy')),
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 

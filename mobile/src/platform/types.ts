@@ -210,6 +210,18 @@ export interface AppLifecycle {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Keeping the screen private
+
+export interface ScreenPrivacy {
+  /**
+   * Hides the app's window from screenshots, screen recordings and the preview in the list of
+   * recent apps, until `release`. Resolves at once where the platform cannot do it.
+   */
+  protect(): Promise<void>;
+  release(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface PlatformServices {
   http: HttpTransport;
@@ -222,6 +234,7 @@ export interface PlatformServices {
   documentScanner: DocumentScanner;
   linkLauncher: LinkLauncher;
   appLifecycle: AppLifecycle;
+  screenPrivacy: ScreenPrivacy;
 }
 
 export type PlatformServiceName = keyof PlatformServices;

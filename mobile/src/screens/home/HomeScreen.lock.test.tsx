@@ -86,6 +86,19 @@ describe('lock view', () => {
   });
 });
 
+describe('screen privacy', () => {
+  it('hides the window from capture and the recents preview from the lock view until sign-out', async () => {
+    fakes.deviceAuthentication.answers.push(true);
+    renderApp({ initialRoute: 'Home' });
+    expect(fakes.screenPrivacy.isProtected).toBe(true);
+    await screen.findByText('Invoice 2026-01.pdf');
+
+    fireEvent.press(button('Logout'));
+    await screen.findByRole('button', { name: 'Sign In' });
+    expect(fakes.screenPrivacy.changes).toEqual(['protect', 'release']);
+  });
+});
+
 describe('frame', () => {
   it('opens with the busy panel and a disabled Refresh until the first list has arrived', async () => {
     const list = portal.hold('GET /files');

@@ -79,6 +79,9 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       // Start-up has already reported the failed registration; without lifecycle notifications
       // the screen cannot re-lock, but it must still open and unlock.
     }
+    // From the first frame of a session to its end, the documents and the name stay out of
+    // screenshots and the recents preview.
+    this._screenPrivacy('protect');
     this._firstFrameRequest = requestAnimationFrame(() => {
       this._firstFrameRequest = null;
       if (this.mounted) void this._unlockWithDeviceSecurity();
@@ -94,6 +97,16 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     // Nothing waits for the scanner to let go, and a failure to close has no one to tell.
     this._documentScanner?.close().catch(() => undefined);
     this.dialogs.dismissAll();
+    this._screenPrivacy('release');
+  }
+
+  /** Best effort: a phone that cannot hide the window still lets its owner work. */
+  private _screenPrivacy(change: 'protect' | 'release'): void {
+    try {
+      platform('screenPrivacy')[change]().catch(() => undefined);
+    } catch {
+      // Not registered: start-up has reported it.
+    }
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
