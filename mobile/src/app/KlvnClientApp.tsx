@@ -12,6 +12,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { HomeScreen } from '../screens/home/HomeScreen';
+import { paperSettings } from '../ui/icons';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import type { RootStackParamList } from './navigation';
 import { StartupScreen } from './StartupScreen';
@@ -37,7 +38,7 @@ export function KlvnClientApp({ initialRouteName = 'Startup' }: KlvnClientAppPro
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? unmeasuredWindow()}>
-        <PaperProvider theme={theme.paper}>
+        <PaperProvider theme={theme.paper} settings={paperSettings}>
           {/* Screens that are dark whatever the theme set their own while they are shown. */}
           <StatusBar style={isDark ? 'light' : 'dark'} />
           <NavigationContainer

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { DecorativeIcon } from '../../ui/icons';
 import type { _HomeScreenState } from './HomeScreenState';
 
 /** Below this width the three labels no longer fit beside their icons. */
@@ -82,7 +82,7 @@ function AddButton(props: {
       style={[styles.button, { backgroundColor: container, borderColor: border }]}
     >
       <View style={styles.buttonContent}>
-        <MaterialIcons name={icon} size={18} color={content} />
+        <DecorativeIcon name={icon} size={18} color={content} />
         {compact ? null : (
           <FadingLabel
             text={label}

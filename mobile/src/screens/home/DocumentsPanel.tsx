@@ -1,12 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { BusyIndicator } from '../../ui/BusyIndicator';
+import { DecorativeIcon, materialIcon } from '../../ui/icons';
 import { DocumentRow, documentRowHeight } from './DocumentRow';
 import type { _HomeScreenState } from './HomeScreenState';
 import { Scrollbar } from './Scrollbar';
+
+const refreshIcon = materialIcon('refresh');
 
 /** Four rows; less when the phone leaves less room between header and footer. */
 const listBoxHeight = 4 * documentRowHeight;
@@ -26,14 +28,14 @@ export function DocumentsPanel({ state }: { state: _HomeScreenState }) {
   if (state._filesError !== null) {
     return (
       <View style={styles.centred}>
-        <MaterialIcons name="cloud-off" size={56} color={theme.colors.onSurfaceVariant} />
+        <DecorativeIcon name="cloud-off" size={56} color={theme.colors.onSurfaceVariant} />
         <Text variant="bodyLarge" style={styles.centredText}>
           {state._filesError}
         </Text>
         <Button
           mode="contained"
           accessibilityRole="button"
-          icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+          icon={refreshIcon}
           onPress={() => void state._loadFiles()}
         >
           Retry
@@ -45,7 +47,7 @@ export function DocumentsPanel({ state }: { state: _HomeScreenState }) {
   if (state._files.length === 0) {
     return (
       <View style={styles.centred}>
-        <MaterialIcons name="folder-open" size={64} color={theme.colors.onSurfaceVariant} />
+        <DecorativeIcon name="folder-open" size={64} color={theme.colors.onSurfaceVariant} />
         <Text style={styles.emptyText}>No documents found.</Text>
       </View>
     );

@@ -40,7 +40,7 @@ export function HomeFrame({ state }: { state: _HomeScreenState }) {
           Logout
         </Button>
       </Appbar.Header>
-      <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
+      <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']} role="main">
         <View style={styles.header}>
           <Text variant="headlineSmall" style={styles.bold} accessibilityRole="header">
             {`Welcome, ${name}`}

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
-import { DeviceEventEmitter } from 'react-native';
 
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { resetPlatform } from '../../platform/registry';
@@ -165,8 +164,11 @@ describe('the scan instructions', () => {
 
   it.each([
     ['Cancel', () => fireEvent.press(button('Cancel'))],
-    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
-    ['the back action', () => act(() => DeviceEventEmitter.emit('hardwareBackPress'))],
+    [
+      'a tap outside',
+      () => fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true })),
+    ],
+    ['the back action', () => fireEvent(screen.getByTestId('scan-dialog'), 'requestClose')],
   ])('closed by %s neither opens the scanner nor begins the hand-over', async (_way, dismiss) => {
     const state = await showHome();
     fireEvent.press(button('Scan'));

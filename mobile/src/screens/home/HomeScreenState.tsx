@@ -103,7 +103,9 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   /** Best effort: a phone that cannot hide the window still lets its owner work. */
   private _screenPrivacy(change: 'protect' | 'release'): void {
     try {
-      platform('screenPrivacy')[change]().catch(() => undefined);
+      const privacy = platform('screenPrivacy');
+      const done = change === 'protect' ? privacy.protect() : privacy.release();
+      done.catch(() => undefined);
     } catch {
       // Not registered: start-up has reported it.
     }

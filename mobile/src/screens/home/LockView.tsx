@@ -1,10 +1,10 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BusyIndicator } from '../../ui/BusyIndicator';
+import { DecorativeIcon } from '../../ui/icons';
 import type { _HomeScreenState } from './HomeScreenState';
 
 /** What the screen shows until the phone's own security has been passed. */
@@ -13,14 +13,8 @@ export function LockView({ state }: { state: _HomeScreenState }) {
   const checking = state._isAuthenticating;
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.content}>
-        <MaterialCommunityIcons
-          name="lock-outline"
-          size={72}
-          color={theme.colors.primary}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
-        />
+      <View style={styles.content} role="main">
+        <DecorativeIcon name="lock-outline" size={72} color={theme.colors.primary} />
         <Text variant="headlineSmall" style={styles.headline} accessibilityRole="header">
           KLVN Client App Locked
         </Text>
@@ -32,9 +26,7 @@ export function LockView({ state }: { state: _HomeScreenState }) {
           style={styles.unlock}
           accessibilityRole="button"
           accessibilityLabel={checking ? 'Checking...' : 'Unlock'}
-          icon={
-            checking ? ({ color }) => <BusyIndicator size={18} color={color} /> : 'fingerprint'
-          }
+          icon={checking ? ({ color }) => <BusyIndicator size={18} color={color} /> : 'fingerprint'}
           disabled={checking}
           onPress={() => void state._unlockWithDeviceSecurity()}
         >

@@ -58,6 +58,9 @@ export function SupportSheet(props: SupportSheetProps) {
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      // The dialog's name; the browser makes the modal a dialog that holds the focus and gives
+      // it back on closing, and Android reads the sheet's window by it.
+      accessibilityLabel="Support & Contact Us"
       testID="support-sheet"
     >
       {/* A modal is its own window on Android: gestures inside it need their own root. */}
