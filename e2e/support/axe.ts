@@ -8,7 +8,10 @@ import { createRequire } from 'node:module';
 
 import type { Page } from 'playwright-core';
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 
 export interface AxeFinding {
   readonly rule: string;
@@ -43,6 +46,8 @@ export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
       rule: violation.id,
       impact: violation.impact ?? '',
       help: violation.help,
-      targets: violation.nodes.map((node) => `${JSON.stringify(node.target)} ${node.failureSummary ?? ''}`),
+      targets: violation.nodes.map(
+        (node) => `${JSON.stringify(node.target)} ${node.failureSummary ?? ''}`,
+      ),
     }));
 }

@@ -12,6 +12,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { HomeScreen } from '../screens/home/HomeScreen';
+import { FocusRing } from '../ui/FocusRing';
 import { paperSettings } from '../ui/icons';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import type { RootStackParamList } from './navigation';
@@ -41,6 +42,7 @@ export function KlvnClientApp({ initialRouteName = 'Startup' }: KlvnClientAppPro
         <PaperProvider theme={theme.paper} settings={paperSettings}>
           {/* Screens that are dark whatever the theme set their own while they are shown. */}
           <StatusBar style={isDark ? 'light' : 'dark'} />
+          <FocusRing color={theme.paper.colors.primary} />
           <NavigationContainer
             theme={theme.navigation}
             documentTitle={{ formatter: () => appTitle }}

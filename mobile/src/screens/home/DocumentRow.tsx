@@ -176,7 +176,6 @@ export function DocumentRow({ state, name }: { state: _HomeScreenState; name: st
           <View style={styles.content}>
             <TouchableRipple
               accessibilityRole="button"
-              accessibilityLabel={name}
               accessibilityHint={subtitle}
               accessibilityState={{ disabled: isBusy || state._isUploading, busy: isBusy }}
               disabled={isBusy || state._isUploading}

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
@@ -53,7 +53,14 @@ export function DocumentsPanel({ state }: { state: _HomeScreenState }) {
     );
   }
 
+  return <DocumentList state={state} />;
+}
+
+function DocumentList({ state }: { state: _HomeScreenState }) {
   const controller = state._scrollController;
+  // The list and its scrollbar go whenever a load shows the busy panel, and a new list starts at
+  // its first row: the shared position must start there too.
+  useEffect(() => () => controller.reset(), [controller]);
   return (
     <View style={styles.listArea}>
       <View style={styles.listBox}>

@@ -8,6 +8,9 @@ import { BusyIndicator } from '../../ui/BusyIndicator';
 import { AddDocumentRow } from './AddDocumentRow';
 import type { _HomeScreenState } from './HomeScreenState';
 
+/** The widest the frame's content grows. */
+export const readableWidth = 720;
+
 /** The unlocked screen: app bar, welcome header, documents panel and the support button. */
 export function HomeFrame({ state }: { state: _HomeScreenState }) {
   // Read on every render: the screen keeps no copy of the session.
@@ -41,24 +44,28 @@ export function HomeFrame({ state }: { state: _HomeScreenState }) {
         </Button>
       </Appbar.Header>
       <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']} role="main">
-        <View style={styles.header}>
-          <Text variant="headlineSmall" style={styles.bold} accessibilityRole="header">
-            {`Welcome, ${name}`}
-          </Text>
-          <Text variant="bodyMedium">Your documents stored securely with Kalvano Accounting.</Text>
-          <AddDocumentRow state={state} />
+        <View style={styles.column}>
+          <View style={styles.header}>
+            <Text variant="headlineSmall" style={styles.bold} accessibilityRole="header">
+              {`Welcome, ${name}`}
+            </Text>
+            <Text variant="bodyMedium">
+              Your documents stored securely with Kalvano Accounting.
+            </Text>
+            <AddDocumentRow state={state} />
+          </View>
+          <View style={styles.panel}>{state._buildDocumentsPanel()}</View>
+          <Button
+            mode="outlined"
+            icon="face-agent"
+            style={styles.footer}
+            accessibilityRole="button"
+            accessibilityLabel="Support & Contact Us"
+            onPress={() => void state._showSupportAndContact()}
+          >
+            Support & Contact Us
+          </Button>
         </View>
-        <View style={styles.panel}>{state._buildDocumentsPanel()}</View>
-        <Button
-          mode="outlined"
-          icon="face-agent"
-          style={styles.footer}
-          accessibilityRole="button"
-          accessibilityLabel="Support & Contact Us"
-          onPress={() => void state._showSupportAndContact()}
-        >
-          Support & Contact Us
-        </Button>
       </SafeAreaView>
     </View>
   );
@@ -67,6 +74,9 @@ export function HomeFrame({ state }: { state: _HomeScreenState }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, paddingHorizontal: 16 },
+  // On a wide window the content keeps a width that reads well, in the middle, as the sign-in
+  // card does; a phone is narrower than this and is filled.
+  column: { flex: 1, width: '100%', maxWidth: readableWidth, alignSelf: 'center' },
   header: { alignItems: 'stretch', gap: 4, paddingTop: 16, paddingBottom: 8 },
   bold: { fontWeight: 'bold' },
   panel: { flex: 1 },

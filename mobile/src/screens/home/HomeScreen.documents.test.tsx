@@ -69,9 +69,10 @@ describe('documents panel states', () => {
     await act(async () => list.release());
     await screen.findByText('b.pdf');
     expect(screen.queryByLabelText('Loading documents')).not.toBeOnTheScreen();
-    expect(
-      screen.getAllByRole('button', { name: /\.pdf$/ }).map((b) => b.props.accessibilityLabel),
-    ).toEqual(['b.pdf', 'a.pdf']);
+    expect(screen.getAllByTestId(/^document-row-/).map((element) => element.props.testID)).toEqual([
+      'document-row-b.pdf',
+      'document-row-a.pdf',
+    ]);
   });
 
   it('shows the empty view for an empty list', async () => {
@@ -128,6 +129,36 @@ describe('documents panel states', () => {
     });
     expect(await screen.findByText('5.pdf')).toBeOnTheScreen();
     expect(thumb).toHaveStyle({ top: 72, height: 288 });
+  });
+
+  it('draws the thumb at the top again once a reload has brought the list back from its first row', async () => {
+    await showHome(['1.pdf', '2.pdf', '3.pdf', '4.pdf', '5.pdf', '6.pdf']);
+    const layOut = () => {
+      const list = screen.getByTestId('documents-list');
+      fireEvent(screen.getByTestId('documents-scrollbar'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 4, height: 360 } },
+      });
+      fireEvent(list, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 368 } },
+      });
+      fireEvent(list, 'contentSizeChange', 320, 552);
+      return list;
+    };
+    fireEvent.scroll(layOut(), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 184 },
+        contentSize: { width: 320, height: 552 },
+        layoutMeasurement: { width: 320, height: 368 },
+      },
+    });
+    expect(screen.getByTestId('documents-scrollbar-thumb')).toHaveStyle({ top: 120 });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(screen.queryByLabelText('Loading documents')).not.toBeOnTheScreen());
+    // A new list, shown from its first row, before and after it has reported its size.
+    expect(screen.getByTestId('documents-scrollbar-thumb')).toHaveStyle({ top: 0 });
+    layOut();
+    expect(screen.getByTestId('documents-scrollbar-thumb')).toHaveStyle({ top: 0, height: 240 });
   });
 
   it('gives each row the icon and subtitle of its name', async () => {

@@ -79,8 +79,8 @@ export function SupportSheet(props: SupportSheetProps) {
                 {
                   backgroundColor: theme.colors.surface,
                   paddingBottom: insets.bottom + 16,
-                  paddingLeft: insets.left + 24,
-                  paddingRight: insets.right + 24,
+                  paddingLeft: insets.left + 16,
+                  paddingRight: insets.right + 16,
                   marginTop: insets.top,
                   transform: [{ translateY: Animated.add(enterY, dragY) }],
                 },
@@ -151,9 +151,13 @@ function ContactGroup({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  anchor: { flex: 1, justifyContent: 'flex-end' },
+  anchor: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+  // 16 at the sides leaves both "WhatsApp" labels whole on a 320-wide phone; on a wide window
+  // the sheet keeps the width of a bottom sheet, in the middle.
   sheet: {
+    width: '100%',
+    maxWidth: 640,
     alignItems: 'stretch',
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootNavigation } from '../../app/navigation';
 import { appTheme, darkColors } from '../../app/theme';
 import { BusyIndicator } from '../../ui/BusyIndicator';
+import { FocusRing } from '../../ui/FocusRing';
 import { DecorativeIcon, materialIcon } from '../../ui/icons';
 import { useScreenState } from '../../ui/ScreenState';
 import { _LoginScreenState } from './LoginScreenState';
@@ -31,6 +32,7 @@ function fieldDecoration(icon: ReturnType<typeof materialIcon>) {
   return (
     <TextInput.Icon
       icon={icon}
+      tabIndex={-1}
       focusable={false}
       accessible={false}
       aria-hidden
@@ -50,6 +52,7 @@ export function LoginScreen() {
       <SafeAreaView style={styles.screen}>
         {/* Light icons over the black screen, whatever the phone's theme. */}
         <StatusBar style="light" />
+        <FocusRing color={darkTheme.colors.primary} />
         <ScrollView
           contentContainerStyle={styles.scrollContent}
           keyboardShouldPersistTaps="handled"
