@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -75,7 +75,7 @@ describe('start-up routing', () => {
     storeSession(complete);
     const refresh = portal.hold('POST /refresh');
     renderApp();
-    await refresh.arrived;
+    await act(() => refresh.arrived);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
     refresh.release({ status: 401, json: { detail: 'no' } });

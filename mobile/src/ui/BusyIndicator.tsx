@@ -2,6 +2,8 @@ import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { animateOnNativeThread } from './animation';
+
 /** Every busy indicator of the app draws its arc this thick, whatever its size. */
 export const busyIndicatorStroke = 2;
 
@@ -30,8 +32,7 @@ export function BusyIndicator({
         toValue: 1,
         duration: 900,
         easing: Easing.linear,
-        // The JS driver everywhere (the browser has none other); it only turns while work waits.
-        useNativeDriver: false,
+        useNativeDriver: animateOnNativeThread,
       }),
     );
     loop.start();

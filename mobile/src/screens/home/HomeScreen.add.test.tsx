@@ -74,7 +74,7 @@ describe('the add-document row', () => {
     const upload = portal.hold('POST /upload');
 
     fireEvent.press(button('Upload'));
-    const request = await upload.arrived;
+    const request = await act(() => upload.arrived);
     for (const control of addButtons()) expect(control).toBeDisabled();
     // The whole body has left by the time the portal holds it: the bar is full.
     const bar = await screen.findByRole('progressbar', { name: 'Upload progress' });
@@ -85,7 +85,7 @@ describe('the add-document row', () => {
 
     const reload = portal.hold('GET /files');
     await act(async () => upload.release());
-    await reload.arrived;
+    await act(() => reload.arrived);
     expect(await screen.findByText('report.pdf uploaded successfully.')).toBeOnTheScreen();
     for (const control of addButtons()) expect(control).toBeDisabled();
 
@@ -100,7 +100,7 @@ describe('the add-document row', () => {
     const state = await showHome();
     const download = portal.hold('GET /download/a.pdf');
     fireEvent.press(button('a.pdf'));
-    await download.arrived;
+    await act(() => download.arrived);
 
     for (const control of addButtons()) {
       expect(control).toBeEnabled();
@@ -117,7 +117,7 @@ describe('the add-document row', () => {
     const state = await showHome();
     const deletion = portal.hold('DELETE /files/a.pdf');
     act(() => void state._deleteDocument('a.pdf'));
-    await deletion.arrived;
+    await act(() => deletion.arrived);
 
     fireEvent.press(button('Scan'));
     expect(screen.queryByText('Scan documents')).not.toBeOnTheScreen();

@@ -63,7 +63,7 @@ describe('documents panel states', () => {
     const list = portal.hold('GET /files');
     portal.on('GET /files', { json: { files: ['b.pdf', 'a.pdf'] } });
     renderApp({ initialRoute: 'Home' });
-    await list.arrived;
+    await act(() => list.arrived);
     expect(await screen.findByLabelText('Loading documents')).toBeOnTheScreen();
 
     await act(async () => list.release());
@@ -183,7 +183,7 @@ describe('opening a document', () => {
     portal.on('GET /download/a.pdf', { body: '%PDF-1.7 a' });
 
     fireEvent.press(row('a.pdf'));
-    await download.arrived;
+    await act(() => download.arrived);
     const card = within(screen.getByTestId('document-row-a.pdf'));
     expect(card.getByText('Opening...')).toBeOnTheScreen();
     expect(card.queryByRole('button', { name: 'Document options' })).not.toBeOnTheScreen();
@@ -280,7 +280,7 @@ describe('deleting a document', () => {
     const reload = portal.hold('GET /files');
     await chooseFromMenu('a.pdf', 'Delete');
     fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
-    await reload.arrived;
+    await act(() => reload.arrived);
     // The reload shows the busy panel; the mark is still set underneath it.
     await waitFor(() => expect(screen.getByLabelText('Loading documents')).toBeOnTheScreen());
     const state = screen.UNSAFE_getByType(HomeFrame).props.state as _HomeScreenState;
@@ -306,7 +306,9 @@ describe('deleting a document', () => {
     await chooseFromMenu('a.pdf', 'Delete');
     fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
     expect(await screen.findByText(text)).toBeOnTheScreen();
-    expect(within(screen.getByTestId('document-row-a.pdf')).getByText('PDF')).toBeOnTheScreen();
+    expect(
+      await within(screen.getByTestId('document-row-a.pdf')).findByText('PDF'),
+    ).toBeOnTheScreen();
     expect(portal.requestsTo('GET /files')).toHaveLength(1);
   });
 
@@ -321,7 +323,7 @@ describe('deleting a document', () => {
       nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 40 } },
     });
     fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
-    await upload.arrived;
+    await act(() => upload.arrived);
     expect(row('a.pdf')).toBeDisabled();
 
     await chooseFromMenu('a.pdf', 'Delete');
@@ -330,6 +332,8 @@ describe('deleting a document', () => {
 
     await act(async () => upload.release());
     expect(await screen.findByText('new.txt uploaded successfully.')).toBeOnTheScreen();
+    // The upload ends with the reload, which gives the rows back.
+    await waitFor(() => expect(row('a.pdf')).toBeEnabled());
     expect(portal.requestsTo('DELETE /files/a.pdf')).toHaveLength(0);
   });
 });

@@ -57,6 +57,7 @@ describe('lock view', () => {
     ).toBeOnTheScreen();
     fireEvent.press(await screen.findByRole('button', { name: 'Unlock' }));
     expect(await screen.findByText('My Documents')).toBeOnTheScreen();
+    expect(await screen.findByText('Invoice 2026-01.pdf')).toBeOnTheScreen();
   });
 
   it('opens locked and reports the failure when start-up could not register the phone services', async () => {
@@ -109,7 +110,7 @@ describe('frame', () => {
     expect(
       screen.getByText('Your documents stored securely with Kalvano Accounting.'),
     ).toBeOnTheScreen();
-    await list.arrived;
+    await act(() => list.arrived);
     expect(button('Refresh')).toBeDisabled();
     expect(screen.getByLabelText('Loading documents')).toBeOnTheScreen();
     expect(button('Support & Contact Us')).toBeEnabled();
@@ -132,7 +133,7 @@ describe('frame', () => {
 
     fireEvent.press(button('Logout'));
     fireEvent.press(button('Logout'));
-    await signOut.arrived;
+    await act(() => signOut.arrived);
     expect(button('Logout')).toBeDisabled();
     expect(screen.getByText('My Documents')).toBeOnTheScreen();
 
@@ -166,13 +167,13 @@ describe('busy indicators', () => {
     ).toEqual({ size: 18, stroke: 2 });
 
     await act(async () => prompt.resolve(true));
-    await list.arrived;
+    await act(() => list.arrived);
     expect(arcOf(screen.getByLabelText('Loading documents'))).toEqual({ size: 24, stroke: 2 });
     await act(async () => list.release());
     await screen.findByText('Invoice 2026-01.pdf');
 
     fireEvent.press(button('Logout'));
-    await signOut.arrived;
+    await act(() => signOut.arrived);
     expect(
       arcOf(
         within(button('Logout')).getByTestId('busy-indicator', { includeHiddenElements: true }),
@@ -206,5 +207,6 @@ describe('re-lock', () => {
 
     await act(async () => prompt.resolve(true));
     expect(await screen.findByText('My Documents')).toBeOnTheScreen();
+    expect(await screen.findByText('Invoice 2026-01.pdf')).toBeOnTheScreen();
   });
 });

@@ -4,6 +4,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { Button, Divider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { animateOnNativeThread } from '../../ui/animation';
 import { chatForm, dialForm } from './supportLinks';
 
 export interface SupportSheetProps {
@@ -33,7 +34,7 @@ export function SupportSheet(props: SupportSheetProps) {
       toValue: 0,
       duration: 250,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: false,
+      useNativeDriver: animateOnNativeThread,
     }).start();
   }, [enterY]);
 
@@ -45,7 +46,7 @@ export function SupportSheet(props: SupportSheetProps) {
       if (event.translationY > CLOSE_DISTANCE || event.velocityY > CLOSE_VELOCITY) {
         onClose();
       } else {
-        Animated.spring(dragY, { toValue: 0, useNativeDriver: false }).start();
+        Animated.spring(dragY, { toValue: 0, useNativeDriver: animateOnNativeThread }).start();
       }
     })
     .withTestId('support-sheet-drag');

@@ -1,4 +1,4 @@
-import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { registerPhoneFakes } from '../../../test-support/fakes';
 import { startRecorder, type Recorder, type RecorderAnswer } from '../../../test-support/recorder';
@@ -172,7 +172,7 @@ describe('sign-in screen', () => {
     // A second attempt: the old banner goes as soon as it starts, before any answer.
     const gate = portal.hold('POST /login');
     fireEvent(passwordField(), 'submitEditing');
-    await gate.arrived;
+    await act(() => gate.arrived);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(signInButton()).toBeDisabled();
     expect(userIdField()).toBeDisabled();
