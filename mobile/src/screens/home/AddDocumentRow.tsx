@@ -187,7 +187,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 8 },
   slot: { flex: 1, flexBasis: 0, minWidth: 0 },
   button: {
-    height: 40,
+    // Taller, not clipped, when the system font is at its largest.
+    minHeight: 40,
     borderRadius: 20,
     borderWidth: 1,
     justifyContent: 'center',

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,7 +13,8 @@ export function LockView({ state }: { state: _HomeScreenState }) {
   const checking = state._isAuthenticating;
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.content} role="main">
+      {/* Scrolls only when the largest system font leaves it taller than the screen. */}
+      <ScrollView contentContainerStyle={styles.content} role="main">
         <DecorativeIcon name="lock-outline" size={72} color={theme.colors.primary} />
         <Text variant="headlineSmall" style={styles.headline} accessibilityRole="header">
           KLVN Client App Locked
@@ -41,14 +42,14 @@ export function LockView({ state }: { state: _HomeScreenState }) {
         >
           Logout
         </Button>
-      </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   headline: { fontWeight: 'bold', textAlign: 'center' },
   centred: { textAlign: 'center' },
   unlock: { marginTop: 8 },
