@@ -60,8 +60,8 @@ async function expectSignInShown(): Promise<void> {
 
 async function expectHomeShown(): Promise<void> {
   await waitFor(() => expect(screen.queryByRole('button', { name: 'Sign In' })).toBeNull());
-  // Both the locked and the unlocked home screen offer sign-out.
-  expect((await screen.findAllByRole('button', { name: 'Logout' })).length).toBeGreaterThan(0);
+  // Settled at the lock, with the prompt open.
+  expect(await screen.findByRole('button', { name: 'Checking...' })).toBeOnTheScreen();
   expectStartupGone();
 }
 
@@ -206,7 +206,7 @@ describe('copies of documents left from before', () => {
       'the session is restored',
       complete,
       { status: 200, json: { access_token: 'at-new' } },
-      'Logout',
+      'Checking...',
       ['Invoice.pdf'],
     ],
   ] as const)(

@@ -207,6 +207,7 @@ describe('an upload', () => {
     await waitFor(() => expect(button('Upload')).toBeEnabled());
     fireEvent.press(button('Upload'));
     await waitFor(() => expect(portal.requestsTo('POST /upload')).toHaveLength(2));
+    await waitFor(() => expect(button('Upload')).toBeEnabled());
     expect(portal.requestsTo('POST /upload').map(uploadedName)).toEqual([
       'Invoice 7.pdf',
       'Invoice 7.pdf',

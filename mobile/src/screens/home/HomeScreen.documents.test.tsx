@@ -267,9 +267,9 @@ describe('deleting a document', () => {
     await swipeFromEndEdge('a.pdf');
     fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('a.pdf deleted.')).toBeOnTheScreen();
-    await waitFor(() =>
-      expect(screen.queryByRole('button', { name: 'a.pdf' })).not.toBeOnTheScreen(),
-    );
+    // Back from the reload, without the deleted row.
+    expect(await screen.findByText('b.pdf')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'a.pdf' })).not.toBeOnTheScreen();
     expect(portal.requestsTo('DELETE /files/a.pdf')).toHaveLength(1);
     expect(portal.requestsTo('GET /files')).toHaveLength(2);
   });

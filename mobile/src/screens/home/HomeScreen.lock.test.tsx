@@ -124,6 +124,7 @@ describe('frame', () => {
     authSession.displayName = undefined;
     renderApp({ initialRoute: 'Home' });
     expect(await screen.findByText('Welcome, Client')).toBeOnTheScreen();
+    await screen.findByText('Invoice 2026-01.pdf');
   });
 
   it('signs out once however often Logout is pressed, busy until the portal answers', async () => {
