@@ -186,7 +186,13 @@ export function DocumentRow({ state, name }: { state: _HomeScreenState; name: st
                 <Avatar.Icon
                   size={44}
                   icon={({ size, color }) => (
-                    <MaterialIcons name={state._iconForFile(name)} size={size} color={color} />
+                    <MaterialIcons
+                      name={state._iconForFile(name)}
+                      size={size}
+                      color={color}
+                      aria-hidden
+                      importantForAccessibility="no-hide-descendants"
+                    />
                   )}
                 />
                 <View style={styles.texts}>

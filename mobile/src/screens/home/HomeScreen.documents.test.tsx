@@ -274,6 +274,22 @@ describe('deleting a document', () => {
     expect(portal.requestsTo('GET /files')).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'a tap outside',
+      () => fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true })),
+    ],
+    ['the back action', () => fireEvent(screen.getByTestId('delete-dialog'), 'requestClose')],
+  ])('closed by %s counts as Cancel', async (_way, dismiss) => {
+    await showHome(['a.pdf']);
+    await chooseFromMenu('a.pdf', 'Delete');
+    expect(await screen.findByLabelText('Delete document?')).toBeOnTheScreen();
+    dismiss();
+    await waitFor(() => expect(screen.queryByText('Delete document?')).not.toBeOnTheScreen());
+    expect(portal.requestsTo('DELETE /files/a.pdf')).toHaveLength(0);
+    expect(row('a.pdf')).toBeEnabled();
+  });
+
   it('keeps "Deleting..." on the row until the reload has ended', async () => {
     await showHome(['a.pdf']);
     portal.on('DELETE /files/a.pdf', { json: {} });
