@@ -17,7 +17,7 @@ export function HomeFrame({ state }: { state: _HomeScreenState }) {
   const name = authSession.displayName ?? 'Client';
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
+      <Appbar.Header role="banner">
         <Appbar.Content title="My Documents" />
         <Tooltip title="Refresh">
           <Appbar.Action
