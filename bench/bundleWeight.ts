@@ -1,110 +1,58 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import type { BenchContext } from './lib/context';
+import { peerExport, type PeerName } from './lib/peerApps';
 import type { FigureRow } from './lib/report';
 import { verdictOf } from './lib/report';
 import { generatedSizeBySource, sizeByPackage } from './lib/sourceMap';
 import { formatBytes } from './lib/stats';
 import { appWebExport, exportProject } from './lib/webExport';
 
-const goal = 1.5;
-type Platform = 'android' | 'web';
+const webGoal = 1.25;
+const hermesGoal = 1.2;
+/** One icon font, and at most this big: the app draws from a single set. */
+const fontGoalBytes = 400 * 1000;
 
-/**
- * A blank SDK 56 app beside ours: the same dependencies, an entry that renders nothing. Kept in
- * the repository's tree so that Node's lookup finds the very node_modules the app is built from.
- */
-function writeBlankApp(ctx: BenchContext): string {
-  const dir = path.join(ctx.workDir, 'blank-app');
-  mkdirSync(dir, { recursive: true });
-  const app = JSON.parse(readFileSync(path.join(ctx.root, 'mobile/package.json'), 'utf8')) as {
-    dependencies: Record<string, string>;
-    devDependencies?: Record<string, string>;
-  };
-  writeFileSync(
-    path.join(dir, 'package.json'),
-    JSON.stringify(
-      {
-        name: 'blank-app',
-        version: '1.0.0',
-        private: true,
-        main: 'index.js',
-        dependencies: app.dependencies,
-        devDependencies: app.devDependencies,
-      },
-      null,
-      2,
-    ),
+type Platform = 'android' | 'web';
+type Bundle = { bytes: number; gzip: number; files: string[]; fonts: string[] };
+
+function walk(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? walk(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
   );
-  writeFileSync(
-    path.join(dir, 'app.json'),
-    JSON.stringify({
-      expo: {
-        name: 'Blank',
-        slug: 'blank-app',
-        version: '1.0.0',
-        platforms: ['android', 'web'],
-        android: { package: 'com.example.blank' },
-        web: { bundler: 'metro', output: 'single' },
-      },
-    }),
-  );
-  writeFileSync(
-    path.join(dir, 'index.js'),
-    "import { registerRootComponent } from 'expo';\n\nregisterRootComponent(() => null);\n",
-  );
-  writeFileSync(
-    path.join(dir, 'babel.config.js'),
-    "module.exports = (api) => {\n  api.cache(true);\n  return { presets: ['babel-preset-expo'] };\n};\n",
-  );
-  // The app's Metro config sees the whole repository; the blank app must resolve from the same
-  // node_modules, and gets a cache of its own so that two exports running at once never share one.
-  writeFileSync(
-    path.join(dir, 'metro.config.js'),
-    [
-      "const path = require('node:path');",
-      "const { getDefaultConfig } = require('expo/metro-config');",
-      "const { FileStore } = require('metro-cache');",
-      `const root = ${JSON.stringify(ctx.root)};`,
-      'const config = getDefaultConfig(__dirname);',
-      'config.watchFolders = [root];',
-      "config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];",
-      "config.cacheStores = [new FileStore({ root: path.join(__dirname, '.metro-cache') })];",
-      'module.exports = config;',
-      '',
-    ].join('\n'),
-  );
-  return dir;
 }
 
-type Bundle = { bytes: number; files: string[] };
-
-async function exportBundle(
-  ctx: BenchContext,
-  projectDir: string,
-  platform: Platform,
-  label: string,
-): Promise<Bundle> {
-  const out =
-    label === 'app' && platform === 'web'
-      ? await appWebExport(ctx)
-      : await exportProject(
-          ctx,
-          projectDir,
-          platform,
-          path.join(ctx.workDir, `export-${label}-${platform}`),
-        );
+/** The bundle as it ships: every .hbc (Android) or .js (web) file, without its source map. */
+function weigh(out: string, platform: Platform, label: string): Bundle {
   const jsDir = path.join(out, '_expo/static/js', platform);
   const extension = platform === 'android' ? '.hbc' : '.js';
-  const files = existsSync(jsDir)
-    ? readdirSync(jsDir)
-        .filter((name) => name.endsWith(extension))
-        .map((name) => path.join(jsDir, name))
-    : [];
+  const files = walk(jsDir).filter((file) => file.endsWith(extension));
   if (files.length === 0)
     throw new Error(`the ${label} ${platform} export holds no ${extension} bundle`);
-  return { bytes: files.reduce((sum, file) => sum + statSync(file).size, 0), files };
+  const fonts = walk(out).filter((file) => /\.(ttf|otf)$/i.test(file));
+  return {
+    bytes: files.reduce((sum, file) => sum + statSync(file).size, 0),
+    gzip: files.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0),
+    files,
+    fonts,
+  };
+}
+
+async function exportOf(ctx: BenchContext, who: 'app' | PeerName, platform: Platform) {
+  if (who !== 'app') return peerExport(ctx, who, platform);
+  if (platform === 'web') return appWebExport(ctx);
+  // With source maps, as a release build makes it: Hermes then keeps its debug tables in the
+  // map and out of the bytecode that ships.
+  return exportProject(
+    ctx,
+    path.join(ctx.root, 'mobile'),
+    'android',
+    path.join(ctx.workDir, 'app-android'),
+    ['--source-maps'],
+  );
 }
 
 /** The packages that weigh most in a web bundle, from its source map; empty when there is none. */
@@ -127,32 +75,70 @@ function heaviestPackages(bundle: Bundle, count: number): string {
     .join(', ');
 }
 
+const fontList = (bundle: Bundle) =>
+  bundle.fonts.length === 0
+    ? 'none'
+    : bundle.fonts
+        .map(
+          (file) =>
+            `${path.basename(file).replace(/\.[0-9a-f]{32}\./, '.')} ${formatBytes(statSync(file).size)}`,
+        )
+        .join(', ');
+
+/**
+ * The app's bundles beside the floor's (the same SDK, navigation and Paper, one sign-in form) and
+ * the floor with a Reanimated swipeable, all exported in this run. The smoke run weighs the web
+ * bundles of the app and the floor only.
+ */
 export async function bundleWeight(ctx: BenchContext): Promise<FigureRow[]> {
-  const blankDir = writeBlankApp(ctx);
-  const appDir = path.join(ctx.root, 'mobile');
-  // The smoke run keeps to the quicker web export; CI bundles the app for Android on its own.
   const platforms: Platform[] = ctx.options.quick ? ['web'] : ['android', 'web'];
-  // Sizes do not depend on speed, so all four exports may share the machine at once.
+  const peers: PeerName[] = ctx.options.quick ? ['floor'] : ['floor', 'floor+swipe'];
+  // Sizes do not depend on speed, so all the exports may share the machine at once.
   const sizes = await Promise.all(
     platforms.map(async (platform) => {
-      const [app, blank] = await Promise.all([
-        exportBundle(ctx, appDir, platform, 'app'),
-        exportBundle(ctx, blankDir, platform, 'blank'),
-      ]);
-      return { platform, app, blank };
+      const [app, ...others] = await Promise.all(
+        (['app', ...peers] as const).map(async (who) =>
+          weigh(await exportOf(ctx, who, platform), platform, who),
+        ),
+      );
+      return { platform, app: app!, floor: others[0]!, swipe: others[1] };
     }),
   );
-  return sizes.map(({ platform, app, blank }) => {
-    const ratio = app.bytes / blank.bytes;
-    const heaviest = platform === 'web' ? heaviestPackages(app, 6) : '';
-    return {
-      figure: platform === 'android' ? 'Bundle weight, Android (Hermes)' : 'Bundle weight, web',
-      measured: `${ratio.toFixed(2)}×`,
-      goal: `≤ ${goal}× a blank app`,
-      verdict: verdictOf(ratio <= goal),
+  const rows: FigureRow[] = [];
+  for (const { platform, app, floor, swipe } of sizes) {
+    const swipeNote = swipe
+      ? `; floor+swipe ${formatBytes(swipe.bytes)} (${swipe.bytes} B${platform === 'web' ? `, gzip ${swipe.gzip} B` : ''})`
+      : '';
+    if (platform === 'android') {
+      const ratio = app.bytes / floor.bytes;
+      rows.push({
+        figure: 'Bundle weight, Android (Hermes, as shipped)',
+        measured: `${ratio.toFixed(2)}×`,
+        goal: `≤ ${hermesGoal}× the floor`,
+        verdict: verdictOf(ratio <= hermesGoal),
+        detail: `bytecode exported with source maps, as a release build makes it; app ${formatBytes(app.bytes)} (${app.bytes} B), floor ${formatBytes(floor.bytes)} (${floor.bytes} B)${swipeNote}`,
+      });
+      continue;
+    }
+    const raw = app.bytes / floor.bytes;
+    const gzip = app.gzip / floor.gzip;
+    rows.push({
+      figure: 'Bundle weight, web (raw / gzip)',
+      measured: `${raw.toFixed(2)}× / ${gzip.toFixed(2)}×`,
+      goal: `≤ ${webGoal}× the floor, each`,
+      verdict: verdictOf(raw <= webGoal && gzip <= webGoal),
       detail:
-        `app ${formatBytes(app.bytes)} (${app.bytes} B), blank app with the same dependencies ${formatBytes(blank.bytes)} (${blank.bytes} B)` +
-        (heaviest ? `; heaviest in the app's bundle: ${heaviest}` : ''),
-    };
-  });
+        `app ${formatBytes(app.bytes)} (${app.bytes} B, gzip ${app.gzip} B), floor ${formatBytes(floor.bytes)} (${floor.bytes} B, gzip ${floor.gzip} B)${swipeNote}` +
+        `; heaviest in the app's bundle: ${heaviestPackages(app, 8)}`,
+    });
+    const fontBytes = app.fonts.reduce((sum, file) => sum + statSync(file).size, 0);
+    rows.push({
+      figure: 'Icon fonts in the web export',
+      measured: `${app.fonts.length} file${app.fonts.length === 1 ? '' : 's'}, ${formatBytes(fontBytes)}`,
+      goal: `one set, ≤ ${fontGoalBytes / 1000} KB`,
+      verdict: verdictOf(app.fonts.length <= 1 && fontBytes <= fontGoalBytes),
+      detail: `app: ${fontList(app)}; floor: ${fontList(floor)}`,
+    });
+  }
+  return rows;
 }

@@ -8,10 +8,10 @@ import { startNginx } from './lib/nginx';
 import { Portal } from './lib/portal';
 import { waitForLine } from './lib/processes';
 import type { FigureRow } from './lib/report';
-import { verdictOf } from './lib/report';
+import { loadNote, verdictOf } from './lib/report';
 import { formatBytes, median, medianRatio } from './lib/stats';
 
-const goal = 0.8;
+const goal = 1.0;
 
 /** The reference server's download throughput against nginx serving the same bytes from disk. */
 export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]> {
@@ -82,9 +82,9 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
     {
       figure: 'Download throughput, server / nginx',
       measured: `${ratio.toFixed(2)}×`,
-      goal: `≥ ${goal}×`,
+      goal: `≥ ${goal.toFixed(1)}×`,
       verdict: verdictOf(ratio >= goal),
-      detail: `${formatBytes(size)} to curl, median of ${pairs.length} pairs; server ${formatBytes(median(pairs.map((p) => p[0])))}/s, nginx (1 worker, sendfile) ${formatBytes(median(pairs.map((p) => p[1])))}/s; a bare Node http server piping a file stream ${formatBytes(median(bareNode))}/s`,
+      detail: `${loadNote()}; ${formatBytes(size)} to curl, median of ${pairs.length} pairs; server ${formatBytes(median(pairs.map((p) => p[0])))}/s, nginx (1 worker, sendfile) ${formatBytes(median(pairs.map((p) => p[1])))}/s; a bare Node http server piping a file stream ${formatBytes(median(bareNode))}/s`,
     },
   ];
 }

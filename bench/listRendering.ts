@@ -11,11 +11,14 @@ import type { PortalUser } from './lib/portal';
 import { Portal } from './lib/portal';
 import type { FigureRow } from './lib/report';
 import { Unavailable, verdictOf } from './lib/report';
-import { median, medianRatio } from './lib/stats';
+import { formatBytes, median, medianRatio, percentile } from './lib/stats';
 import { appWebExport } from './lib/webExport';
 
 const timeGoal = 1.3;
 const rowGoal = 40;
+const heapGoal = 1.1;
+const frameGoal = 2;
+const wheelGoal = 0.8;
 const rowSelector = '[data-testid^="document-row-"]';
 
 /**
@@ -84,6 +87,74 @@ async function sample(page: Page, expected: number): Promise<ListSample> {
     rows: seen.rows,
     listed: expected,
   };
+}
+
+/** The page's JavaScript heap once the garbage is collected. */
+async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+type WheelRun = { p95FrameMs: number; wheelEvents: number; frames: number };
+
+/**
+ * Turns the mouse wheel over `selector` for `durationMs`, as fast as the page takes the events:
+ * the intervals between the page's animation frames meanwhile, and how many wheel events it
+ * handled. A page whose main thread is busy rendering rows shows longer frames and takes fewer
+ * events in the same time.
+ */
+async function wheelRun(page: Page, selector: string, durationMs: number): Promise<WheelRun> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`nothing to scroll at ${selector}`);
+  await page.evaluate((scrollable) => {
+    const element = document.querySelector(scrollable);
+    if (element) element.scrollTop = 0;
+  }, selector);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(300);
+  await page.evaluate(() => {
+    const recorder = { events: 0, frames: [] as number[], running: true };
+    (window as WheelWindow).__wheel = recorder;
+    window.addEventListener('wheel', () => (recorder.events += 1), {
+      capture: true,
+      passive: true,
+    });
+    const tick = (time: number) => {
+      if (!recorder.running) return;
+      recorder.frames.push(time);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const end = Date.now() + durationMs;
+  while (Date.now() < end) await page.mouse.wheel(0, 100);
+  const seen = await page.evaluate(() => {
+    const recorder = (window as WheelWindow).__wheel!;
+    recorder.running = false;
+    return { events: recorder.events, frames: recorder.frames };
+  });
+  const intervals = seen.frames.slice(1).map((time, index) => time - seen.frames[index]!);
+  if (intervals.length === 0) throw new Error(`no animation frame while scrolling ${selector}`);
+  return {
+    p95FrameMs: percentile(intervals, 95),
+    wheelEvents: seen.events,
+    frames: intervals.length,
+  };
+}
+
+type WheelWindow = Window & { __wheel?: { events: number; frames: number[]; running: boolean } };
+
+/** The peer of the wheel figure: the same number of rows, as plain divs in a scrolling div. */
+function plainScroller(count: number): string {
+  return `<!doctype html><html><body style="margin:0;font:16px sans-serif">
+<div id="plain" style="height:368px;overflow-y:auto;padding:0 12px">
+${Array.from({ length: count }, (_, index) => `<div style="height:84px;margin:4px 0;border-radius:12px;background:#eef">Invoice ${index + 1}.pdf<br>PDF</div>`).join('\n')}
+</div></body></html>`;
 }
 
 async function seed(portal: Portal, user: PortalUser, count: number): Promise<void> {
@@ -168,6 +239,30 @@ export async function listRendering(ctx: BenchContext): Promise<FigureRow[]> {
       pairs.map(([short, long]) => [long.answerToPaintMs, short.answerToPaintMs]),
     );
     const mostRows = Math.max(...pairs.map(([, long]) => long.rows));
+    const [smallHeap, largeHeap] = [await heapAfterGc(pages[0]!), await heapAfterGc(pages[1]!)];
+    const heapRatio = largeHeap / smallHeap;
+
+    // Wheel scrolling through the long list, against plain divs in a plain scrolling div.
+    const plain = await (await newLocalContext(browser)).newPage();
+    await plain.setContent(plainScroller(large));
+    const wheelMs = ctx.options.quick ? 1500 : 4000;
+    const wheelPairs: Array<[WheelRun, WheelRun]> = [];
+    for (let pair = 0; pair < (ctx.options.quick ? 1 : 3); pair++) {
+      const ours = await wheelRun(pages[1]!, '[data-testid="documents-list"]', wheelMs);
+      const peer = await wheelRun(plain, '#plain', wheelMs);
+      wheelPairs.push([ours, peer]);
+      ctx.log(
+        `wheel pair ${pair + 1}: app p95 ${ours.p95FrameMs.toFixed(1)} ms, ${ours.wheelEvents} events; plain p95 ${peer.p95FrameMs.toFixed(1)} ms, ${peer.wheelEvents} events`,
+      );
+    }
+    const frameRatio = medianRatio(
+      wheelPairs.map(([ours, peer]) => [ours.p95FrameMs, peer.p95FrameMs]),
+    );
+    const eventRatio = medianRatio(
+      wheelPairs.map(([ours, peer]) => [ours.wheelEvents, peer.wheelEvents]),
+    );
+    const wheelDetail = (side: 0 | 1) =>
+      `p95 frame ${median(wheelPairs.map((p) => p[side].p95FrameMs)).toFixed(1)} ms, ${median(wheelPairs.map((p) => p[side].wheelEvents))} wheel events`;
     const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
     return [
       {
@@ -176,6 +271,20 @@ export async function listRendering(ctx: BenchContext): Promise<FigureRow[]> {
         goal: `≤ ${timeGoal}×, ≤ ${rowGoal} rows`,
         verdict: verdictOf(ratio <= timeGoal && mostRows <= rowGoal),
         detail: `Chromium, web build, median of ${pairs.length} pairs of relaunches; ${small}: ${ms(pairs.map((p) => p[0].answerToPaintMs))} (DOM ${ms(pairs.map((p) => p[0].answerToDomMs))}), ${large}: ${ms(pairs.map((p) => p[1].answerToPaintMs))} (DOM ${ms(pairs.map((p) => p[1].answerToDomMs))}); ${mostRows} of ${large} rows in the DOM`,
+      },
+      {
+        figure: `Home list, JS heap at ${large.toLocaleString('en-US')} / ${small} documents`,
+        measured: `${heapRatio.toFixed(2)}×`,
+        goal: `≤ ${heapGoal}×`,
+        verdict: verdictOf(heapRatio <= heapGoal),
+        detail: `used heap after a forced collection, once the list has settled: ${small}: ${formatBytes(smallHeap)}, ${large}: ${formatBytes(largeHeap)}`,
+      },
+      {
+        figure: `Wheel-scrolling ${large.toLocaleString('en-US')} rows, app / a plain scrolling div`,
+        measured: `p95 frame ${frameRatio.toFixed(2)}×, wheel events ${eventRatio.toFixed(2)}×`,
+        goal: `frame ≤ ${frameGoal}×, events ≥ ${wheelGoal}×`,
+        verdict: verdictOf(frameRatio <= frameGoal && eventRatio >= wheelGoal),
+        detail: `Chromium, ${wheelMs / 1000} s of wheel turns of 100 px sent as fast as the page takes them, median of ${wheelPairs.length} pairs; app ${wheelDetail(0)}; plain div ${wheelDetail(1)}`,
       },
     ];
   } finally {

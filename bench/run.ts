@@ -15,9 +15,10 @@ import type { BenchContext } from './lib/context';
 import { parseOptions, usage } from './lib/options';
 import { Processes } from './lib/processes';
 import type { FigureRow } from './lib/report';
-import { renderResults, renderTable, Unavailable } from './lib/report';
+import { loadNote, renderResults, renderTable, Unavailable } from './lib/report';
 import { listRendering } from './listRendering';
 import { serverLoad } from './serverLoad';
+import { signInStart } from './signInStart';
 import { uploadMemory } from './uploadMemory';
 import { uploadThroughput } from './uploadThroughput';
 
@@ -31,8 +32,8 @@ type Figure = {
 const figures: Figure[] = [
   {
     id: 'upload-memory',
-    title: 'Upload memory (peak RSS − RSS before)',
-    goal: '< 32 MiB at each size',
+    title: 'Upload memory (peak RSS − RSS before), client / bare pipe',
+    goal: '≤ 1.1× at each size',
     measure: uploadMemory,
   },
   {
@@ -44,7 +45,7 @@ const figures: Figure[] = [
   {
     id: 'download-vs-nginx',
     title: 'Download throughput, server / nginx',
-    goal: '≥ 0.8×',
+    goal: '≥ 1.0×',
     measure: downloadThroughput,
   },
   {
@@ -55,9 +56,15 @@ const figures: Figure[] = [
   },
   {
     id: 'bundle-weight',
-    title: 'Bundle weight, app / blank app',
-    goal: '≤ 1.5× each',
+    title: 'Bundle weight, app / floor',
+    goal: '≤ 1.25× web, ≤ 1.2× Hermes',
     measure: bundleWeight,
+  },
+  {
+    id: 'sign-in-start',
+    title: 'Sign-in form interactive at 4× CPU throttle, app / floor',
+    goal: '≤ 1.2×',
+    measure: signInStart,
   },
   {
     id: 'server-load',
@@ -81,6 +88,8 @@ async function main(): Promise<number> {
   if (unknown.length > 0) throw new Error(`no such figure: ${unknown.join(', ')}\n${usage}`);
 
   const startedAt = new Date();
+  const loadAtStart = loadNote();
+  log(`machine: ${loadAtStart}`);
   mkdirSync(path.join(root, 'bench/.work'), { recursive: true });
   const workDir = mkdtempSync(path.join(root, 'bench/.work/run-'));
   const processes = new Processes();
@@ -141,7 +150,8 @@ async function main(): Promise<number> {
       ? path.join(os.tmpdir(), 'klvn-bench-latest-partial.md')
       : path.join(root, 'bench/results/latest.md'));
   mkdirSync(path.dirname(out), { recursive: true });
-  writeFileSync(out, renderResults(rows, options, startedAt, seconds));
+  writeFileSync(out, renderResults(rows, options, startedAt, seconds, loadAtStart));
+  log(`machine: ${loadNote()}`);
   log(
     `table written to ${path.relative(process.cwd(), out) || out}; ${Math.round(seconds)} s in all`,
   );

@@ -9,11 +9,13 @@ import { verdictOf } from './lib/report';
 import { formatBytes } from './lib/stats';
 import { UploadDriver } from './lib/uploadDriver';
 
-const limit = 32 * 1024 * 1024;
+/** The client may grow this much more than a bare pipe moving the same file the same way. */
+const goal = 1.1;
 
 /**
  * How much the portal client's resident memory grows while it uploads a file, for a small and a
- * large file: a streamed upload grows by its buffers whatever the size, a buffered one by the file.
+ * large file, beside a bare Node file-to-http pipe measured the same way: a streamed upload grows
+ * by its buffers whatever the size, as the pipe does (Node's own floor); a buffered one by the file.
  */
 export async function uploadMemory(ctx: BenchContext): Promise<FigureRow[]> {
   const sizes = [...new Set([ctx.options.smallSize, ctx.options.size])];
@@ -71,20 +73,17 @@ export async function uploadMemory(ctx: BenchContext): Promise<FigureRow[]> {
   } finally {
     await portal.stop();
   }
-  const worst = Math.max(...growth.map((entry) => entry.grew));
+  const ratios = growth.map((entry, index) => entry.grew / Math.max(1, floor[index]!));
+  const worst = Math.max(...ratios);
   return [
     {
-      figure: 'Upload memory (peak RSS − RSS before)',
-      measured:
-        growth
-          .map((entry) => `+${formatBytes(entry.grew)} at ${formatBytes(entry.size)}`)
-          .join(', ') +
-        (growth.length === 2
-          ? ` (${growth[1]!.grew >= growth[0]!.grew ? '+' : '−'}${formatBytes(Math.abs(growth[1]!.grew - growth[0]!.grew))} from ${formatBytes(growth[0]!.size)} to ${formatBytes(growth[1]!.size)})`
-          : ''),
-      goal: `< ${formatBytes(limit)} at each size`,
-      verdict: verdictOf(worst < limit),
-      detail: `ApiService.uploadFile with the node platform, one fresh client process per size after a 64 KiB warm-up upload; peak from the ${growth[0]?.peakFrom ?? 'kernel'}; a bare Node file-to-http pipe grows ${floor.map((grew) => `+${formatBytes(grew)}`).join(', ')}`,
+      figure: 'Upload memory (peak RSS − RSS before), client / bare pipe',
+      measured: growth
+        .map((entry, index) => `${ratios[index]!.toFixed(2)}× at ${formatBytes(entry.size)}`)
+        .join(', '),
+      goal: `≤ ${goal}× at each size`,
+      verdict: verdictOf(worst <= goal),
+      detail: `ApiService.uploadFile with the node platform, one fresh client process per size after a 64 KiB warm-up upload, grows ${growth.map((entry) => `+${formatBytes(entry.grew)}`).join(', ')}; a bare Node file-to-http pipe, the same way, ${floor.map((grew) => `+${formatBytes(grew)}`).join(', ')}; peak from the ${growth[0]?.peakFrom ?? 'kernel'}`,
     },
   ];
 }

@@ -14,6 +14,12 @@ export type FigureRow = {
   detail: string;
 };
 
+/** The machine's load average now, beside its core count: how shared the machine was. */
+export function loadNote(): string {
+  const [one, five, fifteen] = os.loadavg().map((value) => value.toFixed(2));
+  return `load average ${one} / ${five} / ${fifteen} (1 / 5 / 15 min) on ${os.cpus().length} cores`;
+}
+
 export function verdictOf(holds: boolean): Verdict {
   return holds ? 'holds' : 'missed';
 }
@@ -38,6 +44,7 @@ export function renderResults(
   options: BenchOptions,
   startedAt: Date,
   seconds: number,
+  loadAtStart: string,
 ): string {
   const mode = options.quick ? 'quick smoke' : 'full';
   const held = rows.filter((row) => row.verdict === 'holds').length;
@@ -47,6 +54,7 @@ export function renderResults(
     `- Date: ${startedAt.toISOString().replace(/\.\d+Z$/, 'Z')}`,
     `- Machine: ${os.cpus().length} cores, ${formatBytes(os.totalmem())} memory, Node ${process.version}, ${os.platform()} ${os.release()}`,
     `- Run: ${mode}, ${formatBytes(options.size)} transfer files, ${options.pairs} pairs, ${options.loadRounds} × ${options.loadSeconds} s load per side, ${Math.round(seconds)} s in all`,
+    `- Load: ${loadAtStart} at the start; ${loadNote()} at the end`,
     `- Goals held: ${held} of ${rows.length}`,
     '',
     renderTable(rows),

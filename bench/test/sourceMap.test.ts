@@ -27,10 +27,26 @@ describe('bundle sizes from a source map', () => {
     });
   });
 
-  it('counts nothing for a segment that maps to no source', () => {
+  it('counts nothing for a segment that maps to no source outside any module', () => {
     // "xx" is unmapped (one-field segment), then "aaa" from a.
     const sizes = generatedSizeBySource('xxaaa', { sources: ['a.js'], mappings: 'A,EAAA' });
     assert.deepEqual(Object.fromEntries(sizes), { 'a.js': 3 });
+  });
+
+  it('gives a module that names no source (a JSON module) the next source in order', () => {
+    // A prelude line, a mapped module from a.js, a JSON module mapped by a bare column only, a
+    // module from c.js, and the start-up call, which belongs to no module.
+    const bundle = ['var p;', '__d(aaa', '__d({"k":1})', '__d(ccc', '__r(0);'].join('\n');
+    const map = {
+      sources: ['a.js', 'b.json', 'c.js'],
+      mappings: ['', 'IAAA', 'I', 'IEAA', ''].join(';'),
+    };
+    // "__d(" before each module's first segment is the module's own wrapper.
+    assert.deepEqual(Object.fromEntries(generatedSizeBySource(bundle, map)), {
+      'a.js': 7,
+      'b.json': 12,
+      'c.js': 7,
+    });
   });
 
   it('rejects a mapping that is not base64 VLQ', () => {

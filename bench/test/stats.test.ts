@@ -1,13 +1,21 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { formatBytes, median, medianRatio, parseBytes } from '../lib/stats';
+import { formatBytes, median, medianRatio, parseBytes, percentile } from '../lib/stats';
 
 describe('median and paired ratios', () => {
   it('takes the middle value, or the mean of the two middle ones, whatever the order', () => {
     assert.equal(median([5, 1, 3]), 3);
     assert.equal(median([4, 1, 3, 2]), 2.5);
     assert.throws(() => median([]));
+  });
+
+  it('takes the nearest-rank percentile, so one long frame in twenty is the 95th', () => {
+    const frames = [...Array.from({ length: 19 }, () => 16), 300];
+    assert.equal(percentile(frames, 95), 16);
+    assert.equal(percentile([...frames, 300], 95), 300);
+    assert.equal(percentile([7], 95), 7);
+    assert.throws(() => percentile([], 95));
   });
 
   it('pairs each run with its peer rather than dividing the medians', () => {

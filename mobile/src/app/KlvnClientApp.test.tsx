@@ -5,7 +5,8 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
 import { KlvnClientApp } from './KlvnClientApp';
-import { cssColor, darkColors, lerpColor, lightColors, schemeColors, seedColor } from './theme';
+import { schemeColors, seedColor } from './seedScheme';
+import { cssColor, darkColors, lerpColor, lightColors } from './theme';
 
 // The phone's light or dark setting, as the app reads it.
 let mockPhoneScheme: 'light' | 'dark' = 'light';
@@ -38,14 +39,16 @@ function screenBackground(): string | undefined {
 }
 
 describe('app theme', () => {
-  it('derives both schemes from the seed colour', () => {
+  it('ships the schemes that the seed colour gives, light and dark', () => {
     const seedHue = Hct.fromInt(seedColor).hue;
     for (const colors of [lightColors, darkColors]) {
       expect(Math.abs(Hct.fromInt(colors.primary).hue - seedHue)).toBeLessThan(15);
     }
     expect(Hct.fromInt(lightColors.background).tone).toBeGreaterThan(90);
     expect(Hct.fromInt(darkColors.background).tone).toBeLessThan(10);
-    expect(schemeColors('light')).toEqual(lightColors);
+    // The shipped constants are written ahead of time; they must still be what the seed gives.
+    expect(lightColors).toEqual(schemeColors('light'));
+    expect(darkColors).toEqual(schemeColors('dark'));
   });
 
   it('follows the phone and moves between the schemes over 200 ms', () => {

@@ -2,8 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Dimensions, Easing, StyleSheet, useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Animated, Dimensions, Easing, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import {
   initialWindowMetrics,
@@ -11,11 +10,10 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { HomeScreen } from '../screens/home/HomeScreen';
 import { FocusRing } from '../ui/FocusRing';
 import { paperSettings } from '../ui/icons';
-import { LoginScreen } from '../screens/login/LoginScreen';
 import type { RootStackParamList } from './navigation';
+import { loadHomeScreen, loadLoginScreen } from './screens';
 import { StartupScreen } from './StartupScreen';
 import { appTheme, darkColors, lerpSchemeColors, lightColors, type SchemeColors } from './theme';
 
@@ -37,28 +35,25 @@ export function KlvnClientApp({ initialRouteName = 'Startup' }: KlvnClientAppPro
   const theme = useMemo(() => appTheme(colors, isDark), [colors, isDark]);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? unmeasuredWindow()}>
-        <PaperProvider theme={theme.paper} settings={paperSettings}>
-          {/* Screens that are dark whatever the theme set their own while they are shown. */}
-          <StatusBar style={isDark ? 'light' : 'dark'} />
-          <FocusRing color={theme.paper.colors.primary} />
-          <NavigationContainer
-            theme={theme.navigation}
-            documentTitle={{ formatter: () => appTitle }}
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? unmeasuredWindow()}>
+      <PaperProvider theme={theme.paper} settings={paperSettings}>
+        {/* Screens that are dark whatever the theme set their own while they are shown. */}
+        <StatusBar style={isDark ? 'light' : 'dark'} />
+        <FocusRing color={theme.paper.colors.primary} />
+        <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => appTitle }}>
+          <Stack.Navigator
+            initialRouteName={initialRouteName}
+            screenOptions={{ headerShown: false, title: appTitle }}
           >
-            <Stack.Navigator
-              initialRouteName={initialRouteName}
-              screenOptions={{ headerShown: false, title: appTitle }}
-            >
-              <Stack.Screen name="Startup" component={StartupScreen} />
-              <Stack.Screen name="Login" component={LoginScreen} />
-              <Stack.Screen name="Home" component={HomeScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+            <Stack.Screen name="Startup" component={StartupScreen} />
+            {/* Required when first needed (screens.ts): nothing they draw is evaluated
+                before the start-up screen's first frame. */}
+            <Stack.Screen name="Login" getComponent={loadLoginScreen} />
+            <Stack.Screen name="Home" getComponent={loadHomeScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 
@@ -110,7 +105,3 @@ function unmeasuredWindow(): Metrics {
   const { width, height } = Dimensions.get('window');
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-});

@@ -1,19 +1,23 @@
 import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { useScreenState } from '../ui/ScreenState';
 import type { RootNavigation } from './navigation';
+import { loadLoginScreen } from './screens';
 import { _StartupScreenState } from './StartupScreenState';
-import { appTheme, darkColors } from './theme';
+import { cssColor, darkColors } from './theme';
 
-const indicatorColor = appTheme(darkColors, true).paper.colors.primary;
+const indicatorColor = cssColor(darkColors.primary);
 
 export function StartupScreen() {
   const navigation = useNavigation<RootNavigation>();
   useScreenState(() => new _StartupScreenState(), { navigation });
+  // The reads have begun (the state's first effect) and wait on the store; the sign-in screen's
+  // code is evaluated meanwhile rather than after them, when the route to it is taken.
+  useEffect(() => void loadLoginScreen(), []);
   return (
     <View style={styles.screen}>
       <StatusBar style="light" />

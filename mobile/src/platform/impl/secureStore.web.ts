@@ -25,6 +25,7 @@ interface SealedValue {
 
 export const secureStore: PlatformServices['secureStore'] = {
   async getItem(name) {
+    if (!(await mayHoldValues())) return null;
     const sealed = await request<SealedValue | undefined>(VALUES, 'readonly', (store) =>
       store.get(name),
     );
@@ -103,6 +104,23 @@ async function reset(): Promise<void> {
 }
 
 let database: Promise<IDBDatabase> | null = null;
+
+/**
+ * False only when the browser says that the database does not exist: then nothing is stored, and
+ * a read need not create it. Creating it is the slowest step of a first launch, which reads the
+ * store before its first screen shows anything; the first write creates it instead. The answer
+ * is asked once and kept until this page opens the database itself.
+ */
+let existence: Promise<boolean> | null = null;
+
+function mayHoldValues(): Promise<boolean> {
+  if (database !== null || typeof indexedDB.databases !== 'function') return Promise.resolve(true);
+  existence ??= indexedDB.databases().then(
+    (found) => found.some((info) => info.name === DATABASE),
+    () => true,
+  );
+  return existence;
+}
 
 function open(): Promise<IDBDatabase> {
   database ??= new Promise<IDBDatabase>((resolve, reject) => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { deleteEach } from '../deleteEach';
 import type { FileSystem } from '../types';
+import { WORK_FOLDER } from '../workFolder';
 
 /** Files on the local disk, with `tempDir` standing for the app's temporary directory. */
 export function createNodeFileSystem(tempDir: string | null): FileSystem {
@@ -42,6 +43,10 @@ export function createNodeFileSystem(tempDir: string | null): FileSystem {
       if (tempDir === null) return;
       const names = await readdir(tempDir);
       await deleteEach(names, (name) => rm(join(tempDir, name), { recursive: true, force: true }));
+    },
+
+    async sweepTemporaryFiles() {
+      if (tempDir !== null) await rm(join(tempDir, WORK_FOLDER), { recursive: true, force: true });
     },
   };
 }

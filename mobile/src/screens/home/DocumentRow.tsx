@@ -1,24 +1,22 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState } from 'react';
-import { BackHandler, Dimensions, Pressable, StyleSheet, View } from 'react-native';
-import ReanimatedSwipeable, {
-  SwipeDirection,
-  type SwipeableMethods,
-} from 'react-native-gesture-handler/ReanimatedSwipeable';
 import {
-  ActivityIndicator,
-  Avatar,
-  Card,
-  IconButton,
-  Menu,
-  Portal,
-  Surface,
+  Animated,
+  BackHandler,
+  Dimensions,
+  Easing,
+  I18nManager,
+  Platform,
+  Pressable,
+  StyleSheet,
   Text,
-  Tooltip,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+  View,
+  type GestureResponderEvent,
+  type PressableStateCallbackType,
+} from 'react-native';
+import { Menu, Portal, Surface, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { BusyIndicator } from '../../ui/BusyIndicator';
 import type { _HomeScreenState } from './HomeScreenState';
 
 /** The avatar icons of the rows, by the kind of document the name's ending suggests. */
@@ -28,14 +26,44 @@ export type DocumentIconName =
 /** Every row is this tall, so the list can place rows without measuring them. */
 export const documentRowHeight = 92;
 
+const cardHeight = documentRowHeight - 8;
+const cardRadius = 12;
 const red = '#D32F2F';
 
-/** The red panel that the row uncovers when it is swiped from the end edge. */
+/** How far the card slides to uncover the whole delete panel. */
+export const swipeOpenDistance = 112;
+/** The card must have slid this far when let go for the swipe to count. */
+const swipeThreshold = 48;
+/** The card follows the finger at this fraction of its travel, so the swipe feels deliberate. */
+const swipeFollow = 1 / 1.5;
+/** Horizontal travel before a drag is taken for a swipe rather than a tap or a scroll. */
+const swipeSlop = 8;
+
+// Native drivers exist only on the phone; the browser animates from JavaScript either way.
+const useNativeDriver = Platform.OS !== 'web';
+
+/** Material's state layers: what a hovered, focused or pressed surface lays over itself. */
+function stateLayer(theme: MD3Theme, { pressed, hovered, focused }: InteractionState) {
+  const alpha = pressed ? 0.12 : focused ? 0.12 : hovered ? 0.08 : 0;
+  return alpha === 0 ? null : { backgroundColor: withAlpha(theme.colors.onSurface, alpha) };
+}
+
+type InteractionState = PressableStateCallbackType & { hovered?: boolean; focused?: boolean };
+
+/** `color` is the theme's "rgb(r, g, b)" form; the same colour at the given opacity. */
+function withAlpha(color: string, alpha: number): string {
+  const match = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(color);
+  return match ? `rgba(${match[1]}, ${match[2]}, ${match[3]}, ${alpha})` : color;
+}
+
+/** The red panel that the card uncovers when it is swiped from the end edge. */
 function DeletePanel() {
   return (
     <View
       style={styles.deletePanel}
+      testID="document-row-delete-panel"
       accessibilityElementsHidden
+      aria-hidden
       importantForAccessibility="no-hide-descendants"
     >
       <MaterialIcons name="delete" size={24} color="white" />
@@ -51,30 +79,77 @@ interface AnchorBox {
   readonly height: number;
 }
 
+const menuHeight = 2 * 48 + 16;
+/** A platform that never reports where the button is (a test renderer) still gets its menu. */
+const unmeasuredMenuDelayMs = 100;
+
+/** Closes the open menu on Back (Android) and on Escape (a browser's keyboard). */
+function useDismissKeys(visible: boolean, close: () => void) {
+  useEffect(() => {
+    if (!visible) return;
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      close();
+      return true;
+    });
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close();
+    };
+    const keyboard = typeof document === 'undefined' ? null : document;
+    keyboard?.addEventListener('keydown', onKey);
+    return () => {
+      back.remove();
+      keyboard?.removeEventListener('keydown', onKey);
+    };
+  }, [visible, close]);
+}
+
 /**
- * The row's popup menu. Drawn in the app's portal over a backdrop that dismisses it, like the
- * toolkit's own menu, but shown at once rather than after measuring itself: the anchor's place
- * only moves the surface next to the button when the platform has reported it.
+ * The row's popup menu and its button. The menu is drawn in the app's portal over a backdrop that
+ * dismisses it, and only once the button's place is known, so that it opens beside the button
+ * instead of appearing somewhere else first and then jumping.
  */
 function OptionsMenu(props: { onOpen: () => void; onDelete: () => void }) {
   const theme = useTheme();
   const anchorRef = useRef<View>(null);
   const [anchor, setAnchor] = useState<AnchorBox | null>(null);
   const [visible, setVisible] = useState(false);
+  const [tooltip, setTooltip] = useState(false);
+  const tooltipTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [close] = useState(() => () => setVisible(false));
+  useDismissKeys(visible, close);
 
-  useEffect(() => {
-    if (!visible) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      setVisible(false);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [visible]);
+  const clearTooltipTimer = () => {
+    if (tooltipTimer.current !== null) clearTimeout(tooltipTimer.current);
+    tooltipTimer.current = null;
+  };
+  useEffect(() => clearTooltipTimer, []);
+  const showTooltip = (forMs: number | null, afterMs: number) => {
+    clearTooltipTimer();
+    tooltipTimer.current = setTimeout(() => {
+      setTooltip(true);
+      tooltipTimer.current = forMs === null ? null : setTimeout(() => setTooltip(false), forMs);
+    }, afterMs);
+  };
+  const hideTooltip = () => {
+    clearTooltipTimer();
+    setTooltip(false);
+  };
 
   const show = () => {
-    setVisible(true);
+    hideTooltip();
+    let placed = false;
+    const fallback = setTimeout(() => {
+      if (placed) return;
+      placed = true;
+      setAnchor(null);
+      setVisible(true);
+    }, unmeasuredMenuDelayMs);
     anchorRef.current?.measureInWindow((x, y, width, height) => {
-      if (width > 0 && height > 0) setAnchor({ x, y, width, height });
+      if (placed) return;
+      placed = true;
+      clearTimeout(fallback);
+      setAnchor(width > 0 && height > 0 ? { x, y, width, height } : null);
+      setVisible(true);
     });
   };
   // Close first, then act: the dialog that delete opens must not sit under a closing menu.
@@ -87,26 +162,43 @@ function OptionsMenu(props: { onOpen: () => void; onDelete: () => void }) {
     anchor === null
       ? styles.menuUnplaced
       : {
-          top: Math.min(anchor.y, window.height - menuHeight),
+          top: Math.max(8, Math.min(anchor.y, window.height - menuHeight - 8)),
           right: Math.max(8, window.width - (anchor.x + anchor.width)),
         };
 
   return (
-    <View ref={anchorRef} collapsable={false}>
-      <Tooltip title="Document options">
-        <IconButton
-          icon={({ size, color }) => <MaterialIcons name="more-vert" size={size} color={color} />}
-          accessibilityRole="button"
-          accessibilityLabel="Document options"
-          onPress={show}
-        />
-      </Tooltip>
+    <View ref={anchorRef} collapsable={false} style={styles.trailing}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Document options"
+        onPress={show}
+        onLongPress={() => showTooltip(1500, 0)}
+        onHoverIn={() => showTooltip(null, 500)}
+        onHoverOut={hideTooltip}
+        android_ripple={{ color: withAlpha(theme.colors.onSurface, 0.12), borderless: true }}
+        style={(state) => [styles.menuButton, stateLayer(theme, state)]}
+      >
+        <MaterialIcons name="more-vert" size={24} color={theme.colors.onSurfaceVariant} />
+      </Pressable>
+      {tooltip ? (
+        <View
+          pointerEvents="none"
+          style={[styles.tooltip, { backgroundColor: theme.colors.onSurface }]}
+          accessibilityElementsHidden
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <Text style={[styles.tooltipText, { color: theme.colors.surface }]}>
+            Document options
+          </Text>
+        </View>
+      ) : null}
       {visible ? (
         <Portal>
           <Pressable
             style={StyleSheet.absoluteFill}
             accessibilityLabel="Close menu"
-            onPress={() => setVisible(false)}
+            onPress={close}
           />
           <Surface
             elevation={2}
@@ -134,114 +226,234 @@ function OptionsMenu(props: { onOpen: () => void; onDelete: () => void }) {
   );
 }
 
-const menuHeight = 2 * 48 + 16;
+/**
+ * The row's swipe from the end edge, drawn with the responder system so that a row that is not
+ * being dragged carries no gesture recogniser or animated node of its own: only the row under the
+ * finger gets its sliding card and the red panel behind it. Once let go past the threshold, the
+ * card stays slid aside until `onSwiped` settles, then slides back; the swipe never removes the
+ * row itself.
+ */
+function useEndEdgeSwipe(onSwiped: () => Promise<unknown>) {
+  // +1 when the end edge is on the right (left-to-right layouts), -1 otherwise.
+  const endSide = I18nManager.isRTL ? -1 : 1;
+  const [offset, setOffset] = useState<Animated.Value | null>(null);
+  const gesture = useRef({ startX: 0, startY: 0, dragging: false, settling: false });
+
+  const slideTo = (value: Animated.Value, toValue: number, done?: () => void) =>
+    Animated.timing(value, {
+      toValue,
+      duration: 180,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver,
+    }).start(done);
+
+  // The card's offset for a finger that has moved `dx` since it went down.
+  const offsetFor = (dx: number) =>
+    endSide * Math.max(-swipeOpenDistance, Math.min(0, endSide * dx * swipeFollow));
+
+  const handlers = {
+    onStartShouldSetResponderCapture: (event: GestureResponderEvent) => {
+      gesture.current.startX = event.nativeEvent.pageX;
+      gesture.current.startY = event.nativeEvent.pageY;
+      return false;
+    },
+    onMoveShouldSetResponder: (event: GestureResponderEvent) => {
+      if (gesture.current.settling) return false;
+      const dx = event.nativeEvent.pageX - gesture.current.startX;
+      const dy = event.nativeEvent.pageY - gesture.current.startY;
+      // Only towards the start edge, and only when the drag is mostly sideways.
+      return endSide * dx < -swipeSlop && Math.abs(dx) > 2 * Math.abs(dy);
+    },
+    onResponderGrant: () => {
+      gesture.current.dragging = true;
+      setOffset((current) => current ?? new Animated.Value(0));
+      // Keeps a native scroll view from taking over the drag on Android.
+      return true;
+    },
+    onResponderMove: (event: GestureResponderEvent) => {
+      offset?.setValue(offsetFor(event.nativeEvent.pageX - gesture.current.startX));
+    },
+    onResponderTerminationRequest: () => false,
+    onResponderRelease: (event: GestureResponderEvent) => {
+      gesture.current.dragging = false;
+      const travelled = offsetFor(event.nativeEvent.pageX - gesture.current.startX);
+      const value = offset ?? new Animated.Value(travelled);
+      if (offset === null) setOffset(value);
+      const springBack = () =>
+        slideTo(value, 0, () => {
+          if (!gesture.current.dragging) setOffset(null);
+        });
+      if (Math.abs(travelled) < swipeThreshold) {
+        springBack();
+        return;
+      }
+      gesture.current.settling = true;
+      slideTo(value, -endSide * swipeOpenDistance);
+      void onSwiped().finally(() => {
+        gesture.current.settling = false;
+        springBack();
+      });
+    },
+    onResponderTerminate: () => {
+      gesture.current.dragging = false;
+      if (offset !== null && !gesture.current.settling) slideTo(offset, 0, () => setOffset(null));
+    },
+  };
+  return { offset, handlers };
+}
 
 /**
- * One document: tap to open, a menu to open or delete, and a swipe from the end edge that asks
- * before deleting. The swipe never removes the row itself; a deleted document leaves through the
- * list reload, so a refused or failed delete cannot leave a gap.
+ * One document: tap the card to open, a menu to open or delete, and a swipe from the end edge
+ * that asks before deleting. A deleted document leaves through the list reload, so a refused or
+ * failed delete cannot leave a gap.
  */
 export function DocumentRow({ state, name }: { state: _HomeScreenState; name: string }) {
-  const swipeable = useRef<SwipeableMethods>(null);
+  const theme = useTheme();
+  const swipe = useEndEdgeSwipe(() => state._confirmSwipeDelete(name));
   const isOpening = state._openingFileName === name;
   const isDeleting = state._deletingFileName === name;
   const isBusy = isOpening || isDeleting;
+  const disabled = isBusy || state._isUploading;
   const subtitle = isOpening
     ? 'Opening...'
     : isDeleting
       ? 'Deleting...'
       : state._fileExtension(name);
 
-  const onSwipeableOpen = (direction: SwipeDirection) => {
-    // LEFT is the row moving towards the start edge, uncovering the panel at the end edge.
-    if (direction !== SwipeDirection.LEFT) return;
-    void state._confirmSwipeDelete(name).finally(() => swipeable.current?.close());
+  const cardColours = {
+    backgroundColor: theme.colors.elevation.level1,
+    shadowColor: theme.colors.shadow,
   };
+  const content = (
+    <>
+      {/* The whole card is the tap area, so that its highlight fills the rounded card; the menu
+          button sits on top of it as a sibling, since a screen reader reads an accessible
+          control as one element and would never reach a button nested in it. */}
+      <Pressable
+        accessibilityRole="button"
+        // Named by its visible texts themselves, in their order: a label spelled out beside them
+        // ("a.pdf, PDF") still differs from what a browser reads off the screen ("a.pdfPDF").
+        accessibilityState={{ disabled, busy: isBusy }}
+        disabled={disabled}
+        onPress={() => void state._openDocument(name)}
+        android_ripple={{ color: withAlpha(theme.colors.onSurface, 0.12) }}
+        style={(interaction) => [styles.touch, stateLayer(theme, interaction)]}
+      >
+        <View
+          style={[styles.avatar, { backgroundColor: theme.colors.primary }]}
+          accessibilityElementsHidden
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <MaterialIcons name={state._iconForFile(name)} size={24} color={theme.colors.onPrimary} />
+        </View>
+        <View style={styles.texts}>
+          <Text
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            style={[theme.fonts.titleMedium, { color: theme.colors.onSurface }]}
+          >
+            {name}
+          </Text>
+          <Text style={[theme.fonts.bodySmall, { color: theme.colors.onSurface }]}>{subtitle}</Text>
+        </View>
+      </Pressable>
+      {isBusy ? (
+        <View style={styles.trailing}>
+          <BusyIndicator size={22} color={theme.colors.primary} accessibilityLabel={subtitle} />
+        </View>
+      ) : (
+        <OptionsMenu
+          onOpen={() => void state._openDocument(name)}
+          onDelete={() => void state._confirmDeleteDocument(name)}
+        />
+      )}
+    </>
+  );
 
   return (
-    <View style={styles.row}>
-      <ReanimatedSwipeable
-        ref={swipeable}
-        testID={`document-row-${name}`}
-        renderRightActions={() => <DeletePanel />}
-        onSwipeableOpen={onSwipeableOpen}
-        overshootRight={false}
-        friction={1.5}
-        rightThreshold={48}
-        containerStyle={styles.swipeContainer}
-      >
-        <Card mode="elevated" style={styles.card} contentStyle={styles.cardContent}>
-          {/* The menu is a sibling of the tap area, not inside it: a screen reader reads an
-              accessible control as one element and would never reach a button nested in it. */}
-          <View style={styles.content}>
-            <TouchableRipple
-              accessibilityRole="button"
-              accessibilityHint={subtitle}
-              accessibilityState={{ disabled: isBusy || state._isUploading, busy: isBusy }}
-              disabled={isBusy || state._isUploading}
-              style={styles.touch}
-              onPress={() => void state._openDocument(name)}
-            >
-              <View style={styles.main}>
-                <Avatar.Icon
-                  size={44}
-                  icon={({ size, color }) => (
-                    <MaterialIcons
-                      name={state._iconForFile(name)}
-                      size={size}
-                      color={color}
-                      aria-hidden
-                      importantForAccessibility="no-hide-descendants"
-                    />
-                  )}
-                />
-                <View style={styles.texts}>
-                  <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail">
-                    {name}
-                  </Text>
-                  <Text variant="bodySmall">{subtitle}</Text>
-                </View>
-              </View>
-            </TouchableRipple>
-            <View style={styles.trailing}>
-              {isBusy ? (
-                <ActivityIndicator size={22} accessibilityLabel={subtitle} />
-              ) : (
-                <OptionsMenu
-                  onOpen={() => void state._openDocument(name)}
-                  onDelete={() => void state._confirmDeleteDocument(name)}
-                />
-              )}
-            </View>
-          </View>
-        </Card>
-      </ReanimatedSwipeable>
+    <View style={styles.row} testID={`document-row-${name}`} {...swipe.handlers}>
+      {swipe.offset === null ? (
+        <View style={[styles.card, cardColours]}>{content}</View>
+      ) : (
+        <>
+          <DeletePanel />
+          <Animated.View
+            style={[styles.card, cardColours, { transform: [{ translateX: swipe.offset }] }]}
+          >
+            {content}
+          </Animated.View>
+        </>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   row: { height: documentRowHeight, paddingVertical: 4 },
-  // Heights spelled out rather than flexed: on the web the gesture detector wraps the swipeable
-  // in a view of its own that does not stretch, and the card must still fill the row.
-  swipeContainer: { height: documentRowHeight - 8, borderRadius: 12 },
-  card: { height: documentRowHeight - 8, borderRadius: 12, overflow: 'hidden' },
-  cardContent: { flex: 1 },
-  content: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  touch: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
-  main: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, gap: 16 },
-  texts: { flex: 1 },
-  trailing: {
-    width: 48,
-    height: 48,
-    marginRight: 4,
+  card: {
+    height: cardHeight,
+    borderRadius: cardRadius,
+    overflow: 'hidden',
+    elevation: 1,
+    shadowOffset: { width: 0, height: 1 },
+    shadowOpacity: 0.15,
+    shadowRadius: 2,
+  },
+  touch: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    borderRadius: cardRadius,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    // Room for the menu button that lies over the card's end.
+    paddingRight: 56,
+    gap: 16,
+  },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
   },
+  texts: { flex: 1 },
+  trailing: {
+    position: 'absolute',
+    right: 4,
+    top: (cardHeight - 48) / 2,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  menuButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tooltip: {
+    position: 'absolute',
+    right: 0,
+    bottom: 48,
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  tooltipText: { fontSize: 12, lineHeight: 16 },
   deletePanel: {
-    width: 112,
-    height: '100%',
-    borderRadius: 12,
+    position: 'absolute',
+    top: 4,
+    bottom: 4,
+    right: 0,
+    width: swipeOpenDistance,
+    borderRadius: cardRadius,
     backgroundColor: red,
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { readdirSync, writeFileSync } from 'node:fs';
-import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { resetPlatform } from '../../platform/registry';
@@ -10,7 +9,7 @@ import { registerPhoneFakes, type PhoneFakes } from '../../../test-support/fakes
 import { startRecorder, type Recorder } from '../../../test-support/recorder';
 import { renderApp } from '../../../test-support/renderApp';
 import { HomeFrame } from './HomeFrame';
-import type { _HomeScreenState } from './HomeScreenState';
+import { _HomeScreenState } from './HomeScreenState';
 
 let fakes: PhoneFakes;
 let portal: Recorder;
@@ -37,20 +36,38 @@ async function showHome(files: string[]): Promise<void> {
   await waitFor(() => expect(screen.queryByLabelText('Loading documents')).not.toBeOnTheScreen());
 }
 
-const row = (name: string) => screen.getByRole('button', { name });
+/** The row's card, whose accessible name is its visible texts: the name, then the subtitle. */
+/** A row's tap area, named by what it shows: the document name, then its type or state. */
+const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${escape(name)}`) });
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** The row's swipeable; the gesture itself needs a real pointer, its outcome is what we drive. */
-function swipeableOf(name: string) {
-  const found = screen
-    .UNSAFE_getAllByType(ReanimatedSwipeable)
-    .find((element) => element.props.testID === `document-row-${name}`);
-  if (found === undefined) throw new Error(`no row for ${name}`);
-  return found;
+/**
+ * A one-finger drag across the row, `dx` points sideways, fed through the responder events the
+ * platform would send: the row is asked whether it takes the move, and only then gets the drag.
+ */
+async function drag(name: string, dx: number): Promise<boolean> {
+  const card = screen.getByTestId(`document-row-${name}`);
+  const at = (pageX: number) => ({ nativeEvent: { pageX, pageY: 40 } });
+  card.props.onStartShouldSetResponderCapture(at(300));
+  const taken = card.props.onMoveShouldSetResponder(at(300 + Math.sign(dx) * 12)) as boolean;
+  if (!taken) return false;
+  await act(async () => {
+    fireEvent(card, 'responderGrant', at(300 + Math.sign(dx) * 12));
+  });
+  await act(async () => {
+    fireEvent(card, 'responderMove', at(300 + dx / 2));
+    fireEvent(card, 'responderMove', at(300 + dx));
+  });
+  await act(async () => {
+    fireEvent(card, 'responderRelease', at(300 + dx));
+  });
+  return true;
 }
 
-async function swipeFromEndEdge(name: string): Promise<void> {
-  await act(async () => swipeableOf(name).props.onSwipeableOpen('left'));
-}
+const swipeFromEndEdge = (name: string) => drag(name, -200);
+
+const deletePanel = () =>
+  screen.queryByTestId('document-row-delete-panel', { includeHiddenElements: true });
 
 async function chooseFromMenu(name: string, item: 'Open' | 'Delete'): Promise<void> {
   const card = screen.getByTestId(`document-row-${name}`);
@@ -161,6 +178,37 @@ describe('documents panel states', () => {
     expect(screen.getByTestId('documents-scrollbar-thumb')).toHaveStyle({ top: 0, height: 240 });
   });
 
+  it('builds each row once as the list scrolls, leaving the rows already built alone', async () => {
+    // A row renders its subtitle from the name each time it renders, so the calls count renders.
+    const files = Array.from({ length: 40 }, (_, index) => `${index + 1}.pdf`);
+    await showHome(files);
+    const list = screen.getByTestId('documents-list');
+    const size = { width: 320, height: 368 };
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...size } } });
+    fireEvent(list, 'contentSizeChange', 320, files.length * 92);
+    const renders = jest.spyOn(_HomeScreenState.prototype, '_fileExtension');
+    try {
+      for (let row = 1; row <= 12; row++) {
+        fireEvent.scroll(list, {
+          nativeEvent: {
+            contentOffset: { x: 0, y: row * 92 },
+            contentSize: { width: 320, height: files.length * 92 },
+            layoutMeasurement: size,
+          },
+        });
+      }
+      expect(await screen.findByText('16.pdf')).toBeOnTheScreen();
+      const perRow = new Map<string, number>();
+      for (const [name] of renders.mock.calls) perRow.set(name, (perRow.get(name) ?? 0) + 1);
+      // The rows that came into reach were built, once each; the rows already built were not
+      // built again for every scroll step.
+      expect(perRow.size).toBeGreaterThan(0);
+      expect([...perRow].filter(([, count]) => count > 1)).toEqual([]);
+    } finally {
+      renders.mockRestore();
+    }
+  });
+
   it('gives each row the icon and subtitle of its name', async () => {
     await showHome(['Scan.PDF', 'archive.tar.gz', 'x', 'photo.JPEG']);
     for (const [name, icon, subtitle] of [
@@ -252,8 +300,11 @@ describe('deleting a document', () => {
     await showHome(['a.pdf', 'b.pdf']);
     portal.on('DELETE /files/a.pdf', { json: { detail: 'Deleted' } });
 
-    await swipeFromEndEdge('a.pdf');
+    expect(deletePanel()).toBeNull();
+    expect(await swipeFromEndEdge('a.pdf')).toBe(true);
     expect(screen.getByText('Delete document?')).toBeOnTheScreen();
+    // The card stays slid aside, the red panel showing, until the dialog has answered.
+    expect(deletePanel()).not.toBeNull();
     expect(
       screen.getByText('This file will be permanently deleted from your documents.'),
     ).toBeOnTheScreen();
@@ -262,6 +313,7 @@ describe('deleting a document', () => {
     await waitFor(() => expect(screen.queryByText('Delete document?')).not.toBeOnTheScreen());
     expect(portal.requestsTo('DELETE /files/a.pdf')).toHaveLength(0);
     expect(screen.getByText('a.pdf')).toBeOnTheScreen();
+    await waitFor(() => expect(deletePanel()).toBeNull());
 
     portal.on('GET /files', { json: { files: ['b.pdf'] } });
     await swipeFromEndEdge('a.pdf');
@@ -306,11 +358,16 @@ describe('deleting a document', () => {
     expect(state._deletingFileName).toBeNull();
   });
 
-  it('offers no swipe from the start edge', async () => {
+  it('takes no swipe from the start edge, and lets a short one spring back without asking', async () => {
     await showHome(['a.pdf']);
-    expect(swipeableOf('a.pdf').props.renderLeftActions).toBeUndefined();
-    await act(async () => swipeableOf('a.pdf').props.onSwipeableOpen('right'));
+    expect(await drag('a.pdf', 200)).toBe(false);
+    expect(deletePanel()).toBeNull();
+
+    // Past the slop but short of the threshold once the card's lag is counted in.
+    expect(await drag('a.pdf', -60)).toBe(true);
     expect(screen.queryByText('Delete document?')).not.toBeOnTheScreen();
+    await waitFor(() => expect(deletePanel()).toBeNull());
+    expect(portal.requestsTo('DELETE /files/a.pdf')).toHaveLength(0);
   });
 
   it.each([

@@ -1,0 +1,124 @@
+import type { Browser } from 'playwright-core';
+
+import { chromiumPath, launchChromium, newLocalContext } from '../e2e/support/browser';
+import type { BenchContext } from './lib/context';
+import { peerBaseUrl, peerExport } from './lib/peerApps';
+import type { FigureRow } from './lib/report';
+import { Unavailable, verdictOf } from './lib/report';
+import { serveExports } from './lib/staticServer';
+import { median, medianRatio } from './lib/stats';
+import { appWebExport } from './lib/webExport';
+
+const goal = 1.2;
+const throttle = 4;
+
+/**
+ * Runs in the page before the app: notes when a text field and a "Sign In" button are on screen,
+ * the frame that shows them has been painted, and the page has come back for a fresh task — the
+ * moment a tap or a keystroke would be taken.
+ */
+const probeScript = `(() => {
+  const probe = { readyAt: null };
+  window.__startProbe = probe;
+  let seen = false;
+  const check = () => {
+    if (seen) return;
+    const field = document.querySelector('input');
+    const button = [...document.querySelectorAll('[role="button"], button')].find((element) =>
+      /Sign In/.test(element.textContent || ''));
+    if (!field || !button) return;
+    seen = true;
+    observer.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {
+      probe.readyAt = performance.now();
+    }, 0)));
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+type ProbeWindow = Window & { __startProbe?: { readyAt: number | null } };
+
+/** One cold launch in a fresh profile: nothing cached, nothing stored. */
+async function launch(browser: Browser, url: string): Promise<number> {
+  const context = await newLocalContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await page.addInitScript(probeScript);
+    await page.goto(url);
+    try {
+      await page.waitForFunction(
+        () => (window as ProbeWindow).__startProbe?.readyAt != null,
+        null,
+        {
+          timeout: 120_000,
+        },
+      );
+    } catch (error) {
+      const shown = await page
+        .evaluate(() => document.body.innerText.replace(/\s+/g, ' ').trim().slice(0, 200))
+        .catch(() => '(no page)');
+      throw new Error(`${url} showed no sign-in form; the page shows: "${shown}"`, {
+        cause: error,
+      });
+    }
+    return page.evaluate(() => (window as ProbeWindow).__startProbe!.readyAt!);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * From navigation to a sign-in form that takes input, cold, with the CPU slowed four times as a
+ * mid-range phone is against this machine: the app (start-up screen, the store's three reads,
+ * the route to sign-in) beside the floor, whose one screen is a text field and a button.
+ */
+export async function signInStart(ctx: BenchContext): Promise<FigureRow[]> {
+  try {
+    chromiumPath();
+  } catch (error) {
+    throw new Unavailable(error instanceof Error ? error.message : String(error));
+  }
+  const [app, floor] = await Promise.all([appWebExport(ctx), peerExport(ctx, 'floor', 'web')]);
+  const server = await serveExports({ '/app': app, [peerBaseUrl('floor')]: floor });
+  const browser = await launchChromium();
+  try {
+    const appUrl = `${server.url}/app/`;
+    const floorUrl = `${server.url}${peerBaseUrl('floor')}/`;
+    // A first launch of each fills the machine's own caches (disk, the browser's code cache is
+    // per profile and so starts empty every time); it is not counted.
+    await launch(browser, appUrl);
+    await launch(browser, floorUrl);
+    const pairs: Array<[number, number]> = [];
+    const count = ctx.options.quick ? 2 : ctx.options.pairs * 2;
+    for (let pair = 0; pair < count; pair++) {
+      // Alternating which goes first, so that neither always runs on a warmer machine.
+      let ours: number;
+      let peer: number;
+      if (pair % 2 === 0) {
+        ours = await launch(browser, appUrl);
+        peer = await launch(browser, floorUrl);
+      } else {
+        peer = await launch(browser, floorUrl);
+        ours = await launch(browser, appUrl);
+      }
+      pairs.push([ours, peer]);
+      ctx.log(`sign-in pair ${pair + 1}: app ${ours.toFixed(0)} ms, floor ${peer.toFixed(0)} ms`);
+    }
+    const ratio = medianRatio(pairs);
+    return [
+      {
+        figure: `Sign-in form interactive, Chromium at ${throttle}× CPU throttle, app / floor`,
+        measured: `${ratio.toFixed(2)}×`,
+        goal: `≤ ${goal}×`,
+        verdict: verdictOf(ratio <= goal),
+        detail: `cold launches in fresh profiles, navigation to a painted text field and Sign In button with the page free for input, median of ${pairs.length} pairs; app ${(median(pairs.map((p) => p[0])) / 1000).toFixed(2)} s, floor ${(median(pairs.map((p) => p[1])) / 1000).toFixed(2)} s`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
