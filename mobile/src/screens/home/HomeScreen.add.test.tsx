@@ -196,6 +196,7 @@ describe('an upload', () => {
     expect(name).toMatch(/^camera_\d{13}\.jpg$/);
     expect(Number(name.slice(7, 20))).toBeGreaterThanOrEqual(answeredAt);
     expect(Number(name.slice(7, 20))).toBeGreaterThan(pressedAt + 20);
+    await waitFor(() => expect(button('Camera')).toBeEnabled());
   });
 
   it('of the same file picked twice goes up twice under the same name', async () => {
