@@ -28,6 +28,7 @@ const mobileDir = path.join(root, 'mobile');
 const SOURCES = [
   'mobile/src',
   'mobile/index.ts',
+  'mobile/public',
   'mobile/app.config.ts',
   'mobile/babel.config.js',
   'package-lock.json',

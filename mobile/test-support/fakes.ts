@@ -5,6 +5,7 @@
  * value, an Error (the call rejects with it) or a `Deferred` the test settles by hand, which is
  * how races are staged ("start, unmount, then answer").
  */
+import { ShareInbox } from '../src/platform/impl/ShareInbox';
 import { registerPlatformService } from '../src/platform/registry';
 import type {
   AppLifecycle,
@@ -20,6 +21,7 @@ import type {
   FilePicker,
   FilePickerOptions,
   LinkLauncher,
+  NetworkState,
   OpenFileResult,
   PickedFile,
   ScanResult,
@@ -207,6 +209,31 @@ export class FakeScreenPrivacy implements ScreenPrivacy {
   }
 }
 
+/** The share sheet's side: the test shares files the way another app would. */
+export class FakeShareIntent extends ShareInbox {
+  share(...files: { name: string; path: string | null }[]): void {
+    this.receive(files);
+  }
+}
+
+export class FakeNetworkState implements NetworkState {
+  private readonly listeners = new Set<(isOnline: boolean) => void>();
+  isOnline = true;
+
+  subscribe(listener: (isOnline: boolean) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.isOnline);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  set(isOnline: boolean): void {
+    this.isOnline = isOnline;
+    for (const listener of [...this.listeners]) listener(isOnline);
+  }
+}
+
 export interface PhoneFakes {
   readonly deviceAuthentication: FakeDeviceAuthentication;
   readonly appLifecycle: FakeAppLifecycle;
@@ -216,6 +243,8 @@ export interface PhoneFakes {
   readonly fileOpener: FakeFileOpener;
   readonly linkLauncher: FakeLinkLauncher;
   readonly screenPrivacy: FakeScreenPrivacy;
+  readonly shareIntent: FakeShareIntent;
+  readonly networkState: FakeNetworkState;
 }
 
 /**
@@ -232,6 +261,8 @@ export function registerPhoneFakes(): PhoneFakes {
     fileOpener: new FakeFileOpener(),
     linkLauncher: new FakeLinkLauncher(),
     screenPrivacy: new FakeScreenPrivacy(),
+    shareIntent: new FakeShareIntent(),
+    networkState: new FakeNetworkState(),
   };
   registerPlatformService('deviceAuthentication', fakes.deviceAuthentication);
   registerPlatformService('appLifecycle', fakes.appLifecycle);
@@ -241,5 +272,7 @@ export function registerPhoneFakes(): PhoneFakes {
   registerPlatformService('fileOpener', fakes.fileOpener);
   registerPlatformService('linkLauncher', fakes.linkLauncher);
   registerPlatformService('screenPrivacy', fakes.screenPrivacy);
+  registerPlatformService('shareIntent', fakes.shareIntent);
+  registerPlatformService('networkState', fakes.networkState);
   return fakes;
 }

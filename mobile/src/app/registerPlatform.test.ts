@@ -61,6 +61,8 @@ describe('platform registration at start', () => {
       ['document scanner', 'documentScanner'],
       ['app lifecycle', 'appLifecycle'],
       ['screen privacy', 'screenPrivacy'],
+      ['share intake', 'shareIntent'],
+      ['network state', 'networkState'],
     ];
     const unaccounted = services.filter(([label, name]) => {
       const reported = reports.includes(`Failed to register the ${label} service:`);

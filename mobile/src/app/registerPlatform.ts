@@ -42,6 +42,11 @@ const coreServices: readonly PlatformRegistration[] = [
   ),
   registration('app lifecycle', 'appLifecycle', () => require('../platform/impl/appLifecycle')),
   registration('screen privacy', 'screenPrivacy', () => require('../platform/impl/screenPrivacy')),
+  // Started here rather than when first asked: a share that arrives while nobody listens is lost.
+  registration('share intake', 'shareIntent', () => ({
+    shareIntent: require('../platform/impl/shareIntent').startShareIntent(),
+  })),
+  registration('network state', 'networkState', () => require('../platform/impl/networkState')),
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 

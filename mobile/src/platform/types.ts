@@ -128,7 +128,8 @@ export interface FileSystem {
    * Deletes everything the app keeps in its temporary storage (downloaded documents and the
    * copies of picked files, photos and scans), leaving the directory itself in place. Goes on
    * past an entry it cannot delete and rejects at the end with the first such failure. A copy
-   * that a viewer is showing at that moment may go with the rest.
+   * that a viewer is showing at that moment may go with the rest. Files shared into the app
+   * stay: they wait in the share intake's folder for whoever signs in next to upload them.
    */
   deleteTemporaryFiles(): Promise<void>;
   /**
@@ -247,6 +248,35 @@ export interface ScreenPrivacy {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Files shared into the app, and the network
+
+/** One file that another app (or the browser) handed to this one. */
+export interface SharedFile {
+  readonly name: string;
+  /** Local file-system path of the app's own copy, or null when none could be made. */
+  readonly path: string | null;
+}
+
+/**
+ * Files shared into the app ("Share -> KLVN Client App"). A share may arrive before anyone can
+ * take it (the app is still signing in or locked), so the source keeps the files until they are
+ * taken.
+ */
+export interface ShareIntentSource {
+  /** Calls `listener` whenever files are waiting, at once if some already are; returns stop. */
+  subscribe(listener: () => void): () => void;
+  /** The waiting files, oldest first; taking them removes them. */
+  take(): readonly SharedFile[];
+  /** Gives files taken but not uploaded back, ahead of any that arrived since. */
+  putBack(files: readonly SharedFile[]): void;
+}
+
+export interface NetworkState {
+  /** Calls `listener` with the current answer as soon as it is known and on every change. */
+  subscribe(listener: (isOnline: boolean) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface PlatformServices {
   http: HttpTransport;
@@ -260,6 +290,8 @@ export interface PlatformServices {
   linkLauncher: LinkLauncher;
   appLifecycle: AppLifecycle;
   screenPrivacy: ScreenPrivacy;
+  shareIntent: ShareIntentSource;
+  networkState: NetworkState;
 }
 
 export type PlatformServiceName = keyof PlatformServices;

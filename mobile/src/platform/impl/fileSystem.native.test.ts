@@ -24,6 +24,7 @@ jest.mock('expo-file-system', () => {
   const path = jest.requireActual<typeof NodePath>('node:path');
   const entryAt = (at: string) => ({
     uri: `file://${at}`,
+    name: path.basename(at),
     delete() {
       if (!fs.existsSync(at)) throw new Error(`uri 'file://${at}' does not exist`);
       if (mockCache.undeletable.has(at)) throw new Error(`failed to delete 'file://${at}'`);
@@ -55,21 +56,23 @@ describe('deleting the temporary files on Android', () => {
       ['DocumentPicker', 'payslip.pdf'],
       ['ImagePicker', 'photo.jpg'],
       ['mlkit_docscan_ui_client', 'scan.pdf'],
+      // What the share intake keeps for the next sign-in.
+      ['Shared', 'shared.pdf'],
     ] as const) {
       mkdirSync(join(mockCache.dir, folder), { recursive: true });
       writeFileSync(join(mockCache.dir, folder, file), 'private');
     }
   });
 
-  it('empties the cache directory and keeps the directory itself', async () => {
+  it('empties the cache directory but for the shared files, and keeps the directory', async () => {
     await fileSystem.deleteTemporaryFiles();
-    expect(readdirSync(mockCache.dir)).toEqual([]);
+    expect(readdirSync(mockCache.dir)).toEqual(['Shared']);
     expect(await fileSystem.getTemporaryDirectory()).toBe(mockCache.dir);
   });
 
   it('deletes everything else when one entry cannot go, then reports that one', async () => {
     mockCache.undeletable.add(join(mockCache.dir, 'ImagePicker'));
     await expect(fileSystem.deleteTemporaryFiles()).rejects.toThrow(/ImagePicker/);
-    expect(readdirSync(mockCache.dir)).toEqual(['ImagePicker']);
+    expect(readdirSync(mockCache.dir).sort()).toEqual(['ImagePicker', 'Shared']);
   });
 });

@@ -98,5 +98,9 @@ export const fileSystem: PlatformServices['fileSystem'] = {
  * document's bytes too. All of it is private to the app and rebuilt on demand.
  */
 async function deleteCacheContents(): Promise<void> {
-  await deleteEach(Paths.cache.list(), (entry) => entry.delete());
+  const entries = Paths.cache
+    .list()
+    // Not the share intake's folder (shareIntent.native.ts): its files wait for a sign-in.
+    .filter((entry) => entry.name !== 'Shared');
+  await deleteEach(entries, (entry) => entry.delete());
 }

@@ -6,6 +6,9 @@ import { deleteEach } from '../deleteEach';
 import type { FileSystem } from '../types';
 import { WORK_FOLDER } from '../workFolder';
 
+/** Where the share intake keeps files that wait for a sign-in, as on Android. */
+const SHARED_FILES_FOLDER = 'Shared';
+
 /** Files on the local disk, with `tempDir` standing for the app's temporary directory. */
 export function createNodeFileSystem(tempDir: string | null): FileSystem {
   return {
@@ -41,7 +44,7 @@ export function createNodeFileSystem(tempDir: string | null): FileSystem {
 
     async deleteTemporaryFiles() {
       if (tempDir === null) return;
-      const names = await readdir(tempDir);
+      const names = (await readdir(tempDir)).filter((name) => name !== SHARED_FILES_FOLDER);
       await deleteEach(names, (name) => rm(join(tempDir, name), { recursive: true, force: true }));
     },
 

@@ -1,5 +1,5 @@
 import React, { useEffect } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { BusyIndicator } from '../../ui/BusyIndicator';
@@ -7,6 +7,7 @@ import { DecorativeIcon, materialIcon } from '../../ui/icons';
 import { DocumentRow, documentRowHeight } from './DocumentRow';
 import type { _HomeScreenState } from './HomeScreenState';
 import { Scrollbar } from './Scrollbar';
+import { NoSearchResult } from './NoSearchResult';
 
 const refreshIcon = materialIcon('refresh');
 
@@ -53,10 +54,13 @@ export function DocumentsPanel({ state }: { state: _HomeScreenState }) {
     );
   }
 
-  return <DocumentList state={state} />;
+  const files = state._visibleFiles();
+  if (files.length === 0) return <NoSearchResult query={state._searchQuery} />;
+
+  return <DocumentList state={state} files={files} />;
 }
 
-function DocumentList({ state }: { state: _HomeScreenState }) {
+function DocumentList({ state, files }: { state: _HomeScreenState; files: readonly string[] }) {
   const controller = state._scrollController;
   // The list and its scrollbar go whenever a load shows the busy panel, and a new list starts at
   // its first row: the shared position must start there too.
@@ -65,7 +69,7 @@ function DocumentList({ state }: { state: _HomeScreenState }) {
     <View style={styles.listArea}>
       <View style={styles.listBox}>
         <FlatList
-          data={state._files}
+          data={files}
           keyExtractor={(name) => name}
           renderItem={({ item }) => <DocumentRow state={state} name={item} />}
           // Rows read the busy marks from the state, which FlatList cannot see in `data`.
@@ -88,6 +92,12 @@ function DocumentList({ state }: { state: _HomeScreenState }) {
           }
           onContentSizeChange={(_width, height) => controller.update({ contentHeight: height })}
           accessibilityLabel="Documents"
+          refreshControl={
+            <RefreshControl
+              refreshing={state._isLoadingFiles}
+              onRefresh={() => void state._refreshFiles()}
+            />
+          }
           testID="documents-list"
         />
         <Scrollbar controller={controller} />

@@ -6,7 +6,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { authSession } from '../../session/AuthSession';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { AddDocumentRow } from './AddDocumentRow';
+import { DropTarget } from './DropTarget';
 import type { _HomeScreenState } from './HomeScreenState';
+import { OfflineBanner } from './OfflineBanner';
+import { SearchAction, SearchField } from './SearchField';
 
 /** The widest the frame's content grows. */
 export const readableWidth = 720;
@@ -19,6 +22,7 @@ export function HomeFrame({ state }: { state: _HomeScreenState }) {
     <View style={styles.screen}>
       <Appbar.Header role="banner">
         <Appbar.Content title="My Documents" />
+        <SearchAction state={state} />
         <Tooltip title="Refresh">
           <Appbar.Action
             icon="refresh"
@@ -43,6 +47,7 @@ export function HomeFrame({ state }: { state: _HomeScreenState }) {
           Logout
         </Button>
       </Appbar.Header>
+      <OfflineBanner state={state} />
       <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']} role="main">
         <View style={styles.column}>
           <View style={styles.header}>
@@ -53,8 +58,11 @@ export function HomeFrame({ state }: { state: _HomeScreenState }) {
               Your documents stored securely with Kalvano Accounting.
             </Text>
             <AddDocumentRow state={state} />
+            <SearchField state={state} />
           </View>
-          <View style={styles.panel}>{state._buildDocumentsPanel()}</View>
+          <DropTarget state={state} style={styles.panel}>
+            {state._buildDocumentsPanel()}
+          </DropTarget>
           <Button
             mode="outlined"
             icon="face-agent"
