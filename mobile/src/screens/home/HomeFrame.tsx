@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -18,10 +18,15 @@ export const readableWidth = 720;
 export function HomeFrame({ state }: { state: _HomeScreenState }) {
   // Read on every render: the screen keeps no copy of the session.
   const name = authSession.displayName ?? 'Client';
+  const isNarrow = useWindowDimensions().width < 360;
   return (
     <View style={styles.screen}>
       <Appbar.Header role="banner">
-        <Appbar.Content title="My Documents" />
+        <Appbar.Content
+          title="My Documents"
+          // Beside three actions, the large title and a roomy Logout no longer fit a small phone.
+          titleStyle={isNarrow ? styles.compactTitle : undefined}
+        />
         <SearchAction state={state} />
         <Tooltip title="Refresh">
           <Appbar.Action
@@ -42,6 +47,7 @@ export function HomeFrame({ state }: { state: _HomeScreenState }) {
               : 'logout'
           }
           disabled={state._isLoggingOut}
+          compact={isNarrow}
           onPress={() => void state._logout()}
         >
           Logout
@@ -87,6 +93,7 @@ const styles = StyleSheet.create({
   column: { flex: 1, width: '100%', maxWidth: readableWidth, alignSelf: 'center' },
   header: { alignItems: 'stretch', gap: 4, paddingTop: 16, paddingBottom: 8 },
   bold: { fontWeight: 'bold' },
+  compactTitle: { fontSize: 16, lineHeight: 24 },
   panel: { flex: 1 },
   footer: { alignSelf: 'stretch', marginVertical: 12 },
 });
