@@ -59,7 +59,9 @@ test('npm start prints the address and demo credentials that sign in, and stops 
 
   try {
     const deadline = Date.now() + 120_000;
-    while (!output.includes('Press Ctrl-C') && child.exitCode === null && Date.now() < deadline) {
+    // The demo client is made once the port is the server's, so its line may follow the script's.
+    const ready = () => output.includes('Press Ctrl-C') && /Password: \S+/.test(output);
+    while (!ready() && child.exitCode === null && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     assert.ok(output.includes('Press Ctrl-C'), output);
