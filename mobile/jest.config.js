@@ -22,7 +22,10 @@ module.exports = {
     {
       ...base,
       displayName: 'app',
-      setupFilesAfterEnv: ['<rootDir>/test-support/jestSetup.ts'],
+      setupFilesAfterEnv: [
+        '<rootDir>/test-support/settle.ts',
+        '<rootDir>/test-support/jestSetup.ts',
+      ],
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/test/**/*.test.{ts,tsx}'],
     },
     {
@@ -31,6 +34,7 @@ module.exports = {
       ...base,
       displayName: 'phone',
       setupFilesAfterEnv: [
+        '<rootDir>/test-support/settle.ts',
         '<rootDir>/test-support/jestSetup.ts',
         '<rootDir>/test-support/phone/setup.ts',
       ],

@@ -21,7 +21,11 @@ export interface AppTab {
 export async function openApp(
   browser: Browser,
   portal: Portal,
-  options: { colorScheme?: 'light' | 'dark'; withAuthenticator?: boolean } = {},
+  options: {
+    colorScheme?: 'light' | 'dark';
+    withAuthenticator?: boolean;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<AppTab> {
   const context = await newLocalContext(browser, options);
   await context.addInitScript(() => {

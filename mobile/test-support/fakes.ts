@@ -25,6 +25,7 @@ import type {
   OpenFileResult,
   PickedFile,
   ScanResult,
+  ScreenPrivacy,
 } from '../src/platform/types';
 
 export interface Deferred<T> {
@@ -192,6 +193,22 @@ export class FakeLinkLauncher implements LinkLauncher {
   }
 }
 
+/** Whether the window is hidden from capture right now, and every change in order. */
+export class FakeScreenPrivacy implements ScreenPrivacy {
+  readonly changes: ('protect' | 'release')[] = [];
+  get isProtected(): boolean {
+    return this.changes.at(-1) === 'protect';
+  }
+  protect(): Promise<void> {
+    this.changes.push('protect');
+    return Promise.resolve();
+  }
+  release(): Promise<void> {
+    this.changes.push('release');
+    return Promise.resolve();
+  }
+}
+
 /** The share sheet's side: the test shares files the way another app would. */
 export class FakeShareIntent extends ShareInbox {
   share(...files: { name: string; path: string | null }[]): void {
@@ -225,6 +242,7 @@ export interface PhoneFakes {
   readonly documentScanner: FakeDocumentScanner;
   readonly fileOpener: FakeFileOpener;
   readonly linkLauncher: FakeLinkLauncher;
+  readonly screenPrivacy: FakeScreenPrivacy;
   readonly shareIntent: FakeShareIntent;
   readonly networkState: FakeNetworkState;
 }
@@ -242,6 +260,7 @@ export function registerPhoneFakes(): PhoneFakes {
     documentScanner: new FakeDocumentScanner(),
     fileOpener: new FakeFileOpener(),
     linkLauncher: new FakeLinkLauncher(),
+    screenPrivacy: new FakeScreenPrivacy(),
     shareIntent: new FakeShareIntent(),
     networkState: new FakeNetworkState(),
   };
@@ -252,6 +271,7 @@ export function registerPhoneFakes(): PhoneFakes {
   registerPlatformService('documentScanner', fakes.documentScanner);
   registerPlatformService('fileOpener', fakes.fileOpener);
   registerPlatformService('linkLauncher', fakes.linkLauncher);
+  registerPlatformService('screenPrivacy', fakes.screenPrivacy);
   registerPlatformService('shareIntent', fakes.shareIntent);
   registerPlatformService('networkState', fakes.networkState);
   return fakes;

@@ -7,3 +7,30 @@ import { removeCreatedTempDirs } from '../src/platform/node';
 configure({ asyncUtilTimeout: 8000 });
 
 afterAll(() => removeCreatedTempDirs());
+
+/*
+ * A passing run is quiet: whatever a test prints through console.error or console.warn fails
+ * it, so that no one reads a passing run's noise as a failure, and a new warning is met where it
+ * starts. A test whose subject is such output replaces the method itself for its own duration
+ * (jest.spyOn(console, 'error').mockImplementation(...)).
+ */
+const printed: string[] = [];
+const consoleMethods = { error: console.error, warn: console.warn };
+
+beforeEach(() => {
+  printed.length = 0;
+  for (const method of ['error', 'warn'] as const) {
+    console[method] = (...args: unknown[]) => {
+      printed.push(`console.${method}: ${args.map(String).join(' ')}`);
+      consoleMethods[method](...args);
+    };
+  }
+});
+
+afterEach(() => {
+  console.error = consoleMethods.error;
+  console.warn = consoleMethods.warn;
+  if (printed.length > 0) {
+    throw new Error(`The test printed what it did not expect:\n${printed.join('\n')}`);
+  }
+});

@@ -3,6 +3,7 @@ import React from 'react';
 
 import { KlvnClientApp } from '../src/app/KlvnClientApp';
 import type { RootStackParamList } from '../src/app/navigation';
+import { noteRendered } from './settle';
 
 export interface RenderAppOptions {
   /** The first route; the app itself always starts at the start-up screen. */
@@ -15,5 +16,6 @@ export interface RenderAppOptions {
  * hidden: query with `includeHiddenElements: true` to show that a screen was replaced.
  */
 export function renderApp({ initialRoute = 'Startup' }: RenderAppOptions = {}): RenderResult {
+  noteRendered();
   return render(<KlvnClientApp initialRouteName={initialRoute} />);
 }

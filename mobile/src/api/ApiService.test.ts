@@ -1,4 +1,5 @@
 import { open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -52,6 +53,15 @@ function session() {
 }
 
 const WIPED = { memory: [undefined, undefined, undefined], store: {} };
+
+/** A downloaded document and a picked file's copy, as the app leaves them in its storage. */
+function leaveLocalCopies(): void {
+  writeFileSync(join(tempDir, 'Tax return 2025.pdf'), 'private');
+  mkdirSync(join(tempDir, 'DocumentPicker'));
+  writeFileSync(join(tempDir, 'DocumentPicker', 'payslip.pdf'), 'private');
+}
+
+const localCopies = () => readdirSync(tempDir);
 
 /** A URL on which nothing listens. */
 async function closedPortUrl(): Promise<string> {
@@ -250,12 +260,14 @@ describe('refreshAccessToken', () => {
     expect(session()).toEqual({ memory: ['acc-1', 'ref-1', 'Ada'], store: STORED_SESSION });
   });
 
-  it('gives false rather than throwing when the store fails during the wipe', async () => {
+  it('gives false rather than throwing when the store fails during the wipe, and still deletes the copies', async () => {
     signIn();
+    leaveLocalCopies();
     portal.on('POST /refresh', { status: 401, body: '' });
     store.failNextOperation();
     expect(await ApiService.refreshAccessToken()).toBe(false);
     expect(session().memory).toEqual(WIPED.memory);
+    expect(localCopies()).toEqual([]);
   });
 });
 
@@ -303,16 +315,18 @@ describe('authenticated requests', () => {
   });
 
   it.each([
-    ['refused', { status: 401, body: '' }, WIPED],
+    ['refused', { status: 401, body: '' }, WIPED, []],
     [
       'without a connection',
       { destroy: true },
       { memory: ['acc-1', 'ref-1', 'Ada'], store: STORED_SESSION },
+      ['DocumentPicker', 'Tax return 2025.pdf'],
     ],
   ])(
     'reports an expired session when the refresh is %s, without repeating',
-    async (_, answer, after) => {
+    async (_, answer, after, copiesLeft) => {
       signIn();
+      leaveLocalCopies();
       portal.on('GET /files', { status: 401, body: '' });
       portal.on('POST /refresh', answer);
 
@@ -322,6 +336,7 @@ describe('authenticated requests', () => {
       });
       expect(portal.requests.map((r) => r.key)).toEqual(['GET /files', 'POST /refresh']);
       expect(session()).toEqual(after);
+      expect(localCopies().sort()).toEqual(copiesLeft);
     },
   );
 
@@ -392,14 +407,16 @@ describe('logout', () => {
       1,
     ],
     ['without a connection', () => portal.on('POST /logout', { destroy: true }), Error, 1],
-  ])('wipes the session %s', async (_, arrange, throws, sent) => {
+  ])('wipes the session and the local copies %s', async (_, arrange, throws, sent) => {
     signIn();
+    leaveLocalCopies();
     arrange();
     const outcome = ApiService.logout();
     if (throws === undefined) await outcome;
     else expect(await failureOf(outcome)).not.toBeInstanceOf(ApiException);
 
     expect(session()).toEqual(WIPED);
+    expect(localCopies()).toEqual([]);
     expect(portal.requests).toHaveLength(sent);
     if (sent === 1) {
       expect(portal.requests[0]!.form()).toEqual([['refresh_token', 'ref-1']]);

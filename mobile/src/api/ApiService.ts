@@ -3,6 +3,7 @@ import { platform } from '../platform/registry';
 import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/types';
 import { authSession } from '../session/AuthSession';
 import { SecureSessionStorage } from '../session/SecureSessionStorage';
+import { wipeSession } from '../session/wipeSession';
 import { ApiException } from './ApiException';
 import { decodeBodyText } from './codecs/bodyText';
 import { encodeFormBody, FORM_CONTENT_TYPE } from './codecs/formBody';
@@ -266,10 +267,9 @@ export class ApiService {
     });
   }
 
-  /** Memory first, then the store (awaited): a store failure passes out to the caller. */
-  static async _wipeSession(): Promise<void> {
-    authSession.clear();
-    await SecureSessionStorage.clear();
+  /** Memory, the store and the local copies; a store failure passes out to the caller. */
+  static _wipeSession(): Promise<void> {
+    return wipeSession();
   }
 }
 

@@ -10,6 +10,8 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
+import { FocusRing } from '../ui/FocusRing';
+import { paperSettings } from '../ui/icons';
 import type { RootStackParamList } from './navigation';
 import { loadHomeScreen, loadLoginScreen } from './screens';
 import { StartupScreen } from './StartupScreen';
@@ -34,9 +36,10 @@ export function KlvnClientApp({ initialRouteName = 'Startup' }: KlvnClientAppPro
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? unmeasuredWindow()}>
-      <PaperProvider theme={theme.paper}>
+      <PaperProvider theme={theme.paper} settings={paperSettings}>
         {/* Screens that are dark whatever the theme set their own while they are shown. */}
         <StatusBar style={isDark ? 'light' : 'dark'} />
+        <FocusRing color={theme.paper.colors.primary} />
         <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => appTitle }}>
           <Stack.Navigator
             initialRouteName={initialRouteName}

@@ -1,4 +1,6 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { registerPhoneFakes } from '../../test-support/fakes';
 import { startRecorder, type Recorder } from '../../test-support/recorder';
@@ -17,10 +19,11 @@ type Stored = Partial<Record<keyof typeof keys, string>>;
 
 let portal: Recorder;
 let store: MemorySecureStore;
+let tempDir: string;
 
 beforeEach(async () => {
   resetPlatform();
-  store = installNodePlatform().secureStore;
+  ({ secureStore: store, tempDir } = installNodePlatform());
   // The home screen, once reached, waits at its lock: what it does next is not start-up's concern.
   registerPhoneFakes().deviceAuthentication.answers.hold();
   authSession.clear();
@@ -57,8 +60,8 @@ async function expectSignInShown(): Promise<void> {
 
 async function expectHomeShown(): Promise<void> {
   await waitFor(() => expect(screen.queryByRole('button', { name: 'Sign In' })).toBeNull());
-  // Both the locked and the unlocked home screen offer sign-out.
-  expect((await screen.findAllByRole('button', { name: 'Logout' })).length).toBeGreaterThan(0);
+  // Settled at the lock, with the prompt open.
+  expect(await screen.findByRole('button', { name: 'Checking...' })).toBeOnTheScreen();
   expectStartupGone();
 }
 
@@ -72,7 +75,7 @@ describe('start-up routing', () => {
     storeSession(complete);
     const refresh = portal.hold('POST /refresh');
     renderApp();
-    await refresh.arrived;
+    await act(() => refresh.arrived);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
     refresh.release({ status: 401, json: { detail: 'no' } });
@@ -191,4 +194,30 @@ describe('start-up routing', () => {
     await expectSignInShown();
     expect(portal.requestsTo('POST /refresh')).toHaveLength(2);
   });
+});
+
+describe('copies of documents left from before', () => {
+  it.each([
+    ['no session is stored', {}, undefined, 'Sign In', []],
+    ['the stored session is incomplete', { refreshToken: 'rt-1' }, undefined, 'Sign In', []],
+    ['the portal refuses the refresh', complete, { status: 401, body: '' }, 'Sign In', []],
+    ['the portal is unreachable', complete, { destroy: true }, 'Sign In', []],
+    [
+      'the session is restored',
+      complete,
+      { status: 200, json: { access_token: 'at-new' } },
+      'Checking...',
+      ['Invoice.pdf'],
+    ],
+  ] as const)(
+    'are deleted before sign-in shows when %s',
+    async (_, stored, answer, button, left) => {
+      writeFileSync(join(tempDir, 'Invoice.pdf'), 'a client’s invoice');
+      storeSession(stored);
+      if (answer !== undefined) portal.on('POST /refresh', answer);
+      renderApp();
+      await screen.findByRole('button', { name: button });
+      expect(readdirSync(tempDir)).toEqual(left);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { ApiService } from '../api/ApiService';
 import { authSession } from '../session/AuthSession';
 import { SecureSessionStorage } from '../session/SecureSessionStorage';
+import { deleteLocalCopies } from '../session/wipeSession';
 import { ScreenState } from '../ui/ScreenState';
 import type { ScreenContext } from './navigation';
 
@@ -28,6 +29,8 @@ export class _StartupScreenState extends ScreenState<ScreenContext> {
 
     // Present and not empty is enough: nothing is trimmed, so spaces count as a value.
     if (!refreshToken || !portalUserId || !displayName) {
+      // Nobody is signed in, so whatever copies a crash or a killed process left are nobody's.
+      await deleteLocalCopies();
       if (this.mounted) this._goToLogin();
       return;
     }
@@ -38,9 +41,12 @@ export class _StartupScreenState extends ScreenState<ScreenContext> {
     if (!this.mounted) return;
     if (refreshed) {
       this._goToHome();
-    } else {
-      this._goToLogin();
+      return;
     }
+    // A refused refresh has wiped everything already; one that got no answer keeps the stored
+    // session for the next launch, but the sign-in screen must not sit on its documents.
+    await deleteLocalCopies();
+    if (this.mounted) this._goToLogin();
   }
 
   // Both replace this route, so the start-up screen never stays underneath.

@@ -60,6 +60,7 @@ describe('platform registration at start', () => {
       ['file opener', 'fileOpener'],
       ['document scanner', 'documentScanner'],
       ['app lifecycle', 'appLifecycle'],
+      ['screen privacy', 'screenPrivacy'],
       ['share intake', 'shareIntent'],
       ['network state', 'networkState'],
     ];

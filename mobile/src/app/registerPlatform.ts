@@ -41,6 +41,7 @@ const coreServices: readonly PlatformRegistration[] = [
     require('../platform/impl/documentScanner'),
   ),
   registration('app lifecycle', 'appLifecycle', () => require('../platform/impl/appLifecycle')),
+  registration('screen privacy', 'screenPrivacy', () => require('../platform/impl/screenPrivacy')),
   // Started here rather than when first asked: a share that arrives while nobody listens is lost.
   registration('share intake', 'shareIntent', () => ({
     shareIntent: require('../platform/impl/shareIntent').startShareIntent(),

@@ -125,6 +125,14 @@ export interface FileSystem {
   fileSize(path: string): Promise<number>;
   readFile(path: string): Promise<Uint8Array>;
   /**
+   * Deletes everything the app keeps in its temporary storage (downloaded documents and the
+   * copies of picked files, photos and scans), leaving the directory itself in place. Goes on
+   * past an entry it cannot delete and rejects at the end with the first such failure. A copy
+   * that a viewer is showing at that moment may go with the rest. Files shared into the app
+   * stay: they wait in the share intake's folder for whoever signs in next to upload them.
+   */
+  deleteTemporaryFiles(): Promise<void>;
+  /**
    * Removes what unfinished work of an earlier run left behind: partial downloads and staged
    * uploads of a process that died. Saved documents stay. Called once at start.
    */
@@ -228,6 +236,18 @@ export interface AppLifecycle {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Keeping the screen private
+
+export interface ScreenPrivacy {
+  /**
+   * Hides the app's window from screenshots, screen recordings and the preview in the list of
+   * recent apps, until `release`. Resolves at once where the platform cannot do it.
+   */
+  protect(): Promise<void>;
+  release(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Files shared into the app, and the network
 
 /** One file that another app (or the browser) handed to this one. */
@@ -269,6 +289,7 @@ export interface PlatformServices {
   documentScanner: DocumentScanner;
   linkLauncher: LinkLauncher;
   appLifecycle: AppLifecycle;
+  screenPrivacy: ScreenPrivacy;
   shareIntent: ShareIntentSource;
   networkState: NetworkState;
 }

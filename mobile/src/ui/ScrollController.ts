@@ -58,6 +58,15 @@ export class ScrollController {
     return { start: fraction * (trackLength - length), length };
   }
 
+  /**
+   * Back to a list not yet laid out, at the top. For when the list goes away (a reload shows the
+   * busy panel in its place): the list that comes back starts from its first row, and a thumb
+   * drawn from the old offset would point far down it.
+   */
+  reset(): void {
+    this.update({ offset: 0, contentHeight: 0, viewportHeight: 0 });
+  }
+
   dispose(): void {
     this.listeners.clear();
   }

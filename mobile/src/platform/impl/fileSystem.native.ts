@@ -11,6 +11,7 @@
  */
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { deleteEach } from '../deleteEach';
 import type { PlatformServices } from '../types';
 import { WORK_FOLDER } from '../workFolder';
 
@@ -80,6 +81,8 @@ export const fileSystem: PlatformServices['fileSystem'] = {
     return existingFile(path).bytes();
   },
 
+  deleteTemporaryFiles: deleteCacheContents,
+
   async sweepTemporaryFiles() {
     // Only a run's own unfinished work lives in the work folder, and at start none has begun.
     // The picker's folder holds the copies it made when the app still asked it for copies.
@@ -88,3 +91,16 @@ export const fileSystem: PlatformServices['fileSystem'] = {
     }
   },
 };
+
+/**
+ * Everything in the app's cache directory goes, not only the downloads: the picker, the camera and
+ * the scanner leave their copies in folders of their own there, and the HTTP cache may hold a
+ * document's bytes too. All of it is private to the app and rebuilt on demand.
+ */
+async function deleteCacheContents(): Promise<void> {
+  const entries = Paths.cache
+    .list()
+    // Not the share intake's folder (shareIntent.native.ts): its files wait for a sign-in.
+    .filter((entry) => entry.name !== 'Shared');
+  await deleteEach(entries, (entry) => entry.delete());
+}

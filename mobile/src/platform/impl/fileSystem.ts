@@ -8,4 +8,5 @@ export const fileSystem: PlatformServices['fileSystem'] = {
   writeFile: unavailable,
   fileSize: unavailable,
   readFile: unavailable,
+  deleteTemporaryFiles: unavailable,
 };

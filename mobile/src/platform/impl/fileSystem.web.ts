@@ -8,6 +8,8 @@
  * tree, one segment per directory level. The other browser services (upload, file opener, pickers)
  * read and write the same tree through the helpers exported here.
  */
+import { deleteEach } from '../deleteEach';
+import { SHARED_FOLDER } from './sharedFolder.web';
 import type { PlatformServices } from '../types';
 
 /** The app's temporary directory: downloaded documents land here. */
@@ -29,6 +31,21 @@ export const fileSystem: PlatformServices['fileSystem'] = {
 
   async readFile(path) {
     return new Uint8Array(await (await readBlob(path)).arrayBuffer());
+  },
+
+  async deleteTemporaryFiles() {
+    // The whole private tree is the app's: downloads, and the copies of picked files and photos;
+    // all but the share intake's folder, whose files wait for a sign-in.
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of root.keys()) {
+      if (name !== SHARED_FOLDER) names.push(name);
+    }
+    await deleteEach(names, (name) =>
+      root.removeEntry(name, { recursive: true }).catch((error: unknown) => {
+        if (!isNotFound(error)) throw error;
+      }),
+    );
   },
 };
 

@@ -9,13 +9,11 @@
  */
 import type { PlatformServices, SharedFile } from '../types';
 import { writeBlob } from './fileSystem.web';
+import { SHARED_FOLDER } from './sharedFolder.web';
 import { ShareInbox } from './ShareInbox';
 
 /** Must match public/sw.js. */
 export const SHARED_FILES_CACHE = 'klvn-shared-files';
-
-/** The private folder of this page's shared and dropped files; earlier pages' go at start. */
-const SHARED_FOLDER = 'shared';
 
 const inbox = new ShareInbox();
 

@@ -1,9 +1,13 @@
 import { constants } from 'node:fs';
-import { access, open, readFile, rm, stat } from 'node:fs/promises';
+import { access, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { deleteEach } from '../deleteEach';
 import type { FileSystem } from '../types';
 import { WORK_FOLDER } from '../workFolder';
+
+/** Where the share intake keeps files that wait for a sign-in, as on Android. */
+const SHARED_FILES_FOLDER = 'Shared';
 
 /** Files on the local disk, with `tempDir` standing for the app's temporary directory. */
 export function createNodeFileSystem(tempDir: string | null): FileSystem {
@@ -36,6 +40,12 @@ export function createNodeFileSystem(tempDir: string | null): FileSystem {
 
     async readFile(path) {
       return new Uint8Array(await readFile(path));
+    },
+
+    async deleteTemporaryFiles() {
+      if (tempDir === null) return;
+      const names = (await readdir(tempDir)).filter((name) => name !== SHARED_FILES_FOLDER);
+      await deleteEach(names, (name) => rm(join(tempDir, name), { recursive: true, force: true }));
     },
 
     async sweepTemporaryFiles() {

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { DecorativeIcon } from '../../ui/icons';
 import type { _HomeScreenState } from './HomeScreenState';
 import { batchLabel, UploadBatchCaption } from './UploadBatchCaption';
 
@@ -83,7 +83,7 @@ function AddButton(props: {
       style={[styles.button, { backgroundColor: container, borderColor: border }]}
     >
       <View style={styles.buttonContent}>
-        <MaterialIcons name={icon} size={18} color={content} />
+        <DecorativeIcon name={icon} size={18} color={content} />
         {compact ? null : (
           <FadingLabel
             text={label}
@@ -197,7 +197,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 8 },
   slot: { flex: 1, flexBasis: 0, minWidth: 0 },
   button: {
-    height: 40,
+    // Taller, not clipped, when the system font is at its largest.
+    minHeight: 40,
     borderRadius: 20,
     borderWidth: 1,
     justifyContent: 'center',

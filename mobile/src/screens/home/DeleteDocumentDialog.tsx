@@ -1,7 +1,8 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
+import { ModalDialog } from '../../ui/ModalDialog';
 import type { DialogController } from '../../ui/overlays';
 
 /** Asks whether the document may be deleted; one dialog for the row menu and the swipe. */
@@ -12,24 +13,29 @@ export function DeleteDocumentDialog(props: {
   const { name, onAnswer } = props;
   return (
     // A tap outside or the back action closes it without an answer, which counts as Cancel.
-    <Dialog visible onDismiss={() => onAnswer()}>
-      <Dialog.Title>Delete document?</Dialog.Title>
-      <Dialog.Content style={styles.content}>
+    <ModalDialog
+      title="Delete document?"
+      onDismiss={() => onAnswer()}
+      testID="delete-dialog"
+      actions={
+        <>
+          <Button mode="text" accessibilityRole="button" onPress={() => onAnswer(false)}>
+            Cancel
+          </Button>
+          <Button mode="contained" accessibilityRole="button" onPress={() => onAnswer(true)}>
+            Delete
+          </Button>
+        </>
+      }
+    >
+      <View style={styles.content}>
         <Text variant="bodyMedium">This file will be permanently deleted from your documents.</Text>
         <Text variant="bodyMedium" style={styles.name}>
           {name}
         </Text>
         <Text variant="bodyMedium">This cannot be undone.</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" accessibilityRole="button" onPress={() => onAnswer(false)}>
-          Cancel
-        </Button>
-        <Button mode="contained" accessibilityRole="button" onPress={() => onAnswer(true)}>
-          Delete
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+      </View>
+    </ModalDialog>
   );
 }
 

@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { Menu, Portal, Surface, useTheme, type MD3Theme } from 'react-native-paper';
 
-import { SpinningArc } from '../login/SpinningArc';
+import { BusyIndicator } from '../../ui/BusyIndicator';
 import type { _HomeScreenState } from './HomeScreenState';
 
 /** The avatar icons of the rows, by the kind of document the name's ending suggests. */
@@ -63,6 +63,7 @@ function DeletePanel() {
       style={styles.deletePanel}
       testID="document-row-delete-panel"
       accessibilityElementsHidden
+      aria-hidden
       importantForAccessibility="no-hide-descendants"
     >
       <MaterialIcons name="delete" size={24} color="white" />
@@ -184,6 +185,7 @@ function OptionsMenu(props: { onOpen: () => void; onDelete: () => void }) {
           pointerEvents="none"
           style={[styles.tooltip, { backgroundColor: theme.colors.onSurface }]}
           accessibilityElementsHidden
+          aria-hidden
           importantForAccessibility="no-hide-descendants"
         >
           <Text style={[styles.tooltipText, { color: theme.colors.surface }]}>
@@ -329,8 +331,8 @@ export function DocumentRow({ state, name }: { state: _HomeScreenState; name: st
           control as one element and would never reach a button nested in it. */}
       <Pressable
         accessibilityRole="button"
-        // The visible texts in their order, so that a spoken name matches what is on screen.
-        accessibilityLabel={`${name}, ${subtitle}`}
+        // Named by its visible texts themselves, in their order: a label spelled out beside them
+        // ("a.pdf, PDF") still differs from what a browser reads off the screen ("a.pdfPDF").
         accessibilityState={{ disabled, busy: isBusy }}
         disabled={disabled}
         onPress={() => void state._openDocument(name)}
@@ -340,6 +342,7 @@ export function DocumentRow({ state, name }: { state: _HomeScreenState; name: st
         <View
           style={[styles.avatar, { backgroundColor: theme.colors.primary }]}
           accessibilityElementsHidden
+          aria-hidden
           importantForAccessibility="no-hide-descendants"
         >
           <MaterialIcons name={state._iconForFile(name)} size={24} color={theme.colors.onPrimary} />
@@ -357,12 +360,7 @@ export function DocumentRow({ state, name }: { state: _HomeScreenState; name: st
       </Pressable>
       {isBusy ? (
         <View style={styles.trailing}>
-          <SpinningArc
-            size={22}
-            strokeWidth={2}
-            color={theme.colors.primary}
-            accessibilityLabel={subtitle}
-          />
+          <BusyIndicator size={22} color={theme.colors.primary} accessibilityLabel={subtitle} />
         </View>
       ) : (
         <OptionsMenu

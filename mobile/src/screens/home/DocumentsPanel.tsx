@@ -1,12 +1,15 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
+import { BusyIndicator } from '../../ui/BusyIndicator';
+import { DecorativeIcon, materialIcon } from '../../ui/icons';
 import { DocumentRow, documentRowHeight } from './DocumentRow';
 import type { _HomeScreenState } from './HomeScreenState';
 import { Scrollbar } from './Scrollbar';
 import { NoSearchResult } from './NoSearchResult';
+
+const refreshIcon = materialIcon('refresh');
 
 /** Four rows; less when the phone leaves less room between header and footer. */
 const listBoxHeight = 4 * documentRowHeight;
@@ -18,7 +21,7 @@ export function DocumentsPanel({ state }: { state: _HomeScreenState }) {
   if (state._isLoadingFiles) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator accessibilityLabel="Loading documents" />
+        <BusyIndicator accessibilityLabel="Loading documents" />
       </View>
     );
   }
@@ -26,14 +29,14 @@ export function DocumentsPanel({ state }: { state: _HomeScreenState }) {
   if (state._filesError !== null) {
     return (
       <View style={styles.centred}>
-        <MaterialIcons name="cloud-off" size={56} color={theme.colors.onSurfaceVariant} />
+        <DecorativeIcon name="cloud-off" size={56} color={theme.colors.onSurfaceVariant} />
         <Text variant="bodyLarge" style={styles.centredText}>
           {state._filesError}
         </Text>
         <Button
           mode="contained"
           accessibilityRole="button"
-          icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+          icon={refreshIcon}
           onPress={() => void state._loadFiles()}
         >
           Retry
@@ -45,7 +48,7 @@ export function DocumentsPanel({ state }: { state: _HomeScreenState }) {
   if (state._files.length === 0) {
     return (
       <View style={styles.centred}>
-        <MaterialIcons name="folder-open" size={64} color={theme.colors.onSurfaceVariant} />
+        <DecorativeIcon name="folder-open" size={64} color={theme.colors.onSurfaceVariant} />
         <Text style={styles.emptyText}>No documents found.</Text>
       </View>
     );
@@ -54,7 +57,14 @@ export function DocumentsPanel({ state }: { state: _HomeScreenState }) {
   const files = state._visibleFiles();
   if (files.length === 0) return <NoSearchResult query={state._searchQuery} />;
 
+  return <DocumentList state={state} files={files} />;
+}
+
+function DocumentList({ state, files }: { state: _HomeScreenState; files: readonly string[] }) {
   const controller = state._scrollController;
+  // The list and its scrollbar go whenever a load shows the busy panel, and a new list starts at
+  // its first row: the shared position must start there too.
+  useEffect(() => () => controller.reset(), [controller]);
   return (
     <View style={styles.listArea}>
       <View style={styles.listBox}>

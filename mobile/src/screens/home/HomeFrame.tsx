@@ -1,23 +1,32 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { authSession } from '../../session/AuthSession';
+import { BusyIndicator } from '../../ui/BusyIndicator';
 import { AddDocumentRow } from './AddDocumentRow';
 import { DropTarget } from './DropTarget';
 import type { _HomeScreenState } from './HomeScreenState';
 import { OfflineBanner } from './OfflineBanner';
 import { SearchAction, SearchField } from './SearchField';
 
+/** The widest the frame's content grows. */
+export const readableWidth = 720;
+
 /** The unlocked screen: app bar, welcome header, documents panel and the support button. */
 export function HomeFrame({ state }: { state: _HomeScreenState }) {
   // Read on every render: the screen keeps no copy of the session.
   const name = authSession.displayName ?? 'Client';
+  const isNarrow = useWindowDimensions().width < 360;
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title="My Documents" />
+      <Appbar.Header role="banner">
+        <Appbar.Content
+          title="My Documents"
+          // Beside three actions, the large title and a roomy Logout no longer fit a small phone.
+          titleStyle={isNarrow ? styles.compactTitle : undefined}
+        />
         <SearchAction state={state} />
         <Tooltip title="Refresh">
           <Appbar.Action
@@ -34,38 +43,43 @@ export function HomeFrame({ state }: { state: _HomeScreenState }) {
           accessibilityLabel="Logout"
           icon={
             state._isLoggingOut
-              ? ({ color }) => <ActivityIndicator size={16} color={color} />
+              ? ({ color }) => <BusyIndicator size={16} color={color} />
               : 'logout'
           }
           disabled={state._isLoggingOut}
+          compact={isNarrow}
           onPress={() => void state._logout()}
         >
           Logout
         </Button>
       </Appbar.Header>
       <OfflineBanner state={state} />
-      <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
-        <View style={styles.header}>
-          <Text variant="headlineSmall" style={styles.bold} accessibilityRole="header">
-            {`Welcome, ${name}`}
-          </Text>
-          <Text variant="bodyMedium">Your documents stored securely with Kalvano Accounting.</Text>
-          <AddDocumentRow state={state} />
-          <SearchField state={state} />
+      <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']} role="main">
+        <View style={styles.column}>
+          <View style={styles.header}>
+            <Text variant="headlineSmall" style={styles.bold} accessibilityRole="header">
+              {`Welcome, ${name}`}
+            </Text>
+            <Text variant="bodyMedium">
+              Your documents stored securely with Kalvano Accounting.
+            </Text>
+            <AddDocumentRow state={state} />
+            <SearchField state={state} />
+          </View>
+          <DropTarget state={state} style={styles.panel}>
+            {state._buildDocumentsPanel()}
+          </DropTarget>
+          <Button
+            mode="outlined"
+            icon="face-agent"
+            style={styles.footer}
+            accessibilityRole="button"
+            accessibilityLabel="Support & Contact Us"
+            onPress={() => void state._showSupportAndContact()}
+          >
+            Support & Contact Us
+          </Button>
         </View>
-        <DropTarget state={state} style={styles.panel}>
-          {state._buildDocumentsPanel()}
-        </DropTarget>
-        <Button
-          mode="outlined"
-          icon="face-agent"
-          style={styles.footer}
-          accessibilityRole="button"
-          accessibilityLabel="Support & Contact Us"
-          onPress={() => void state._showSupportAndContact()}
-        >
-          Support & Contact Us
-        </Button>
       </SafeAreaView>
     </View>
   );
@@ -74,8 +88,12 @@ export function HomeFrame({ state }: { state: _HomeScreenState }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, paddingHorizontal: 16 },
+  // On a wide window the content keeps a width that reads well, in the middle, as the sign-in
+  // card does; a phone is narrower than this and is filled.
+  column: { flex: 1, width: '100%', maxWidth: readableWidth, alignSelf: 'center' },
   header: { alignItems: 'stretch', gap: 4, paddingTop: 16, paddingBottom: 8 },
   bold: { fontWeight: 'bold' },
+  compactTitle: { fontSize: 16, lineHeight: 24 },
   panel: { flex: 1 },
   footer: { alignSelf: 'stretch', marginVertical: 12 },
 });

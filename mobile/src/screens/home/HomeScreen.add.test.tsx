@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
-import { DeviceEventEmitter } from 'react-native';
 
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { resetPlatform } from '../../platform/registry';
@@ -75,7 +74,7 @@ describe('the add-document row', () => {
     const upload = portal.hold('POST /upload');
 
     fireEvent.press(button('Upload'));
-    const request = await upload.arrived;
+    const request = await act(() => upload.arrived);
     for (const control of addButtons()) expect(control).toBeDisabled();
     // The whole body has left by the time the portal holds it: the bar is full.
     const bar = await screen.findByRole('progressbar', { name: 'Upload progress' });
@@ -86,7 +85,7 @@ describe('the add-document row', () => {
 
     const reload = portal.hold('GET /files');
     await act(async () => upload.release());
-    await reload.arrived;
+    await act(() => reload.arrived);
     expect(await screen.findByText('report.pdf uploaded successfully.')).toBeOnTheScreen();
     for (const control of addButtons()) expect(control).toBeDisabled();
 
@@ -101,7 +100,7 @@ describe('the add-document row', () => {
     const state = await showHome();
     const download = portal.hold('GET /download/a.pdf');
     fireEvent.press(button('a.pdf'));
-    await download.arrived;
+    await act(() => download.arrived);
 
     for (const control of addButtons()) {
       expect(control).toBeEnabled();
@@ -118,7 +117,7 @@ describe('the add-document row', () => {
     const state = await showHome();
     const deletion = portal.hold('DELETE /files/a.pdf');
     act(() => void state._deleteDocument('a.pdf'));
-    await deletion.arrived;
+    await act(() => deletion.arrived);
 
     fireEvent.press(button('Scan'));
     expect(screen.queryByText('Scan documents')).not.toBeOnTheScreen();
@@ -165,8 +164,11 @@ describe('the scan instructions', () => {
 
   it.each([
     ['Cancel', () => fireEvent.press(button('Cancel'))],
-    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
-    ['the back action', () => act(() => DeviceEventEmitter.emit('hardwareBackPress'))],
+    [
+      'a tap outside',
+      () => fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true })),
+    ],
+    ['the back action', () => fireEvent(screen.getByTestId('scan-dialog'), 'requestClose')],
   ])('closed by %s neither opens the scanner nor begins the hand-over', async (_way, dismiss) => {
     const state = await showHome();
     fireEvent.press(button('Scan'));
@@ -194,6 +196,7 @@ describe('an upload', () => {
     expect(name).toMatch(/^camera_\d{13}\.jpg$/);
     expect(Number(name.slice(7, 20))).toBeGreaterThanOrEqual(answeredAt);
     expect(Number(name.slice(7, 20))).toBeGreaterThan(pressedAt + 20);
+    await waitFor(() => expect(button('Camera')).toBeEnabled());
   });
 
   it('of the same file picked twice goes up twice under the same name', async () => {
@@ -205,6 +208,7 @@ describe('an upload', () => {
     await waitFor(() => expect(button('Upload')).toBeEnabled());
     fireEvent.press(button('Upload'));
     await waitFor(() => expect(portal.requestsTo('POST /upload')).toHaveLength(2));
+    await waitFor(() => expect(button('Upload')).toBeEnabled());
     expect(portal.requestsTo('POST /upload').map(uploadedName)).toEqual([
       'Invoice 7.pdf',
       'Invoice 7.pdf',

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { resetPlatform } from '../../platform/registry';
@@ -37,8 +37,8 @@ async function showHome(files: string[]): Promise<void> {
 }
 
 /** The row's card, whose accessible name is its visible texts: the name, then the subtitle. */
-const row = (name: string) =>
-  screen.getByRole('button', { name: new RegExp(`^${escape(name)}, `) });
+/** A row's tap area, named by what it shows: the document name, then its type or state. */
+const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${escape(name)}`) });
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
@@ -80,15 +80,16 @@ describe('documents panel states', () => {
     const list = portal.hold('GET /files');
     portal.on('GET /files', { json: { files: ['b.pdf', 'a.pdf'] } });
     renderApp({ initialRoute: 'Home' });
-    await list.arrived;
+    await act(() => list.arrived);
     expect(await screen.findByLabelText('Loading documents')).toBeOnTheScreen();
 
     await act(async () => list.release());
     await screen.findByText('b.pdf');
     expect(screen.queryByLabelText('Loading documents')).not.toBeOnTheScreen();
-    expect(
-      screen.getAllByRole('button', { name: /\.pdf, / }).map((b) => b.props.accessibilityLabel),
-    ).toEqual(['b.pdf, PDF', 'a.pdf, PDF']);
+    expect(screen.getAllByTestId(/^document-row-/).map((element) => element.props.testID)).toEqual([
+      'document-row-b.pdf',
+      'document-row-a.pdf',
+    ]);
   });
 
   it('shows the empty view for an empty list', async () => {
@@ -147,6 +148,36 @@ describe('documents panel states', () => {
     expect(thumb).toHaveStyle({ top: 72, height: 288 });
   });
 
+  it('draws the thumb at the top again once a reload has brought the list back from its first row', async () => {
+    await showHome(['1.pdf', '2.pdf', '3.pdf', '4.pdf', '5.pdf', '6.pdf']);
+    const layOut = () => {
+      const list = screen.getByTestId('documents-list');
+      fireEvent(screen.getByTestId('documents-scrollbar'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 4, height: 360 } },
+      });
+      fireEvent(list, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 368 } },
+      });
+      fireEvent(list, 'contentSizeChange', 320, 552);
+      return list;
+    };
+    fireEvent.scroll(layOut(), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 184 },
+        contentSize: { width: 320, height: 552 },
+        layoutMeasurement: { width: 320, height: 368 },
+      },
+    });
+    expect(screen.getByTestId('documents-scrollbar-thumb')).toHaveStyle({ top: 120 });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(screen.queryByLabelText('Loading documents')).not.toBeOnTheScreen());
+    // A new list, shown from its first row, before and after it has reported its size.
+    expect(screen.getByTestId('documents-scrollbar-thumb')).toHaveStyle({ top: 0 });
+    layOut();
+    expect(screen.getByTestId('documents-scrollbar-thumb')).toHaveStyle({ top: 0, height: 240 });
+  });
+
   it('builds each row once as the list scrolls, leaving the rows already built alone', async () => {
     // A row renders its subtitle from the name each time it renders, so the calls count renders.
     const files = Array.from({ length: 40 }, (_, index) => `${index + 1}.pdf`);
@@ -200,7 +231,7 @@ describe('opening a document', () => {
     portal.on('GET /download/a.pdf', { body: '%PDF-1.7 a' });
 
     fireEvent.press(row('a.pdf'));
-    await download.arrived;
+    await act(() => download.arrived);
     const card = within(screen.getByTestId('document-row-a.pdf'));
     expect(card.getByText('Opening...')).toBeOnTheScreen();
     expect(card.queryByRole('button', { name: 'Document options' })).not.toBeOnTheScreen();
@@ -233,6 +264,19 @@ describe('opening a document', () => {
     fireEvent.press(row('a.pdf'));
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(row('a.pdf')).toBeEnabled();
+  });
+
+  it('leaves no copy on the phone once the client has signed out', async () => {
+    portal.on('POST /logout', { json: { detail: 'Signed out' } });
+    await showHome(['Tax return 2025.pdf']);
+    portal.on('GET /download/Tax%20return%202025.pdf', { body: '%PDF-1.7 private' });
+    fireEvent.press(row('Tax return 2025.pdf'));
+    await waitFor(() => expect(fakes.fileOpener.opened).toHaveLength(1));
+    expect(readdirSync(node.tempDir)).toEqual(['Tax return 2025.pdf']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
+    expect(readdirSync(node.tempDir)).toEqual([]);
   });
 
   it('returns to sign-in without a message when the download is refused and the refresh fails', async () => {
@@ -275,11 +319,27 @@ describe('deleting a document', () => {
     await swipeFromEndEdge('a.pdf');
     fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('a.pdf deleted.')).toBeOnTheScreen();
-    await waitFor(() =>
-      expect(screen.queryByRole('button', { name: /^a\.pdf, / })).not.toBeOnTheScreen(),
-    );
+    // Back from the reload, without the deleted row.
+    expect(await screen.findByText('b.pdf')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'a.pdf' })).not.toBeOnTheScreen();
     expect(portal.requestsTo('DELETE /files/a.pdf')).toHaveLength(1);
     expect(portal.requestsTo('GET /files')).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'a tap outside',
+      () => fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true })),
+    ],
+    ['the back action', () => fireEvent(screen.getByTestId('delete-dialog'), 'requestClose')],
+  ])('closed by %s counts as Cancel', async (_way, dismiss) => {
+    await showHome(['a.pdf']);
+    await chooseFromMenu('a.pdf', 'Delete');
+    expect(await screen.findByLabelText('Delete document?')).toBeOnTheScreen();
+    dismiss();
+    await waitFor(() => expect(screen.queryByText('Delete document?')).not.toBeOnTheScreen());
+    expect(portal.requestsTo('DELETE /files/a.pdf')).toHaveLength(0);
+    expect(row('a.pdf')).toBeEnabled();
   });
 
   it('keeps "Deleting..." on the row until the reload has ended', async () => {
@@ -288,7 +348,7 @@ describe('deleting a document', () => {
     const reload = portal.hold('GET /files');
     await chooseFromMenu('a.pdf', 'Delete');
     fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
-    await reload.arrived;
+    await act(() => reload.arrived);
     // The reload shows the busy panel; the mark is still set underneath it.
     await waitFor(() => expect(screen.getByLabelText('Loading documents')).toBeOnTheScreen());
     const state = screen.UNSAFE_getByType(HomeFrame).props.state as _HomeScreenState;
@@ -319,7 +379,9 @@ describe('deleting a document', () => {
     await chooseFromMenu('a.pdf', 'Delete');
     fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
     expect(await screen.findByText(text)).toBeOnTheScreen();
-    expect(within(screen.getByTestId('document-row-a.pdf')).getByText('PDF')).toBeOnTheScreen();
+    expect(
+      await within(screen.getByTestId('document-row-a.pdf')).findByText('PDF'),
+    ).toBeOnTheScreen();
     expect(portal.requestsTo('GET /files')).toHaveLength(1);
   });
 
@@ -334,7 +396,7 @@ describe('deleting a document', () => {
       nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 40 } },
     });
     fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
-    await upload.arrived;
+    await act(() => upload.arrived);
     expect(row('a.pdf')).toBeDisabled();
 
     await chooseFromMenu('a.pdf', 'Delete');
@@ -343,6 +405,8 @@ describe('deleting a document', () => {
 
     await act(async () => upload.release());
     expect(await screen.findByText('new.txt uploaded successfully.')).toBeOnTheScreen();
+    // The upload ends with the reload, which gives the rows back.
+    await waitFor(() => expect(row('a.pdf')).toBeEnabled());
     expect(portal.requestsTo('DELETE /files/a.pdf')).toHaveLength(0);
   });
 });

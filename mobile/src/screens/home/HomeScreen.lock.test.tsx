@@ -1,4 +1,6 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { installNodePlatform } from '../../platform/node';
 import { resetPlatform } from '../../platform/registry';
@@ -55,6 +57,7 @@ describe('lock view', () => {
     ).toBeOnTheScreen();
     fireEvent.press(await screen.findByRole('button', { name: 'Unlock' }));
     expect(await screen.findByText('My Documents')).toBeOnTheScreen();
+    expect(await screen.findByText('Invoice 2026-01.pdf')).toBeOnTheScreen();
   });
 
   it('opens locked and reports the failure when start-up could not register the phone services', async () => {
@@ -84,6 +87,19 @@ describe('lock view', () => {
   });
 });
 
+describe('screen privacy', () => {
+  it('hides the window from capture and the recents preview from the lock view until sign-out', async () => {
+    fakes.deviceAuthentication.answers.push(true);
+    renderApp({ initialRoute: 'Home' });
+    expect(fakes.screenPrivacy.isProtected).toBe(true);
+    await screen.findByText('Invoice 2026-01.pdf');
+
+    fireEvent.press(button('Logout'));
+    await screen.findByRole('button', { name: 'Sign In' });
+    expect(fakes.screenPrivacy.changes).toEqual(['protect', 'release']);
+  });
+});
+
 describe('frame', () => {
   it('opens with the busy panel and a disabled Refresh until the first list has arrived', async () => {
     const list = portal.hold('GET /files');
@@ -94,7 +110,7 @@ describe('frame', () => {
     expect(
       screen.getByText('Your documents stored securely with Kalvano Accounting.'),
     ).toBeOnTheScreen();
-    await list.arrived;
+    await act(() => list.arrived);
     expect(button('Refresh')).toBeDisabled();
     expect(screen.getByLabelText('Loading documents')).toBeOnTheScreen();
     expect(button('Support & Contact Us')).toBeEnabled();
@@ -108,6 +124,7 @@ describe('frame', () => {
     authSession.displayName = undefined;
     renderApp({ initialRoute: 'Home' });
     expect(await screen.findByText('Welcome, Client')).toBeOnTheScreen();
+    await screen.findByText('Invoice 2026-01.pdf');
   });
 
   it('signs out once however often Logout is pressed, busy until the portal answers', async () => {
@@ -117,7 +134,7 @@ describe('frame', () => {
 
     fireEvent.press(button('Logout'));
     fireEvent.press(button('Logout'));
-    await signOut.arrived;
+    await act(() => signOut.arrived);
     expect(button('Logout')).toBeDisabled();
     expect(screen.getByText('My Documents')).toBeOnTheScreen();
 
@@ -125,6 +142,49 @@ describe('frame', () => {
     expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
     expect(portal.requestsTo('POST /logout')).toHaveLength(1);
     expect(screen.queryByText('My Documents', { includeHiddenElements: true })).toBeNull();
+  });
+});
+
+describe('busy indicators', () => {
+  /** Outer size and stroke of the turning arc inside an indicator. */
+  function arcOf(indicator: ReactTestInstance): { size: unknown; stroke: unknown } {
+    const style = StyleSheet.flatten(indicator.props.style) as { width?: unknown };
+    const arc = indicator.findAll(
+      (node) => typeof node.props.style === 'object' && node !== indicator,
+    )[0];
+    const arcStyle = StyleSheet.flatten(arc?.props.style) as { borderWidth?: unknown };
+    return { size: style.width, stroke: arcStyle.borderWidth };
+  }
+
+  it('draw the arc with a stroke of 2 at every size: unlock, busy panel, sign-out', async () => {
+    const prompt = fakes.deviceAuthentication.answers.hold();
+    const list = portal.hold('GET /files');
+    const signOut = portal.hold('POST /logout');
+    renderApp({ initialRoute: 'Home' });
+
+    const checking = await screen.findByRole('button', { name: 'Checking...' });
+    expect(
+      arcOf(within(checking).getByTestId('busy-indicator', { includeHiddenElements: true })),
+    ).toEqual({ size: 18, stroke: 2 });
+
+    await act(async () => prompt.resolve(true));
+    await act(() => list.arrived);
+    expect(arcOf(screen.getByLabelText('Loading documents'))).toEqual({ size: 24, stroke: 2 });
+    await act(async () => list.release());
+    await screen.findByText('Invoice 2026-01.pdf');
+
+    fireEvent.press(button('Logout'));
+    await act(() => signOut.arrived);
+    expect(
+      arcOf(
+        within(button('Logout')).getByTestId('busy-indicator', { includeHiddenElements: true }),
+      ),
+    ).toEqual({
+      size: 16,
+      stroke: 2,
+    });
+    await act(async () => signOut.release());
+    await screen.findByRole('button', { name: 'Sign In' });
   });
 });
 
@@ -148,5 +208,6 @@ describe('re-lock', () => {
 
     await act(async () => prompt.resolve(true));
     expect(await screen.findByText('My Documents')).toBeOnTheScreen();
+    expect(await screen.findByText('Invoice 2026-01.pdf')).toBeOnTheScreen();
   });
 });

@@ -62,12 +62,12 @@ describe('files shared into the app', () => {
     // Unlocked, but the first list is still on its way: the share still waits.
     const firstList = portal.hold('GET /files');
     await act(async () => prompt.resolve(true));
-    await firstList.arrived;
+    await act(() => firstList.arrived);
     expect(portal.requestsTo('POST /upload')).toHaveLength(0);
 
     const first = portal.hold('POST /upload');
     await act(async () => firstList.release());
-    await first.arrived;
+    await act(() => first.arrived);
     expect(
       screen.getByRole('progressbar', { name: 'Upload progress, file 1 of 2' }),
     ).toBeOnTheScreen();
@@ -78,7 +78,7 @@ describe('files shared into the app', () => {
 
     const second = portal.hold('POST /upload');
     await act(async () => first.release());
-    await second.arrived;
+    await act(() => second.arrived);
     expect(screen.getByText('Receipt 1.jpg uploaded successfully.')).toBeOnTheScreen();
     expect(screen.getByText('Uploading file 2 of 2')).toBeOnTheScreen();
     expect(listLoads()).toBe(1);
@@ -141,7 +141,7 @@ describe('files shared into the app', () => {
     await showUnlockedHome();
     const download = portal.hold('GET /download/a.pdf');
     fireEvent.press(screen.getByRole('button', { name: 'a.pdf' }));
-    await download.arrived;
+    await act(() => download.arrived);
     await act(async () => fakes.shareIntent.share(shared('during-open.pdf')));
     expect(portal.requestsTo('POST /upload')).toHaveLength(0);
     await act(async () => download.release({ body: 'a' }));
@@ -152,7 +152,7 @@ describe('files shared into the app', () => {
     fakes.filePicker.answers.push({ name: 'picked.pdf', path: shared('picked.pdf').path });
     const upload = portal.hold('POST /upload');
     fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
-    await upload.arrived;
+    await act(() => upload.arrived);
     await act(async () => fakes.shareIntent.share(shared('during-upload.pdf')));
     await act(async () => upload.release());
     await waitFor(() =>
@@ -195,7 +195,7 @@ describe('files shared into the app', () => {
     await showUnlockedHome();
     const upload = portal.hold('POST /upload');
     await act(async () => fakes.shareIntent.share(shared('first.pdf'), shared('second.pdf')));
-    await upload.arrived;
+    await act(() => upload.arrived);
     act(() => fakes.shareIntent.share(shared('later.pdf')));
     portal.on('POST /logout', { json: {} });
 

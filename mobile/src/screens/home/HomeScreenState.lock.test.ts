@@ -37,12 +37,18 @@ function mountHome(): HomeUnderTest {
   return { state, messages };
 }
 
-/** Real event-loop turns, so loopback HTTP answers arrive even while timers are fake. */
+/**
+ * Real event-loop turns, so loopback HTTP answers and file work arrive even while timers are
+ * fake; for up to 8 s of real time (the process clock, which fake timers leave alone), however
+ * many turns a loaded machine takes.
+ */
 async function until(done: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 2000; turn += 1) {
+  const deadline = process.hrtime.bigint() + 8_000_000_000n;
+  while (process.hrtime.bigint() < deadline) {
     if (done()) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
+  if (done()) return;
   throw new Error(`Timed out waiting until ${what}`);
 }
 

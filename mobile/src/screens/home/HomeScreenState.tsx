@@ -15,8 +15,7 @@ import type {
   SharedFile,
   ShareIntentSource,
 } from '../../platform/types';
-import { authSession } from '../../session/AuthSession';
-import { SecureSessionStorage } from '../../session/SecureSessionStorage';
+import { wipeSession } from '../../session/wipeSession';
 import { DialogController, MessageBarController } from '../../ui/overlays';
 import { ScreenState } from '../../ui/ScreenState';
 import { ScrollController } from '../../ui/ScrollController';
@@ -94,6 +93,9 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       // Start-up has already reported the failed registration; without lifecycle notifications
       // the screen cannot re-lock, but it must still open and unlock.
     }
+    // From the first frame of a session to its end, the documents and the name stay out of
+    // screenshots and the recents preview.
+    this._screenPrivacy('protect');
     try {
       const shareIntent = platform('shareIntent');
       this._stopObservingShares = shareIntent.subscribe(() => void this._uploadSharedFiles());
@@ -127,6 +129,18 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     // Nothing waits for the scanner to let go, and a failure to close has no one to tell.
     this._documentScanner?.close().catch(() => undefined);
     this.dialogs.dismissAll();
+    this._screenPrivacy('release');
+  }
+
+  /** Best effort: a phone that cannot hide the window still lets its owner work. */
+  private _screenPrivacy(change: 'protect' | 'release'): void {
+    try {
+      const privacy = platform('screenPrivacy');
+      const done = change === 'protect' ? privacy.protect() : privacy.release();
+      done.catch(() => undefined);
+    } catch {
+      // Not registered: start-up has reported it.
+    }
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -252,8 +266,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   async _returnToLogin(): Promise<void> {
-    authSession.clear();
-    await SecureSessionStorage.clear();
+    await wipeSession();
     if (this.mounted) this._showOnlyLogin();
   }
 

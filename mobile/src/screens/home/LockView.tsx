@@ -1,9 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { BusyIndicator } from '../../ui/BusyIndicator';
+import { DecorativeIcon } from '../../ui/icons';
 import type { _HomeScreenState } from './HomeScreenState';
 
 /** What the screen shows until the phone's own security has been passed. */
@@ -12,14 +13,9 @@ export function LockView({ state }: { state: _HomeScreenState }) {
   const checking = state._isAuthenticating;
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.content}>
-        <MaterialIcons
-          name="lock-outline"
-          size={72}
-          color={theme.colors.primary}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
-        />
+      {/* Scrolls only when the largest system font leaves it taller than the screen. */}
+      <ScrollView contentContainerStyle={styles.content} role="main">
+        <DecorativeIcon name="lock-outline" size={72} color={theme.colors.primary} />
         <Text variant="headlineSmall" style={styles.headline} accessibilityRole="header">
           KLVN Client App Locked
         </Text>
@@ -31,9 +27,7 @@ export function LockView({ state }: { state: _HomeScreenState }) {
           style={styles.unlock}
           accessibilityRole="button"
           accessibilityLabel={checking ? 'Checking...' : 'Unlock'}
-          icon={
-            checking ? ({ color }) => <ActivityIndicator size={18} color={color} /> : 'fingerprint'
-          }
+          icon={checking ? ({ color }) => <BusyIndicator size={18} color={color} /> : 'fingerprint'}
           disabled={checking}
           onPress={() => void state._unlockWithDeviceSecurity()}
         >
@@ -48,14 +42,14 @@ export function LockView({ state }: { state: _HomeScreenState }) {
         >
           Logout
         </Button>
-      </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   headline: { fontWeight: 'bold', textAlign: 'center' },
   centred: { textAlign: 'center' },
   unlock: { marginTop: 8 },

@@ -1,11 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
+import { materialIcon } from '../../ui/icons';
+import { ModalDialog } from '../../ui/ModalDialog';
 import type { DialogController } from '../../ui/overlays';
 
-const red = '#D32F2F';
+const scannerIcon = materialIcon('document-scanner');
 
 /**
  * What to press inside the phone's scanner, which is not ours to label: "+" adds a page and
@@ -13,35 +14,39 @@ const red = '#D32F2F';
  */
 export function ScanInstructionsDialog(props: { onAnswer: (answer?: boolean) => void }) {
   const { onAnswer } = props;
+  // The theme's red: a fixed red that reads on the light dialog is too dark on the dark one, and
+  // the reverse; this one keeps 4.5:1 on both.
+  const red = useTheme().colors.error;
   return (
-    <Dialog visible onDismiss={() => onAnswer()}>
-      <Dialog.Title>Scan documents</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyLarge" testID="scan-instructions">
-          <Text style={styles.bold}>{'Scanning Multiple Pages?\n\n'}</Text>
-          <Text>{'Use '}</Text>
-          <Text style={styles.plus}>+</Text>
-          <Text>{' to add each additional page.\n\nTap '}</Text>
-          <Text style={styles.next}>NEXT</Text>
-          <Text>{' only when you have finished scanning.'}</Text>
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" accessibilityRole="button" onPress={() => onAnswer(false)}>
-          Cancel
-        </Button>
-        <Button
-          mode="contained"
-          accessibilityRole="button"
-          icon={({ size, color }) => (
-            <MaterialIcons name="document-scanner" size={size} color={color} />
-          )}
-          onPress={() => onAnswer(true)}
-        >
-          Start Scan
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+    <ModalDialog
+      title="Scan documents"
+      onDismiss={() => onAnswer()}
+      testID="scan-dialog"
+      actions={
+        <>
+          <Button mode="text" accessibilityRole="button" onPress={() => onAnswer(false)}>
+            Cancel
+          </Button>
+          <Button
+            mode="contained"
+            accessibilityRole="button"
+            icon={scannerIcon}
+            onPress={() => onAnswer(true)}
+          >
+            Start Scan
+          </Button>
+        </>
+      }
+    >
+      <Text variant="bodyLarge" testID="scan-instructions">
+        <Text style={styles.bold}>{'Scanning Multiple Pages?\n\n'}</Text>
+        <Text>{'Use '}</Text>
+        <Text style={[styles.plus, { color: red }]}>+</Text>
+        <Text>{' to add each additional page.\n\nTap '}</Text>
+        <Text style={[styles.bold, { color: red }]}>NEXT</Text>
+        <Text>{' only when you have finished scanning.'}</Text>
+      </Text>
+    </ModalDialog>
   );
 }
 
@@ -55,6 +60,5 @@ export async function askToStartScan(dialogs: DialogController): Promise<boolean
 
 const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
-  plus: { fontWeight: 'bold', color: red, fontSize: 24 },
-  next: { fontWeight: 'bold', color: red },
+  plus: { fontWeight: 'bold', fontSize: 24 },
 });

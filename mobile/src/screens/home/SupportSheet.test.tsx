@@ -170,7 +170,7 @@ describe('support sheet', () => {
     const upload = portal.hold('POST /upload');
     await openHome();
     fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
-    await upload.arrived;
+    await act(() => upload.arrived);
 
     await openSheet();
     fireEvent.press(screen.getByRole('button', { name: 'WhatsApp Contact Us' }));

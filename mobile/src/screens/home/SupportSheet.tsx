@@ -4,6 +4,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { Button, Divider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { animateOnNativeThread } from '../../ui/animation';
 import { chatForm, dialForm } from './supportLinks';
 
 export interface SupportSheetProps {
@@ -33,7 +34,7 @@ export function SupportSheet(props: SupportSheetProps) {
       toValue: 0,
       duration: 250,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: false,
+      useNativeDriver: animateOnNativeThread,
     }).start();
   }, [enterY]);
 
@@ -45,7 +46,7 @@ export function SupportSheet(props: SupportSheetProps) {
       if (event.translationY > CLOSE_DISTANCE || event.velocityY > CLOSE_VELOCITY) {
         onClose();
       } else {
-        Animated.spring(dragY, { toValue: 0, useNativeDriver: false }).start();
+        Animated.spring(dragY, { toValue: 0, useNativeDriver: animateOnNativeThread }).start();
       }
     })
     .withTestId('support-sheet-drag');
@@ -58,6 +59,9 @@ export function SupportSheet(props: SupportSheetProps) {
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      // The dialog's name; the browser makes the modal a dialog that holds the focus and gives
+      // it back on closing, and Android reads the sheet's window by it.
+      accessibilityLabel="Support & Contact Us"
       testID="support-sheet"
     >
       {/* A modal is its own window on Android: gestures inside it need their own root. */}
@@ -76,8 +80,8 @@ export function SupportSheet(props: SupportSheetProps) {
                 {
                   backgroundColor: theme.colors.surface,
                   paddingBottom: insets.bottom + 16,
-                  paddingLeft: insets.left + 24,
-                  paddingRight: insets.right + 24,
+                  paddingLeft: insets.left + 16,
+                  paddingRight: insets.right + 16,
                   marginTop: insets.top,
                   transform: [{ translateY: Animated.add(enterY, dragY) }],
                 },
@@ -148,9 +152,13 @@ function ContactGroup({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  anchor: { flex: 1, justifyContent: 'flex-end' },
+  anchor: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+  // 16 at the sides leaves both "WhatsApp" labels whole on a 320-wide phone; on a wide window
+  // the sheet keeps the width of a bottom sheet, in the middle.
   sheet: {
+    width: '100%',
+    maxWidth: 640,
     alignItems: 'stretch',
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,

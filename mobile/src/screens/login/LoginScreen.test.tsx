@@ -1,4 +1,4 @@
-import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { registerPhoneFakes } from '../../../test-support/fakes';
 import { startRecorder, type Recorder, type RecorderAnswer } from '../../../test-support/recorder';
@@ -97,7 +97,8 @@ describe('sign-in screen', () => {
     const user = await showSignIn();
     await fillIn(user, userId, password);
     await user.press(signInButton());
-    await screen.findAllByRole('button', { name: 'Logout' });
+    // The home screen, settled at its lock with the prompt open.
+    await screen.findByRole('button', { name: 'Checking...' });
     expect(sentCredentials()).toEqual([sent]);
   });
 
@@ -107,7 +108,8 @@ describe('sign-in screen', () => {
     await fillIn(user, ' abc123', 'secret');
     expect(userIdField().props.value).toBe(' abc123');
     await user.press(signInButton());
-    await screen.findAllByRole('button', { name: 'Logout' });
+    // The home screen, settled at its lock with the prompt open.
+    await screen.findByRole('button', { name: 'Checking...' });
     // Gone from the stack, not just covered: Back cannot lead to it.
     await waitFor(() =>
       expect(screen.queryByText('Kalvano Accounting', { includeHiddenElements: true })).toBeNull(),
@@ -172,7 +174,7 @@ describe('sign-in screen', () => {
     // A second attempt: the old banner goes as soon as it starts, before any answer.
     const gate = portal.hold('POST /login');
     fireEvent(passwordField(), 'submitEditing');
-    await gate.arrived;
+    await act(() => gate.arrived);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(signInButton()).toBeDisabled();
     expect(userIdField()).toBeDisabled();

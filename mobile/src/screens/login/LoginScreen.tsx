@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
@@ -8,22 +7,40 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../app/navigation';
 import { appTheme, darkColors } from '../../app/theme';
+import { BusyIndicator } from '../../ui/BusyIndicator';
+import { FocusRing } from '../../ui/FocusRing';
+import { DecorativeIcon, materialIcon } from '../../ui/icons';
 import { useScreenState } from '../../ui/ScreenState';
 import { _LoginScreenState } from './LoginScreenState';
-import { SpinningArc } from './SpinningArc';
+import { SignInForm } from './SignInForm';
 
 // The sign-in screen is dark whatever the phone's setting, so its controls take the dark scheme.
 const darkTheme = appTheme(darkColors, true).paper;
 
-const fieldIcon = (name: React.ComponentProps<typeof MaterialIcons>['name']) =>
-  function FieldIcon({ size, color }: { size: number; color: string }) {
-    return <MaterialIcons name={name} size={size} color={color} />;
-  };
+const personIcon = materialIcon('person');
+const lockIcon = materialIcon('lock');
+const showIcon = materialIcon('visibility');
+const hideIcon = materialIcon('visibility-off');
 
-const personIcon = fieldIcon('person');
-const lockIcon = fieldIcon('lock');
-const showIcon = fieldIcon('visibility');
-const hideIcon = fieldIcon('visibility-off');
+/**
+ * The person and padlock at the start of the fields only decorate: out of the Tab order and
+ * hidden from screen readers, so that Tab goes from the Portal User ID straight to the password.
+ * (Paper draws every field icon as a button.)
+ */
+function fieldDecoration(icon: ReturnType<typeof materialIcon>) {
+  // An element of Paper's own icon type, or the field does not take it as an adornment.
+  return (
+    <TextInput.Icon
+      icon={icon}
+      tabIndex={-1}
+      focusable={false}
+      accessible={false}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      pointerEvents="none"
+    />
+  );
+}
 
 export function LoginScreen() {
   const navigation = useNavigation<RootNavigation>();
@@ -35,82 +52,92 @@ export function LoginScreen() {
       <SafeAreaView style={styles.screen}>
         {/* Light icons over the black screen, whatever the phone's theme. */}
         <StatusBar style="light" />
+        <FocusRing color={darkTheme.colors.primary} />
         <ScrollView
           contentContainerStyle={styles.scrollContent}
           keyboardShouldPersistTaps="handled"
           keyboardDismissMode="on-drag"
         >
-          <View style={styles.card}>
+          <View style={styles.card} role="main">
             <View style={styles.emblem}>
-              <MaterialIcons name="account-balance" size={64} color="#FFFFFF" />
+              <DecorativeIcon name="account-balance" size={64} color="#FFFFFF" />
             </View>
             <Text accessibilityRole="header" style={styles.heading}>
               Kalvano Accounting
             </Text>
             <Text style={styles.subheading}>Client Portal</Text>
 
-            <TextInput
-              mode="outlined"
-              label="Portal User ID"
-              accessibilityLabel="Portal User ID"
-              placeholder="ABC123456789"
-              value={state._userIdController.text}
-              onChangeText={(text) => state.setUserId(text)}
-              autoCapitalize="characters"
-              autoCorrect={false}
-              disabled={busy}
-              left={<TextInput.Icon icon={personIcon} />}
-              style={styles.field}
-            />
+            <SignInForm onSubmit={() => state.submitFromKeyboard()}>
+              <TextInput
+                mode="outlined"
+                label="Portal User ID"
+                accessibilityLabel="Portal User ID"
+                placeholder="ABC123456789"
+                value={state._userIdController.text}
+                onChangeText={(text) => state.setUserId(text)}
+                autoCapitalize="characters"
+                autoCorrect={false}
+                autoComplete="username"
+                textContentType="username"
+                returnKeyType="go"
+                submitBehavior="submit"
+                onSubmitEditing={() => state.submitFromKeyboard()}
+                disabled={busy}
+                left={fieldDecoration(personIcon)}
+                style={styles.field}
+              />
 
-            <TextInput
-              mode="outlined"
-              label="Password"
-              accessibilityLabel="Password"
-              value={state._passwordController.text}
-              onChangeText={(text) => state.setPassword(text)}
-              secureTextEntry={state._obscurePassword}
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="done"
-              onSubmitEditing={() => state.submitFromPassword()}
-              disabled={busy}
-              left={<TextInput.Icon icon={lockIcon} />}
-              right={
-                <TextInput.Icon
-                  icon={state._obscurePassword ? showIcon : hideIcon}
-                  accessibilityLabel={state._obscurePassword ? 'Show password' : 'Hide password'}
-                  onPress={() => state.toggleObscurePassword()}
-                />
-              }
-              style={styles.field}
-            />
+              <TextInput
+                mode="outlined"
+                label="Password"
+                accessibilityLabel="Password"
+                value={state._passwordController.text}
+                onChangeText={(text) => state.setPassword(text)}
+                secureTextEntry={state._obscurePassword}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="current-password"
+                textContentType="password"
+                returnKeyType="go"
+                onSubmitEditing={() => state.submitFromKeyboard()}
+                disabled={busy}
+                left={fieldDecoration(lockIcon)}
+                right={
+                  <TextInput.Icon
+                    icon={state._obscurePassword ? showIcon : hideIcon}
+                    accessibilityLabel={state._obscurePassword ? 'Show password' : 'Hide password'}
+                    onPress={() => state.toggleObscurePassword()}
+                  />
+                }
+                style={styles.field}
+              />
 
-            {state._loginError !== null && (
-              <View
-                accessible
-                accessibilityRole="alert"
-                accessibilityLiveRegion="polite"
-                style={styles.errorBanner}
-              >
-                <Text style={styles.errorText}>{state._loginError}</Text>
-              </View>
-            )}
-
-            <Button
-              mode="contained"
-              accessibilityLabel="Sign In"
-              disabled={busy}
-              onPress={() => void state._login()}
-              style={styles.button}
-              contentStyle={styles.buttonContent}
-            >
-              {busy ? (
-                <SpinningArc size={22} strokeWidth={2} color={darkTheme.colors.onSurfaceDisabled} />
-              ) : (
-                'Sign In'
+              {state._loginError !== null && (
+                <View
+                  accessible
+                  accessibilityRole="alert"
+                  accessibilityLiveRegion="polite"
+                  style={styles.errorBanner}
+                >
+                  <Text style={styles.errorText}>{state._loginError}</Text>
+                </View>
               )}
-            </Button>
+
+              <Button
+                mode="contained"
+                accessibilityLabel="Sign In"
+                disabled={busy}
+                onPress={() => void state._login()}
+                style={styles.button}
+                contentStyle={styles.buttonContent}
+              >
+                {busy ? (
+                  <BusyIndicator size={22} color={darkTheme.colors.onSurfaceDisabled} />
+                ) : (
+                  'Sign In'
+                )}
+              </Button>
+            </SignInForm>
           </View>
         </ScrollView>
       </SafeAreaView>

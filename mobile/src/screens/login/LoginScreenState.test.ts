@@ -58,9 +58,9 @@ describe('sign-in state', () => {
   it('lets the keyboard submit start no second sign-in while one runs', async () => {
     const { state, routes } = shownScreen();
     const gate = portal.hold('POST /login');
-    state.submitFromPassword();
+    state.submitFromKeyboard();
     await gate.arrived;
-    state.submitFromPassword();
+    state.submitFromKeyboard();
     gate.release(signedIn);
     await waitFor(() => expect(routes).toEqual(['Home']));
     expect(portal.requestsTo('POST /login')).toHaveLength(1);

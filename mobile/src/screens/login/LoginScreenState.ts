@@ -43,8 +43,11 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
     });
   }
 
-  /** The keyboard's submit action on the password field: ignored while a sign-in runs. */
-  submitFromPassword(): void {
+  /**
+   * The keyboard's submit action (Enter) in either field: ignored while a sign-in runs, so that a
+   * keyboard user can sign in without reaching the button.
+   */
+  submitFromKeyboard(): void {
     if (this._isSubmitting) return;
     void this._login();
   }

@@ -1,0 +1,301 @@
+/**
+ * Every screen for every client, in Chromium against the real portal: an axe-core audit of each
+ * screen and dialog in light and dark at a small phone's, a common phone's and a desktop's width;
+ * labels that stay whole and content that keeps a readable width; a sign-in by keyboard alone;
+ * dialogs that hold the focus and give it back; and no document left in the browser's storage
+ * after sign-out.
+ */
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { newClient, openApp, signIn } from './support/app';
+import type { AppTab } from './support/app';
+import { seriousAxeFindings } from './support/axe';
+import { launchChromium } from './support/browser';
+import { expect } from './support/expect';
+import { startPortal } from './support/portal';
+import type { Client, Portal } from './support/portal';
+
+let portal: Portal;
+let browser: Browser;
+let tab: AppTab | undefined;
+
+before(async () => {
+  portal = await startPortal();
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  await portal?.close();
+});
+
+beforeEach(() => {
+  tab = undefined;
+});
+
+afterEach(async () => {
+  await tab?.close();
+});
+
+const documents = ['Invoice 2026-014.pdf', 'Receipt scan.png', 'Expenses Q1.csv', 'Letter.docx'];
+
+async function clientWithDocuments(): Promise<Client> {
+  const client = await newClient(portal);
+  for (const name of documents) {
+    await portal.addDocument(client.portalUserId, name, Buffer.from(`${name}\n`));
+  }
+  return client;
+}
+
+async function expectNoSeriousFindings(page: Page, where: string): Promise<void> {
+  const findings = await seriousAxeFindings(page);
+  assert.deepEqual(findings, [], `${where}: ${JSON.stringify(findings, null, 2)}`);
+}
+
+/** Texts that their box cuts short (an ellipsis or a clip), anywhere on the page. */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('body *')]
+      .filter(
+        (element) =>
+          element.children.length === 0 &&
+          (element.textContent ?? '').trim() !== '' &&
+          element.scrollWidth > element.clientWidth + 1,
+      )
+      .map((element) => element.textContent ?? ''),
+  );
+}
+
+/** The named modal dialog, once it is the one the browser treats as open. */
+function dialog(page: Page, name: string): Locator {
+  return page.getByRole('dialog', { name, exact: true });
+}
+
+async function closeByEscape(page: Page, name: string): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect(dialog(page, name)).toHaveCount(0);
+}
+
+/** The row menu's Delete; a pointer rests on ⋮ until its tooltip shows, as a user's does. */
+async function openDeleteDialog(page: Page, name: string): Promise<void> {
+  const options = page
+    .getByTestId(`document-row-${name}`)
+    .getByRole('button', { name: 'Document options' });
+  await options.hover();
+  await expect(page.getByText('Document options', { exact: true })).toBeVisible();
+  await options.click();
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await expect(dialog(page, 'Delete document?')).toBeVisible();
+}
+
+const widths = [320, 412, 1280] as const;
+
+describe('every screen, every size, light and dark', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    for (const width of widths) {
+      test(`${colorScheme} at ${width} px: no serious axe finding, no label cut, a readable width`, async () => {
+        const client = await clientWithDocuments();
+        tab = await openApp(browser, portal, {
+          colorScheme,
+          viewport: { width, height: width > 1000 ? 800 : 760 },
+        });
+        const { page } = tab;
+
+        await expect(page.getByLabel('Portal User ID')).toBeVisible();
+        await expectNoSeriousFindings(page, 'sign-in');
+
+        await tab.authenticator.setUserVerified(false);
+        await signIn(page, client);
+        await expect(page.getByText('KLVN Client App Locked')).toBeVisible();
+        await expectNoSeriousFindings(page, 'lock');
+
+        await tab.authenticator.setUserVerified(true);
+        await page.getByRole('button', { name: 'Unlock' }).click();
+        await expect(page.getByTestId(`document-row-${documents[0]}`)).toBeVisible();
+        await expectNoSeriousFindings(page, 'documents');
+        assert.deepEqual(await cutTexts(page), [], 'documents: texts cut short');
+
+        if (width > 1000) {
+          // The content keeps a readable width in the middle, as the sign-in card does.
+          for (const part of [
+            page.getByRole('button', { name: 'Support & Contact Us' }),
+            page.getByTestId('add-document-row'),
+            page.getByTestId(`document-row-${documents[0]}`),
+          ]) {
+            const box = await part.boundingBox();
+            assert.ok(box, `${part} has no box`);
+            assert.ok(box.width <= 720, `${part} is ${box.width} px wide`);
+            const left = box.x;
+            const right = width - (box.x + box.width);
+            assert.ok(Math.abs(left - right) <= 40, `${part} is off centre: ${left} | ${right}`);
+          }
+        }
+
+        await page.getByRole('button', { name: 'Scan', exact: true }).click();
+        await expect(dialog(page, 'Scan documents')).toBeVisible();
+        await expectNoSeriousFindings(page, 'scan dialog');
+        await closeByEscape(page, 'Scan documents');
+
+        await openDeleteDialog(page, documents[0]!);
+        await expectNoSeriousFindings(page, 'delete dialog');
+        await closeByEscape(page, 'Delete document?');
+
+        await page.getByRole('button', { name: 'Support & Contact Us' }).click();
+        await expect(dialog(page, 'Support & Contact Us')).toBeVisible();
+        await expectNoSeriousFindings(page, 'support sheet');
+        assert.deepEqual(await cutTexts(page), [], 'support sheet: texts cut short');
+        const sheet = await dialog(page, 'Support & Contact Us')
+          .getByText('Support & Contact Us', { exact: true })
+          .boundingBox();
+        assert.ok(sheet && sheet.x >= 0 && sheet.x + sheet.width <= width);
+        await closeByEscape(page, 'Support & Contact Us');
+      });
+    }
+  }
+});
+
+/** What has the keyboard focus, by its accessible label or its tag. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    return element?.getAttribute('aria-label') ?? element?.tagName ?? '';
+  });
+}
+
+/** Relative luminance contrast of two CSS colours given as rgb()/rgba(). */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r, g, bl] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+      const c = Number(part) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (bl ?? 0);
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+describe('by keyboard alone', () => {
+  test('Tab goes ID, password, show/hide, Sign In, each ring visible; Enter in the password signs in', async () => {
+    const client = await clientWithDocuments();
+    tab = await openApp(browser, portal);
+    const { page } = tab;
+    await expect(page.getByLabel('Portal User ID')).toBeVisible();
+
+    const order: string[] = [];
+    for (let step = 0; step < 4; step += 1) {
+      await page.keyboard.press('Tab');
+      order.push(await focused(page));
+      if (order.at(-1) === 'Show password' || order.at(-1) === 'Sign In') {
+        // The ring of a focused control stands out from the black screen behind it.
+        const ring = await page.evaluate(() => {
+          const style = getComputedStyle(document.activeElement!);
+          return {
+            style: style.outlineStyle,
+            width: style.outlineWidth,
+            color: style.outlineColor,
+          };
+        });
+        assert.equal(ring.style, 'solid', `${order.at(-1)} ring`);
+        assert.ok(parseFloat(ring.width) >= 2, `${order.at(-1)} ring is ${ring.width}`);
+        assert.ok(contrast(ring.color, 'rgb(0, 0, 0)') >= 3, `${order.at(-1)} ring ${ring.color}`);
+      }
+    }
+    assert.deepEqual(order, ['Portal User ID', 'Password', 'Show password', 'Sign In']);
+
+    await page.getByLabel('Portal User ID').focus();
+    await page.keyboard.type(client.portalUserId);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(client.password);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'My Documents' })).toBeVisible();
+  });
+
+  test('Enter in the Portal User ID field signs in too, and the fields carry autofill names', async () => {
+    const client = await clientWithDocuments();
+    tab = await openApp(browser, portal);
+    const { page } = tab;
+    await expect(page.getByLabel('Portal User ID')).toBeVisible();
+    assert.deepEqual(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('form input')].map((input) =>
+          input.getAttribute('autocomplete'),
+        ),
+      ),
+      ['username', 'current-password'],
+    );
+    await page.getByLabel('Password', { exact: true }).fill(client.password);
+    await page.getByLabel('Portal User ID').fill(client.portalUserId);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'My Documents' })).toBeVisible();
+  });
+
+  test('each dialog takes the focus, keeps it on Tab, closes on Escape and gives it back', async () => {
+    const client = await clientWithDocuments();
+    tab = await openApp(browser, portal);
+    const { page } = tab;
+    await signIn(page, client);
+    await expect(page.getByTestId(`document-row-${documents[0]}`)).toBeVisible();
+
+    for (const [opener, name] of [
+      ['Scan', 'Scan documents'],
+      ['Support & Contact Us', 'Support & Contact Us'],
+    ] as const) {
+      await page.getByRole('button', { name: opener, exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await expect(dialog(page, name)).toBeVisible();
+      for (let step = 0; step < 8; step += 1) {
+        const inside = await page.evaluate(
+          (title) =>
+            document
+              .querySelector(`[role="dialog"][aria-label="${title}"]`)
+              ?.contains(document.activeElement) ?? false,
+          name,
+        );
+        assert.ok(inside, `focus left the ${name} dialog after ${step} Tab presses`);
+        await page.keyboard.press('Tab');
+      }
+      await closeByEscape(page, name);
+      assert.equal(await focused(page), opener, `focus after closing ${name}`);
+    }
+  });
+});
+
+describe('nothing left behind', () => {
+  test('an opened document is in the browser’s private files until sign-out, then gone', async () => {
+    const client = await clientWithDocuments();
+    tab = await openApp(browser, portal);
+    const { page } = tab;
+    await signIn(page, client);
+    const name = documents[0]!;
+    await expect(page.getByTestId(`document-row-${name}`)).toBeVisible();
+
+    const privateFiles = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        const walk = async (directory: FileSystemDirectoryHandle, prefix: string) => {
+          for await (const [entry, handle] of directory.entries()) {
+            if (handle.kind === 'directory')
+              await walk(handle as FileSystemDirectoryHandle, `${prefix}${entry}/`);
+            else names.push(`${prefix}${entry}`);
+          }
+        };
+        await walk(await navigator.storage.getDirectory(), '/');
+        return names;
+      });
+
+    const [viewer] = await Promise.all([
+      tab.context.waitForEvent('page'),
+      page.getByTestId(`document-row-${name}`).getByRole('button', { name }).click(),
+    ]);
+    await viewer.close();
+    assert.deepEqual(await privateFiles(), [`/tmp/${name}`]);
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    assert.deepEqual(await privateFiles(), []);
+  });
+});

@@ -1,0 +1,2 @@
+/** The private folder in which the browser's share intake keeps shared and dropped files. */
+export const SHARED_FOLDER = 'shared';

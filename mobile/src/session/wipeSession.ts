@@ -1,0 +1,32 @@
+import { platform } from '../platform/registry';
+import { authSession } from './AuthSession';
+import { SecureSessionStorage } from './SecureSessionStorage';
+
+/**
+ * Ends the session on this phone: memory first, then the stored copy (awaited; a store failure
+ * passes out to the caller), then the app's own copies of the client's documents. Every way a
+ * session ends (sign-out, a refused refresh, a second 401) comes through here.
+ */
+export async function wipeSession(): Promise<void> {
+  authSession.clear();
+  try {
+    await SecureSessionStorage.clear();
+  } finally {
+    // Also when the store failed: the copies are readable without any key.
+    await deleteLocalCopies();
+  }
+}
+
+/**
+ * Deletes the downloaded documents and the copies of picked files, photos and scans, so that the
+ * next person to pick up a shared or lost phone finds no client's papers in the app's storage.
+ * Never fails: there is no one to tell, and the sign-out it belongs to must go on; whatever stays
+ * behind goes at the next wipe or the next start without a session.
+ */
+export async function deleteLocalCopies(): Promise<void> {
+  try {
+    await platform('fileSystem').deleteTemporaryFiles();
+  } catch {
+    // See above.
+  }
+}

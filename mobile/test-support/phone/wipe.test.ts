@@ -1,0 +1,61 @@
+import { waitFor } from '@testing-library/react-native';
+import { readdirSync } from 'node:fs';
+
+import type { RootNavigation } from '../../src/app/navigation';
+import { appLifecycle } from '../../src/platform/impl/appLifecycle.native';
+import { cameraCapture } from '../../src/platform/impl/cameraCapture.native';
+import { fileSystem } from '../../src/platform/impl/fileSystem.native';
+import { http } from '../../src/platform/impl/http.native';
+import { MemorySecureStore } from '../../src/platform/node';
+import { registerPlatformService, resetPlatform } from '../../src/platform/registry';
+import { _HomeScreenState } from '../../src/screens/home/HomeScreenState';
+import { authSession } from '../../src/session/AuthSession';
+import { FakeDeviceAuthentication, FakeFileOpener } from '../fakes';
+import { startRecorder, type Recorder } from '../recorder';
+import { phone } from './phone';
+
+let portal: Recorder;
+let opener: FakeFileOpener;
+
+beforeEach(async () => {
+  resetPlatform();
+  opener = new FakeFileOpener();
+  const services = { http, fileSystem, appLifecycle, cameraCapture };
+  for (const [name, service] of Object.entries(services)) {
+    registerPlatformService(name as keyof typeof services, service as never);
+  }
+  registerPlatformService('secureStore', new MemorySecureStore());
+  registerPlatformService('deviceAuthentication', new FakeDeviceAuthentication());
+  registerPlatformService('fileOpener', opener);
+  portal = await startRecorder();
+  portal.on('GET /files', { json: { files: ['Tax return 2025.pdf'] } });
+  portal.on('GET /download/Tax%20return%202025.pdf', { body: '%PDF-1.7 private' });
+  portal.on('POST /upload', { json: { detail: 'ok' } });
+  portal.on('POST /logout', { json: { detail: 'Signed out' } });
+  authSession.setSession('acc-1', 'ref-1', 'Ada');
+});
+
+afterEach(async () => {
+  await portal.close();
+  authSession.clear();
+});
+
+it('leaves nothing of the client in the cache after sign-out: no download, no photo', async () => {
+  const state = new _HomeScreenState();
+  const navigation = { reset: jest.fn(), replace: jest.fn() };
+  state.attachContext({ navigation: navigation as unknown as RootNavigation });
+  state.mount();
+  await waitFor(() => expect(state._isUnlocked && !state._isLoadingFiles).toBe(true));
+
+  await state._openDocument('Tax return 2025.pdf');
+  phone.camera.permissionGranted = true;
+  phone.camera.photo = Buffer.from('jpeg of a payslip');
+  await state._capturePhoto();
+  expect(opener.opened).toEqual([`${phone.cacheDir}/Tax return 2025.pdf`]);
+  expect(readdirSync(phone.cacheDir, { recursive: true }).length).toBeGreaterThan(1);
+
+  await state._logout();
+  expect(navigation.reset).toHaveBeenCalledTimes(1);
+  expect(readdirSync(phone.cacheDir)).toEqual([]);
+  state.unmount();
+});
