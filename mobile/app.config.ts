@@ -1,7 +1,16 @@
 import type { ExpoConfig } from 'expo/config';
 
+import type * as ReleaseSettings from './plugins/releaseSettings';
+
+// Required rather than imported: Expo loads this file with plain Node, which finds .js files only.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const settings = require('./plugins/releaseSettings') as typeof ReleaseSettings;
+
 // The same build-time setting that src/app/config.ts reads, with the same default.
-const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? 'http://127.0.0.1:8765';
+const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? settings.exampleSettings.apiBaseUrl;
+
+// A build for clients' phones stops here rather than ship the development defaults.
+settings.refuseExampleSettingsInRelease(process.env, process.argv);
 
 const config: ExpoConfig = {
   name: 'KLVN Client App',
@@ -46,6 +55,8 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-local-authentication',
     ['./plugins/withPortalCleartext', { apiBaseUrl }],
+    // English (United States) only: left to right on every phone.
+    './plugins/withLeftToRightOnly',
   ],
   // The reference portal serves the web build under /app/ on its own origin.
   experiments: { baseUrl: '/app' },

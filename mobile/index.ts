@@ -1,8 +1,17 @@
 import { registerRootComponent } from 'expo';
+import { I18nManager } from 'react-native';
 
 import { KlvnClientApp } from './src/app/KlvnClientApp';
 import { registerPlatform } from './src/app/registerPlatform';
+import { sweepTemporaryFilesAtStart } from './src/app/sweepTemporaryFiles';
+
+// English (United States) only: never mirrored, whatever language the phone is set to. The
+// manifest declares no RTL support either (plugins/withLeftToRightOnly.js), which alone decides
+// on Android; these keep a stored preference of an earlier build from ever turning it on.
+I18nManager.allowRTL(false);
+I18nManager.forceRTL(false);
 
 // Before the root exists: the screens look their services up as they are created.
 registerPlatform();
+void sweepTemporaryFilesAtStart();
 registerRootComponent(KlvnClientApp);

@@ -59,6 +59,10 @@ for blocked in READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE READ_MEDIA_IMAGES RE
 done
 
 grep -q 'android:allowBackup="false"' "$manifest" || fail "backup is not switched off"
+# English only: no RTL support declared, so React Native never mirrors the layout.
+grep -q 'android:supportsRtl="false"' "$manifest" || fail "the manifest declares RTL support"
+grep -q 'android:supportsRtl="true"' "$manifest" && fail "the manifest declares RTL support"
+grep -q 'I18nManager.allowRTL(false)' "$root/mobile/index.ts" || fail "RTL is not refused at start"
 grep -q 'android:networkSecurityConfig="@xml/network_security_config"' "$manifest" \
   || fail "no network security config in the manifest"
 grep -q 'usesCleartextTraffic="true"' "$manifest" && fail "release manifest allows cleartext everywhere"
@@ -78,4 +82,11 @@ grep -q 'networkSecurityConfig' "$src/main/AndroidManifest.xml" && fail "https p
 [ -e "$src/main/res/xml/network_security_config.xml" ] && fail "https portal got a cleartext config file"
 
 [ -e "$root/mobile/android" ] && fail "mobile/android was left behind"
-echo "android-prebuild: permissions, backup and cleartext rule as intended"
+# A release build with the development defaults stops, naming the variable.
+if (cd "$root/mobile" && EAS_BUILD_PROFILE=production npx expo config --type public >"$work/release.log" 2>&1); then
+  fail "a release build accepted the example settings"
+fi
+grep -q 'EXPO_PUBLIC_API_BASE_URL is not set' "$work/release.log" \
+  || fail "the refused release build does not name EXPO_PUBLIC_API_BASE_URL"
+
+echo "android-prebuild: permissions, backup, cleartext rule, left-to-right layout and release settings as intended"

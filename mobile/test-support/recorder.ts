@@ -28,8 +28,11 @@
  * Content-Length that the recorder computes, unless the answer sets one itself); `json`
  * (serialised, with Content-Type application/json unless `headers` names one); `body` (bytes,
  * or text sent as UTF-8); `destroy: true` (the connection is dropped without an answer, which
- * the client sees as a transport failure). A function answer receives the request and may be
- * async.
+ * the client sees as a transport failure); `endConnection: true` (the connection is closed
+ * right after the answer, so an answer whose own Content-Length or chunk framing promises more
+ * than its body reaches the client cut short). An answer that sets Transfer-Encoding gets no
+ * Content-Length, and its `body` is sent as the framing itself. A function answer receives the
+ * request and may be async.
  *
  * Connections stay open after an answer (keep-alive, as a real server does) unless the client
  * asked for "Connection: close", so a client that reused connections would show it in
@@ -87,6 +90,7 @@ export interface RecorderAnswer {
   readonly json?: unknown;
   readonly body?: Uint8Array | string;
   readonly destroy?: boolean;
+  readonly endConnection?: boolean;
 }
 
 export type AnswerScript =
@@ -293,7 +297,10 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
     } else {
       bodyBytes = Buffer.from(answer.body ?? new Uint8Array(0));
     }
-    if (!hasHeader('content-length')) headers.push(['Content-Length', String(bodyBytes.length)]);
+    if (!hasHeader('content-length') && !hasHeader('transfer-encoding')) {
+      headers.push(['Content-Length', String(bodyBytes.length)]);
+    }
+    const closing = closeAfter || answer.endConnection === true;
     if (closeAfter && !hasHeader('connection')) headers.push(['Connection', 'close']);
     const headText =
       `HTTP/1.1 ${status} ${REASONS[status] ?? 'Status'}\r\n` +
@@ -302,7 +309,7 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
     await new Promise<void>((resolve) => {
       socket.write(Buffer.concat([Buffer.from(headText, 'latin1'), bodyBytes]), () => resolve());
     });
-    if (closeAfter) socket.end();
+    if (closing) socket.end();
   }
 
   await new Promise<void>((resolve, reject) => {

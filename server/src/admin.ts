@@ -3,7 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { DEFAULT_SCRYPT_COST, hashPassword } from './auth/passwords.ts';
 import type { ScryptCost } from './auth/passwords.ts';
-import { nameProblem } from './names.ts';
+import { displayNameProblem, newNameProblem } from './names.ts';
 import type { DocumentRecord, PortalStorage, UserRecord } from './storage/types.ts';
 
 /** The operations of the admin commands, for the CLI and for tests that set up clients. */
@@ -33,7 +33,8 @@ export async function addClient(
     );
   }
   const displayName = client.displayName.trim();
-  if (!displayName) throw new AdminError('Give the client a display name (--name).');
+  const problem = displayNameProblem(displayName);
+  if (problem) throw new AdminError(problem);
   if (!client.password) throw new AdminError('The password is empty.');
   return storage.users.create({
     portalUserId: client.portalUserId,
@@ -83,7 +84,7 @@ export async function addClientDocument(
   source: Uint8Array | (() => Readable),
   now: number = Date.now(),
 ): Promise<DocumentRecord> {
-  const problem = nameProblem(name);
+  const problem = newNameProblem(name);
   if (problem) throw new AdminError(problem);
   const user = await requireClient(storage, portalUserId);
   const blob = await storage.blobs.stage();

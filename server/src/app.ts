@@ -1,12 +1,14 @@
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthService } from './auth/AuthService.ts';
-import { HttpError } from './errors.ts';
+import { connectionLimits, guardConnections, serverOptions } from './connections.ts';
+import type { TlsFiles } from './connections.ts';
+import { HttpError, isOutOfSpace, storageFull } from './errors.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { UploadAbortedError } from './routes/receiveUpload.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
-import type { PortalSettings } from './settings.ts';
+import type { ConnectionLimits, PortalSettings } from './settings.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
 import type { PortalStorage } from './storage/types.ts';
 import { webRoutes } from './web.ts';
@@ -27,6 +29,12 @@ export interface AppOptions extends Partial<PortalSettings> {
    * allowed). Without it the client address of the sign-in throttle is the peer's own.
    */
   trustProxy?: string;
+  /** The guards of a listening server; they have no effect on `inject`. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Serves HTTPS (HTTP/1.1) with this certificate and key in place of plain HTTP. */
+  tls?: TlsFiles;
+  /** How often expired tokens, idle sessions and old sign-in failures are forgotten. */
+  pruneIntervalMs?: number;
 }
 
 /** Documents arrive in paths percent-encoded: 255 bytes can take 765 characters. */
@@ -65,7 +73,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     throw new Error('buildApp needs a dataDir or a storage.');
   const storage = options.storage ?? openSqliteStorage(options.dataDir!, { sweep: true });
 
+  const limits = connectionLimits(options.connectionLimits);
+  // The server's type is HTTP's either way: HTTPS adds nothing that the routes use.
   const app = Fastify({
+    ...serverOptions(limits, options.tls),
     logger: false,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     bodyLimit: 64 * 1024,
@@ -80,8 +91,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
           : 'The address of the request is not valid.';
       void reply.code(400).send({ detail });
     },
-  });
+  }) as unknown as FastifyInstance;
   if (!options.storage) app.addHook('onClose', async () => storage.close());
+  guardConnections(app, limits);
 
   // These two run for every answer, so they take callbacks: a promise each would cost more than
   // their work, and an answer whose onSend finishes at once is sent without waiting a turn.
@@ -96,6 +108,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.addHook('onSend', (request, reply, payload, done) => {
     // Answers carry tokens and private documents; nothing of the API belongs in a cache.
     if (!request.url.startsWith('/app')) reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
     done(null, payload);
   });
 
@@ -122,6 +135,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     (error: FastifyError | HttpError, _request: FastifyRequest, reply: FastifyReply) => {
       if (error instanceof HttpError) {
         return reply.code(error.status).headers(error.headers).send({ detail: error.detail });
+      }
+      if (isOutOfSpace(error)) {
+        const detail = storageFull();
+        return reply.code(detail.status).send({ detail: detail.detail });
       }
       if (error instanceof UploadAbortedError) {
         return reply.code(400).send({ detail: error.message });
@@ -152,6 +169,18 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
 
   const auth = new AuthService(storage, settings, now);
+  // Sign-ins no longer prune as they go: a client that never signs in again must not keep its
+  // expired tokens, and a flood of sign-ins must not pay for the sweep each time.
+  const pruning = setInterval(() => {
+    auth
+      .prune()
+      .catch((error: Error) => log(`${isoTime(now())} error ${error.stack ?? error.message}`));
+  }, options.pruneIntervalMs ?? 60_000);
+  pruning.unref();
+  app.addHook('preClose', (done) => {
+    clearInterval(pruning);
+    done();
+  });
   sessionRoutes(app, auth);
   documentRoutes(app, auth, storage, { maxUploadBytes: settings.maxUploadBytes, now });
   if (options.webRoot) webRoutes(app, options.webRoot);

@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Readable, Writable } from 'node:stream';
@@ -11,8 +11,10 @@ import {
   setClientPassword,
 } from './admin.ts';
 import { DEMO_PORTAL_USER_ID, seedDemo } from './demo.ts';
-import { startServer } from './server.ts';
-import type { PortalSettings } from './settings.ts';
+import type { TlsFiles } from './connections.ts';
+import { printable } from './names.ts';
+import { isLoopbackHost, startServer } from './server.ts';
+import type { ConnectionLimits, PortalSettings } from './settings.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
 import type { PortalStorage } from './storage/types.ts';
 import { DuplicateUserError } from './storage/types.ts';
@@ -26,11 +28,18 @@ export interface CliIo {
 const USAGE = `Usage: npm run portal -- <command>
 
   serve [--host H] [--port 8765] [--data DIR] [--web DIR] [--demo] [--quiet] [--trust-proxy A]
+        [--tls-cert FILE --tls-key FILE] [--insecure-http]
         [--max-upload-mb 100] [--access-token-minutes 15] [--refresh-token-days 30]
-        [--login-failure-limit 5] [--login-failure-window-minutes 15]
+        [--max-sessions-per-client 20] [--login-failure-limit 5]
+        [--login-failure-window-minutes 15] [--login-address-failure-limit 50]
+        [--login-id-failure-limit 20] [--login-id-slowdown-seconds 30]
+        [--known-address-days 90] [--headers-timeout-seconds 10] [--idle-timeout-seconds 30]
+        [--min-upload-kib-per-second 4] [--upload-rate-window-seconds 20]
+        [--max-connections 1000]
   user add <ID> --name "<display name>"   password from standard input or a prompt
   user passwd <ID>                        new password likewise; ends the client's sessions
   user disable <ID> | user enable <ID>
+  user unlock [<ID>]                      lifts the sign-in throttle for the ID, or for all
   user list
   doc add <ID> <file> [--as <name>]
   doc list <ID>
@@ -41,7 +50,9 @@ const DEFAULT_DATA_DIR = './.data';
 
 class UsageError extends Error {}
 
-const MINUTE = 60_000;
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const DAY = 24 * 60 * MINUTE;
 
 /** Runs one command; resolves with the exit code (for serve, once the server has shut down). */
 export async function runCli(argv: string[], io: CliIo = process): Promise<number> {
@@ -66,6 +77,19 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
         'refresh-token-days': { type: 'string' },
         'login-failure-limit': { type: 'string' },
         'login-failure-window-minutes': { type: 'string' },
+        'login-address-failure-limit': { type: 'string' },
+        'login-id-failure-limit': { type: 'string' },
+        'login-id-slowdown-seconds': { type: 'string' },
+        'known-address-days': { type: 'string' },
+        'max-sessions-per-client': { type: 'string' },
+        'headers-timeout-seconds': { type: 'string' },
+        'idle-timeout-seconds': { type: 'string' },
+        'min-upload-kib-per-second': { type: 'string' },
+        'upload-rate-window-seconds': { type: 'string' },
+        'max-connections': { type: 'string' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+        'insecure-http': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     });
@@ -78,26 +102,48 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
 
     if (command === 'serve') {
       if (sub !== undefined) throw new UsageError(`serve takes no argument "${sub}".`);
+      const setting = (option: keyof typeof values, unit: number, whole = false) =>
+        number(values[option] as string | undefined, option, unit, whole);
       const settings: Partial<PortalSettings> = {
-        maxUploadBytes: number(values['max-upload-mb'], 'max-upload-mb', 1024 * 1024),
-        accessTokenLifetimeMs: number(
-          values['access-token-minutes'],
-          'access-token-minutes',
-          MINUTE,
-        ),
-        refreshTokenLifetimeMs: number(
-          values['refresh-token-days'],
-          'refresh-token-days',
-          24 * 60 * MINUTE,
-        ),
-        loginFailureLimit: number(values['login-failure-limit'], 'login-failure-limit', 1),
-        loginFailureWindowMs: number(
-          values['login-failure-window-minutes'],
-          'login-failure-window-minutes',
-          MINUTE,
-        ),
+        maxUploadBytes: setting('max-upload-mb', 1024 * 1024),
+        accessTokenLifetimeMs: setting('access-token-minutes', MINUTE),
+        refreshTokenLifetimeMs: setting('refresh-token-days', DAY),
+        maxSessionsPerClient: setting('max-sessions-per-client', 1, true),
+        loginFailureLimit: setting('login-failure-limit', 1, true),
+        loginFailureWindowMs: setting('login-failure-window-minutes', MINUTE),
+        loginAddressFailureLimit: setting('login-address-failure-limit', 1, true),
+        loginIdFailureLimit: setting('login-id-failure-limit', 1, true),
+        loginIdSlowdownMs: setting('login-id-slowdown-seconds', SECOND),
+        knownAddressLifetimeMs: setting('known-address-days', DAY),
       };
-      return await serve({ ...values, trustProxy: values['trust-proxy'], dataDir, settings }, io);
+      const connectionLimits: Partial<ConnectionLimits> = {
+        headersTimeoutMs: setting('headers-timeout-seconds', SECOND),
+        idleTimeoutMs: setting('idle-timeout-seconds', SECOND),
+        minBodyBytesPerSecond: setting('min-upload-kib-per-second', 1024),
+        bodyRateWindowMs: setting('upload-rate-window-seconds', SECOND),
+        maxConnections: setting('max-connections', 1, true),
+      };
+      const certFile = values['tls-cert'];
+      const keyFile = values['tls-key'];
+      if ((certFile === undefined) !== (keyFile === undefined))
+        throw new UsageError('Give both --tls-cert and --tls-key, or neither.');
+      let tls: TlsFiles | undefined;
+      if (certFile !== undefined && keyFile !== undefined) {
+        try {
+          tls = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+        } catch (error) {
+          throw new AdminError(`Cannot read the TLS files: ${(error as Error).message}`);
+        }
+      }
+      if (!tls && !values['insecure-http'] && !isLoopbackHost(values.host)) {
+        throw new AdminError(
+          `Listening on ${values.host} without TLS would send passwords and documents in the clear. Give --tls-cert and --tls-key, or --insecure-http behind a TLS proxy or on a network you trust.`,
+        );
+      }
+      return await serve(
+        { ...values, trustProxy: values['trust-proxy'], dataDir, settings, connectionLimits, tls },
+        io,
+      );
     }
 
     const storage = openSqliteStorage(dataDir);
@@ -122,11 +168,16 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
   }
 }
 
-function number(value: string | undefined, option: string, unit: number): number | undefined {
+function number(
+  value: string | undefined,
+  option: string,
+  unit: number,
+  whole = false,
+): number | undefined {
   if (value === undefined) return undefined;
   const parsed = Number(value);
-  if (!Number.isFinite(parsed) || parsed <= 0)
-    throw new UsageError(`--${option} takes a positive number.`);
+  if (!Number.isFinite(parsed) || parsed <= 0 || (whole && !Number.isInteger(parsed)))
+    throw new UsageError(`--${option} takes a positive ${whole ? 'whole ' : ''}number.`);
   return Math.round(parsed * unit);
 }
 
@@ -154,7 +205,7 @@ async function admin(
         displayName: values.name,
         password,
       });
-      say(`Created client ${user.portalUserId} (${user.displayName}).`);
+      say(`Created client ${user.portalUserId} (${printable(user.displayName)}).`);
       return 0;
     }
     case 'user passwd': {
@@ -171,6 +222,14 @@ async function admin(
       say(sub === 'disable' ? `Disabled ${id} and ended its sessions.` : `Enabled ${id}.`);
       return 0;
     }
+    case 'user unlock': {
+      if (rest.length > 1) throw new UsageError('Usage: user unlock [<ID>]');
+      const cleared = await storage.signIns.clearFailures(id);
+      say(
+        `Cleared ${cleared} failed sign-in${cleared === 1 ? '' : 's'}${id === undefined ? '' : ` for ${printable(id.toUpperCase())}`}; the throttle no longer holds ${id === undefined ? 'anyone' : 'that ID'} back.`,
+      );
+      return 0;
+    }
     case 'user list': {
       needs(0, 'user list');
       const users = await storage.users.list();
@@ -179,8 +238,8 @@ async function admin(
       for (const user of users) {
         say(
           [
-            user.portalUserId,
-            user.displayName,
+            printable(user.portalUserId),
+            printable(user.displayName),
             user.disabled ? 'disabled' : 'active',
             isoDate(user.createdAt),
           ].join('\t'),
@@ -212,7 +271,11 @@ async function admin(
       const documents = await storage.documents.list(user.id);
       if (documents.length === 0) say(`${id} has no documents.`);
       for (const document of documents)
-        say([document.name, `${document.size} bytes`, isoDate(document.createdAt)].join('\t'));
+        say(
+          [printable(document.name), `${document.size} bytes`, isoDate(document.createdAt)].join(
+            '\t',
+          ),
+        );
       return 0;
     }
     default:
@@ -234,6 +297,8 @@ async function serve(
     demo: boolean;
     quiet: boolean;
     settings: Partial<PortalSettings>;
+    connectionLimits: Partial<ConnectionLimits>;
+    tls?: TlsFiles;
   },
   io: CliIo,
 ): Promise<number> {
@@ -258,6 +323,33 @@ async function serve(
     if (!isDir) throw new AdminError(`There is no web export with an index.html in ${webRoot}.`);
   }
 
+  let running: Awaited<ReturnType<typeof startServer>>;
+  try {
+    running = await startServer({
+      ...options.settings,
+      host: options.host,
+      port,
+      dataDir: options.dataDir,
+      webRoot,
+      trustProxy: options.trustProxy,
+      connectionLimits: options.connectionLimits,
+      tls: options.tls,
+      log: options.quiet ? undefined : requestLog.add,
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+      const reason =
+        code === 'EADDRINUSE'
+          ? 'is in use by another program; stop it, or pick another port with --port'
+          : code === 'EACCES'
+            ? 'may not be used by this user; pick a port above 1023 with --port'
+            : 'is not an address of this machine; pick another with --host';
+      throw new AdminError(`Cannot listen on ${options.host} port ${port}: it ${reason}.`);
+    }
+    throw error;
+  }
+  // After the port is ours: a start that cannot listen creates and claims nothing.
   if (options.demo) {
     const storage = openSqliteStorage(options.dataDir);
     try {
@@ -279,20 +371,12 @@ async function serve(
     }
   }
 
-  const running = await startServer({
-    ...options.settings,
-    host: options.host,
-    port,
-    dataDir: options.dataDir,
-    webRoot,
-    trustProxy: options.trustProxy,
-    log: options.quiet ? undefined : requestLog.add,
-  });
   // The app's own default base is 127.0.0.1 (Node may resolve "localhost" to ::1 first);
   // a browser tries both, so the web address can use the friendlier name.
   const local = ['127.0.0.1', 'localhost', '0.0.0.0', '::', '::1'].includes(options.host);
-  const apiBase = local ? `http://127.0.0.1:${running.port}` : running.baseUrl;
-  const webBase = local ? `http://localhost:${running.port}` : running.baseUrl;
+  const scheme = options.tls ? 'https' : 'http';
+  const apiBase = local ? `${scheme}://127.0.0.1:${running.port}` : running.baseUrl;
+  const webBase = local ? `${scheme}://localhost:${running.port}` : running.baseUrl;
   say(`Portal ready at ${webRoot ? `${webBase}/app/` : apiBase}`);
   if (options.host === '0.0.0.0' || options.host === '::') {
     say(

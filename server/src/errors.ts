@@ -26,3 +26,16 @@ export const sessionExpired = (): HttpError =>
 
 export const documentNotFound = (): HttpError =>
   new HttpError(404, 'That document was not found. It may have been deleted.');
+
+/** The codes by which the disk or a database says it has no room left. */
+const OUT_OF_SPACE = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+
+/** Whether a failure means that the disk or the database is full (see StorageFullError). */
+export function isOutOfSpace(error: unknown): boolean {
+  if (error instanceof Error && error.name === 'StorageFullError') return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && OUT_OF_SPACE.has(code);
+}
+
+export const storageFull = (): HttpError =>
+  new HttpError(507, 'The portal has no room for this right now. Please try again later.');

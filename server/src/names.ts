@@ -27,6 +27,43 @@ export function nameProblem(name: string): string | undefined {
   return undefined;
 }
 
+/**
+ * Characters that make a name show as something else: the bidirectional embeddings,
+ * overrides and isolates, which reorder what follows them ("invoice\u202etxt.exe" shows as
+ * "invoiceexe.txt"), and the invisible zero-width space, word joiner and byte order mark.
+ * The zero-width non-joiner and joiner are kept: Persian words and emoji sequences need them.
+ */
+const MISLEADING = /[\u202a-\u202e\u2066-\u2069\u200b\u2060\ufeff]/;
+
+/**
+ * Why a name for a new document is refused: the reasons of nameProblem, and characters that
+ * would make the name look like another. Names stored before keep working in paths.
+ */
+export function newNameProblem(name: string): string | undefined {
+  const problem = nameProblem(name);
+  if (problem) return problem;
+  if (MISLEADING.test(name))
+    return 'The document name contains an invisible or text-direction character.';
+  return undefined;
+}
+
+/** Text for a terminal: control and text-direction characters shown as \u{...} escapes. */
+export function printable(text: string): string {
+  return text.replace(
+    // eslint-disable-next-line no-control-regex
+    /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u200b\u2060\ufeff]/g,
+    (char) => `\\u{${char.codePointAt(0)!.toString(16)}}`,
+  );
+}
+
+/** Why a display name is refused; undefined for a good one. */
+export function displayNameProblem(name: string): string | undefined {
+  if (!name) return 'Give the client a display name (--name).';
+  if (CONTROL.test(name) || MISLEADING.test(name))
+    return 'A display name must not contain control, invisible or text-direction characters.';
+  return undefined;
+}
+
 function hasLoneSurrogate(text: string): boolean {
   return /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import type { PortalSettings } from './settings.ts';
+import type { TlsFiles } from './connections.ts';
+import type { ConnectionLimits, PortalSettings } from './settings.ts';
 
 export interface ServeOptions extends Partial<PortalSettings> {
   host: string;
@@ -9,13 +10,16 @@ export interface ServeOptions extends Partial<PortalSettings> {
   dataDir: string;
   webRoot?: string;
   trustProxy?: string;
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** HTTPS in place of HTTP. */
+  tls?: TlsFiles;
   log?: (line: string) => void;
 }
 
 export interface RunningPortal {
   app: FastifyInstance;
   port: number;
-  /** The API base, e.g. http://127.0.0.1:8765. */
+  /** The API base, e.g. http://127.0.0.1:8765 (https: with TLS). */
   baseUrl: string;
   close(): Promise<void>;
 }
@@ -35,7 +39,7 @@ export async function startServer(options: ServeOptions): Promise<RunningPortal>
   return {
     app,
     port: actualPort,
-    baseUrl: `http://${urlHost(host)}:${actualPort}`,
+    baseUrl: `${options.tls ? 'https' : 'http'}://${urlHost(host)}:${actualPort}`,
     close: () => app.close(),
   };
 }
@@ -45,4 +49,9 @@ export function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
   if (host === '::') return '[::1]';
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Whether a listening address is reached only from this machine. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }

@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { createServer } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { runCli } from '../src/cli.ts';
+import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { eventually } from './helpers.ts';
 
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
@@ -106,8 +110,86 @@ describe('admin commands', () => {
     assert.equal((await cli(['doc', 'add', 'C0003', file, '--as', 'a/b.pdf', ...data])).code, 1);
   });
 
+  test('stores IDs upper-cased, refuses display names with control characters and never lists them raw', async () => {
+    const data = ['--data', dataDir];
+    const added = await cli(['user', 'add', 'ann.smith', '--name', 'Ann', ...data], 'pw\n');
+    assert.match(added.out, /^Created client ANN\.SMITH \(Ann\)\.$/m);
+    assert.match(
+      (await cli(['user', 'add', 'Ann.Smith', '--name', 'A', ...data], 'pw\n')).err,
+      /ANN\.SMITH exists already/,
+    );
+    for (const name of ['A\u001b[31mred', 'tab\there', 'B\u202eevil']) {
+      const refused = await cli(['user', 'add', 'EVIL', '--name', name, ...data], 'pw\n');
+      assert.equal(refused.code, 1, name);
+      assert.match(refused.err, /must not contain control, invisible or text-direction characters/);
+    }
+    // As an older version may have stored it.
+    const storage = openSqliteStorage(dataDir);
+    await storage.users.create({
+      portalUserId: 'OLD',
+      displayName: 'X\u001b[2J\u202eY',
+      passwordHash: 'x',
+      createdAt: 0,
+    });
+    await storage.close();
+    const listed = (await cli(['user', 'list', ...data])).out;
+    const raw = [...listed].filter(
+      (char) => (char < ' ' && !'\t\n'.includes(char)) || char === '\u202e',
+    );
+    assert.deepEqual(raw, [], 'raw control characters in the list');
+    assert.match(listed, /^OLD\tX\\u\{1b\}\[2J\\u\{202e\}Y\tactive\t/m);
+  });
+
+  test('refuses document names that would show as another, and keeps joiners', async () => {
+    const data = ['--data', dataDir];
+    const file = path.join(dataDir, 'letter.pdf');
+    writeFileSync(file, 'letter');
+    await cli(['user', 'add', 'C0009', '--name', 'Names', ...data], 'pw\n');
+    const refused = await cli([
+      'doc',
+      'add',
+      'C0009',
+      file,
+      '--as',
+      'invoice\u202etxt.exe',
+      ...data,
+    ]);
+    assert.equal(refused.code, 1);
+    assert.match(refused.err, /invisible or text-direction character/);
+    const persian = 'نامه\u200cها.pdf';
+    assert.equal((await cli(['doc', 'add', 'C0009', file, '--as', persian, ...data])).code, 0);
+  });
+
+  test('user unlock lifts the sign-in throttle of an ID, or of everyone', async () => {
+    const data = ['--data', dataDir];
+    const storage = openSqliteStorage(dataDir);
+    const fail = (portalUserId: string) =>
+      storage.signIns.recordAttempt({ portalUserId, address: '10.0.0.1', at: 1, since: 0 });
+    try {
+      for (let i = 0; i < 3; i++) await fail('LOCKED');
+      await fail('OTHER');
+      assert.match(
+        (await cli(['user', 'unlock', 'locked', ...data])).out,
+        /^Cleared 3 failed sign-ins for LOCKED;/,
+      );
+      assert.deepEqual((await fail('LOCKED')).pair, []);
+      assert.deepEqual((await fail('OTHER')).pair, [1]);
+      assert.match((await cli(['user', 'unlock', ...data])).out, /^Cleared 3 failed sign-ins;/);
+    } finally {
+      await storage.close();
+    }
+  });
+
   test('unknown commands and options print the usage and exit 2', async () => {
-    for (const args of [['frob'], ['user', 'frob'], ['serve', '--bogus'], ['user', 'add'], []]) {
+    for (const args of [
+      ['frob'],
+      ['user', 'frob'],
+      ['serve', '--bogus'],
+      ['serve', '--tls-cert', 'only.pem'],
+      ['serve', '--max-connections', '1.5'],
+      ['user', 'add'],
+      [],
+    ]) {
       const result = await cli([...args, '--data', dataDir]);
       assert.equal(result.code, 2, args.join(' '));
       assert.match(result.out + result.err, /Usage: npm run portal/);
@@ -122,7 +204,7 @@ describe('serve', () => {
   });
   after(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  function serve(): {
+  function serve(extra: string[] = []): {
     child: ChildProcessWithoutNullStreams;
     output: () => string;
     line: (pattern: RegExp) => Promise<RegExpExecArray>;
@@ -137,6 +219,7 @@ describe('serve', () => {
       '--demo',
       '--data',
       dataDir,
+      ...extra,
     ]);
     let output = '';
     const waiters: (() => void)[] = [];
@@ -279,6 +362,99 @@ describe('serve', () => {
       );
     } finally {
       if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    }
+  });
+
+  test('refuses to listen beyond this machine without TLS, or on a taken port, and then claims nothing', async () => {
+    const fresh = mkdtempSync(path.join(tmpdir(), 'klvn-serve-'));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const open = await cli(['serve', '--host', '0.0.0.0', '--port', '0', '--data', fresh]);
+      assert.equal(open.code, 1);
+      assert.match(
+        open.err,
+        /without TLS would send passwords and documents in the clear\. Give --tls-cert and --tls-key, or --insecure-http/,
+      );
+
+      const port = String((taken.address() as { port: number }).port);
+      const busy = await cli(['serve', '--port', port, '--demo', '--data', fresh]);
+      assert.equal(busy.code, 1);
+      assert.equal(
+        busy.err,
+        `Cannot listen on 127.0.0.1 port ${port}: it is in use by another program; stop it, or pick another port with --port.\n`,
+      );
+      assert.doesNotMatch(busy.out, /Portal ready|demo client/);
+      assert.match((await cli(['user', 'list', '--data', fresh])).out, /^No clients yet/);
+    } finally {
+      taken.close();
+      rmSync(fresh, { recursive: true, force: true });
+    }
+  });
+
+  test('serves HTTPS with the certificate and key given', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'klvn-tls-'));
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = serve(['--tls-cert', cert, '--tls-key', key]);
+    try {
+      const [, base] = await server.line(/Portal ready at (https:\/\/127\.0\.0\.1:\d+)\n/);
+      const answer = await new Promise<{
+        status: number;
+        headers: Record<string, unknown>;
+        alpn: unknown;
+      }>((resolve, reject) => {
+        const req = httpsRequest(
+          `${base}/login`,
+          {
+            method: 'POST',
+            headers: formHeaders,
+            // Offers HTTP/2 too: the portal must choose HTTP/1.1.
+            agent: new HttpsAgent({ ca: readFileSync(cert), ALPNProtocols: ['h2', 'http/1.1'] }),
+          },
+          (res) => {
+            const alpn = (res.socket as TLSSocket).alpnProtocol;
+            res.resume();
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, alpn }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end('portal_user_id=NOBODY&portal_password=x');
+      });
+      assert.equal(answer.status, 401);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+      assert.equal(answer.alpn, 'http/1.1');
+      // Plain HTTP on the same port gets no answer of the portal.
+      await assert.rejects(call(base!.replace('https:', 'http:') + '/files', 'GET'));
+    } finally {
+      server.child.kill('SIGTERM');
+      await exited(server.child);
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

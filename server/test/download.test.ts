@@ -6,7 +6,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Fastify from 'fastify';
 import { addClientDocument } from '../src/admin.ts';
-import { DOWNLOAD_CHUNK_BYTES, sendBlob } from '../src/routes/sendBlob.ts';
+import {
+  DOWNLOAD_CHUNK_BYTES,
+  LARGE_BUFFERS,
+  idleLargeBuffers,
+  sendBlob,
+} from '../src/routes/sendBlob.ts';
 import type { OpenBlob } from '../src/storage/types.ts';
 import { bearer, startPortal } from './helpers.ts';
 import type { Portal } from './helpers.ts';
@@ -133,6 +138,46 @@ describe('downloads over HTTP', () => {
       const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/blob`;
       // ECONNRESET, the cut; a body that ended short would instead wait for the timeout.
       await assert.rejects(get(url, {}), { code: 'ECONNRESET' });
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a client gone while the first chunk is read gives its buffers back', async () => {
+    const app = Fastify();
+    let openRead!: () => void;
+    const gate = new Promise<void>((resolve) => (openRead = resolve));
+    let reading = false;
+    let closed = false;
+    const slow: OpenBlob = {
+      size: 3 * DOWNLOAD_CHUNK_BYTES,
+      read: async (buffer) => {
+        reading = true;
+        await gate;
+        return buffer.length;
+      },
+      close: async () => {},
+    };
+    app.get('/blob', async (_request, reply) => {
+      try {
+        await sendBlob(reply.header('content-length', slow.size), slow, {});
+      } finally {
+        closed = true;
+      }
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const req = request(
+        `http://127.0.0.1:${(app.server.address() as { port: number }).port}/blob`,
+      );
+      req.on('error', () => {});
+      req.end();
+      await eventually(() => reading, 'the first read');
+      req.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      openRead();
+      await eventually(() => closed, 'the download to end');
+      await eventually(() => idleLargeBuffers() === LARGE_BUFFERS, 'the buffers to be free');
     } finally {
       await app.close();
     }

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { setClientDisabled } from '../src/admin.ts';
-import { bearer, form, startPortal } from './helpers.ts';
+import { buildApp } from '../src/app.ts';
+import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { TEST_SCRYPT, bearer, eventually, form, startPortal } from './helpers.ts';
 import type { Portal } from './helpers.ts';
 
 const MINUTE = 60_000;
@@ -52,11 +55,20 @@ describe('sign-in', () => {
   test('a wrong password and an unknown ID get the same 401 text', async () => {
     const wrongPassword = await login('C0001', 'wrong');
     const unknownId = await login('C9999', 'correct horse');
-    const wrongCase = await login('c0001', 'correct horse');
-    for (const reply of [wrongPassword, unknownId, wrongCase]) {
+    for (const reply of [wrongPassword, unknownId]) {
       assert.equal(reply.statusCode, 401);
       assert.deepEqual(reply.json(), { detail: 'The Portal User ID or password is incorrect.' });
     }
+  });
+
+  test('matches the ID whatever its case, and answers the stored one', async () => {
+    await portal.addClient('ann.smith', 'pw of ann');
+    for (const typed of ['ANN.SMITH', 'Ann.Smith', 'ann.smith']) {
+      const reply = await login(typed, 'pw of ann');
+      assert.equal(reply.statusCode, 200, typed);
+      assert.equal(reply.json().portal_user_id, 'ANN.SMITH');
+    }
+    assert.equal((await login('c0001', 'correct horse')).json().portal_user_id, 'C0001');
   });
 
   test('refuses missing fields and bodies that are not a form', async () => {
@@ -100,46 +112,147 @@ describe('sign-in', () => {
 });
 
 describe('sign-in throttling', () => {
+  const limits = {
+    loginFailureLimit: 3,
+    loginAddressFailureLimit: 6,
+    loginIdFailureLimit: 4,
+    loginIdSlowdownMs: 30_000,
+  };
   beforeEach(async () => {
-    portal = await startPortal();
+    portal = await startPortal(limits);
     await portal.addClient('C0001', 'right');
     await portal.addClient('C0002', 'other');
   });
   afterEach(() => portal.close());
 
-  test('five failures for one ID block it, from any address, until the window has passed', async () => {
-    for (let i = 0; i < 5; i++)
-      assert.equal((await login('C0001', 'wrong', `10.0.0.${i}`)).statusCode, 401);
-    portal.clock.now += 5 * MINUTE;
-    const blocked = await login('C0001', 'right', '10.0.1.1');
-    assert.equal(blocked.statusCode, 429);
-    assert.match(blocked.json().detail, /try again in 10 minutes/);
-    assert.equal(blocked.headers['retry-after'], String(10 * 60));
-    assert.equal(
-      (await login('C0002', 'other', '10.0.1.1')).statusCode,
-      200,
-      'other IDs are not affected',
+  const statuses = async (tries: [string, string, string][]) => {
+    const result: number[] = [];
+    for (const [id, password, address] of tries)
+      result.push((await login(id, password, address)).statusCode);
+    return result;
+  };
+
+  test('wrong passwords for an ID from one address block that pair alone, until the window has passed', async () => {
+    assert.deepEqual(
+      await statuses([...Array(3)].map(() => ['C0001', 'wrong', '10.0.0.1'])),
+      [401, 401, 401],
     );
+    portal.clock.now += 5 * MINUTE;
+    const blocked = await login('C0001', 'right', '10.0.0.1');
+    assert.equal(blocked.statusCode, 429);
+    assert.equal(
+      blocked.json().detail,
+      'Too many failed sign-in attempts. Please try again in 10 minutes.',
+    );
+    assert.equal(blocked.headers['retry-after'], String(10 * 60));
+    // Neither the client elsewhere nor another client at that address is locked out.
+    assert.equal((await login('C0001', 'right', '10.0.0.2')).statusCode, 200);
+    assert.equal((await login('C0002', 'other', '10.0.0.1')).statusCode, 200);
     portal.clock.now += 10 * MINUTE;
-    assert.equal((await login('C0001', 'right', '10.0.1.1')).statusCode, 200);
+    assert.equal((await login('C0001', 'right', '10.0.0.1')).statusCode, 200);
   });
 
-  test('a success resets the count of the ID', async () => {
-    for (let i = 0; i < 4; i++) await login('C0001', 'wrong', `10.0.0.${i}`);
-    assert.equal((await login('C0001', 'right', '10.0.0.9')).statusCode, 200);
-    for (let i = 0; i < 4; i++)
-      assert.equal((await login('C0001', 'wrong', `10.0.2.${i}`)).statusCode, 401);
-    assert.equal((await login('C0001', 'right', '10.0.2.9')).statusCode, 200);
+  test('a success forgets the failures of its pair', async () => {
+    const wrong: [string, string, string] = ['C0001', 'wrong', '10.0.0.1'];
+    await statuses([wrong, wrong]);
+    assert.equal((await login('C0001', 'right', '10.0.0.1')).statusCode, 200);
+    assert.deepEqual(await statuses([wrong, wrong, wrong, wrong]), [401, 401, 401, 429]);
   });
 
-  test('five failures from one address block it for every ID', async () => {
-    for (let i = 0; i < 5; i++) await login(`GUESS${i}`, 'wrong', '192.0.2.7');
-    assert.equal((await login('C0002', 'other', '192.0.2.7')).statusCode, 429);
-    assert.equal((await login('C0002', 'other', '192.0.2.8')).statusCode, 200);
+  test('a spray from one address blocks it, except for clients that signed in from it before', async () => {
+    assert.equal((await login('C0002', 'other', '192.0.2.7')).statusCode, 200);
+    const spray = [...Array(7)].map((_, i): [string, string, string] => [
+      `GUESS${i}`,
+      'wrong',
+      '192.0.2.7',
+    ]);
+    assert.deepEqual(await statuses(spray), [401, 401, 401, 401, 401, 401, 429]);
+    assert.equal((await login('C0001', 'right', '192.0.2.7')).statusCode, 429);
+    assert.equal((await login('C0002', 'other', '192.0.2.7')).statusCode, 200);
+    assert.equal((await login('C0001', 'right', '192.0.2.8')).statusCode, 200);
+  });
+
+  test('guesses for one ID from many addresses are slowed, and its client still signs in from its own', async () => {
+    assert.equal((await login('C0001', 'right', '198.51.100.1')).statusCode, 200);
+    const spread = [...Array(4)].map((_, i): [string, string, string] => [
+      'C0001',
+      'wrong',
+      `203.0.113.${i}`,
+    ]);
+    assert.deepEqual(await statuses(spread), [401, 401, 401, 401]);
+    const slowed = await login('C0001', 'wrong', '203.0.113.50');
+    assert.equal(slowed.statusCode, 429);
+    assert.match(slowed.json().detail, /try again in 30 seconds\.$/);
+    assert.equal((await login('C0001', 'right', '198.51.100.1')).statusCode, 200);
+    // One try per interval from all the new addresses together.
+    portal.clock.now += 30_000;
+    assert.deepEqual(
+      await statuses([
+        ['C0001', 'wrong', '203.0.113.51'],
+        ['C0001', 'wrong', '203.0.113.52'],
+      ]),
+      [401, 429],
+    );
+    portal.clock.now += 30_000;
+    assert.equal((await login('C0001', 'right', '203.0.113.53')).statusCode, 200);
+    assert.equal((await login('C0002', 'other', '203.0.113.54')).statusCode, 200);
+  });
+
+  test('an IPv6 client counts as its /64 network', async () => {
+    const tries = ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:2::3'].map(
+      (address): [string, string, string] => ['C0001', 'wrong', address],
+    );
+    assert.deepEqual(await statuses(tries), [401, 401, 401]);
+    assert.equal((await login('C0001', 'right', '2001:db8:1:2::77')).statusCode, 429);
+    assert.equal((await login('C0001', 'right', '2001:db8:1:3::1')).statusCode, 200);
+  });
+
+  test('two servers on one data directory count the same failures, and a restart lifts them', async () => {
+    const second = openSqliteStorage(portal.dataDir);
+    const other = buildApp({
+      storage: second,
+      scryptCost: TEST_SCRYPT,
+      now: () => portal.clock.now,
+      ...limits,
+    });
+    try {
+      const viaOther = () =>
+        other.inject({
+          method: 'POST',
+          url: '/login',
+          remoteAddress: '10.9.9.9',
+          ...form({ portal_user_id: 'C0001', portal_password: 'wrong' }),
+        });
+      assert.equal((await viaOther()).statusCode, 401);
+      await statuses([
+        ['C0001', 'wrong', '10.9.9.9'],
+        ['C0001', 'wrong', '10.9.9.9'],
+      ]);
+      assert.equal((await viaOther()).statusCode, 429);
+    } finally {
+      await other.close();
+      await second.close();
+    }
+    await portal.stop();
+    const restarted = openSqliteStorage(portal.dataDir, { sweep: true });
+    const app = buildApp({ storage: restarted, scryptCost: TEST_SCRYPT, ...limits });
+    try {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/login',
+        remoteAddress: '10.9.9.9',
+        ...form({ portal_user_id: 'C0001', portal_password: 'right', device_name: 'x' }),
+      });
+      assert.equal(reply.statusCode, 200);
+    } finally {
+      await app.close();
+      await restarted.close();
+      rmSync(portal.dataDir, { recursive: true, force: true });
+    }
+    portal = await startPortal(); // for afterEach
   });
 
   test('X-Forwarded-For counts only when it comes from a trusted proxy', async () => {
-    let guess = 0;
     const viaHeader = (target: Portal, forwardedFor: string) =>
       target.app.inject({
         method: 'POST',
@@ -149,15 +262,16 @@ describe('sign-in throttling', () => {
           'content-type': 'application/x-www-form-urlencoded',
           'x-forwarded-for': forwardedFor,
         },
-        payload: `portal_user_id=GUESS${guess++}&portal_password=wrong`,
+        payload: 'portal_user_id=C0001&portal_password=wrong',
       });
     // Forged headers from an untrusted peer do not make its guesses come from new addresses.
-    for (let i = 0; i < 5; i++) await viaHeader(portal, `198.51.100.${i}`);
+    for (let i = 0; i < 3; i++) await viaHeader(portal, `198.51.100.${i}`);
     assert.equal((await viaHeader(portal, '198.51.100.99')).statusCode, 429);
 
-    const behindProxy = await startPortal({ trustProxy: '127.0.0.1' });
+    const behindProxy = await startPortal({ trustProxy: '127.0.0.1', ...limits });
     try {
-      for (let i = 0; i < 5; i++) await viaHeader(behindProxy, '203.0.113.1');
+      await behindProxy.addClient('C0001', 'right');
+      for (let i = 0; i < 3; i++) await viaHeader(behindProxy, '203.0.113.1');
       assert.equal((await viaHeader(behindProxy, '203.0.113.1')).statusCode, 429);
       assert.equal((await viaHeader(behindProxy, '203.0.113.2')).statusCode, 401);
     } finally {
@@ -167,11 +281,11 @@ describe('sign-in throttling', () => {
 
   test('parallel guesses cannot slip past the limit', async () => {
     const replies = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => login('C0001', `guess${i}`, `10.1.0.${i}`)),
+      Array.from({ length: 12 }, (_, i) => login('C0001', `guess${i}`, '10.1.0.1')),
     );
-    const statuses = replies.map((reply) => reply.statusCode);
-    assert.equal(statuses.filter((status) => status === 401).length, 5);
-    assert.equal(statuses.filter((status) => status === 429).length, 7);
+    const counts = replies.map((reply) => reply.statusCode);
+    assert.equal(counts.filter((status) => status === 401).length, 3);
+    assert.equal(counts.filter((status) => status === 429).length, 9);
   });
 });
 
@@ -270,5 +384,49 @@ describe('tokens', () => {
       const reply = await portal.app.inject({ method: 'POST', url: '/logout', ...body });
       assert.equal(reply.statusCode, 200, JSON.stringify(body));
     }
+  });
+});
+
+describe('sessions of a client', () => {
+  afterEach(() => portal.close());
+
+  test('at most the set number at once: a new sign-in ends the one used longest ago', async () => {
+    portal = await startPortal({ maxSessionsPerClient: 3 });
+    await portal.addClient('C0001', 'right');
+    const first = await portal.signIn('C0001', 'right');
+    portal.clock.now += 1000;
+    const second = await portal.signIn('C0001', 'right');
+    portal.clock.now += 1000;
+    const third = await portal.signIn('C0001', 'right');
+    portal.clock.now += 1000;
+    assert.equal((await refresh(first.refresh)).statusCode, 200); // now the first was used last
+    portal.clock.now += 1000;
+    const fourth = await portal.signIn('C0001', 'right');
+    assert.equal((await refresh(second.refresh)).statusCode, 401);
+    assert.equal((await listFiles(second.access)).statusCode, 401);
+    for (const kept of [first, third, fourth])
+      assert.equal((await refresh(kept.refresh)).statusCode, 200);
+  });
+
+  test('expired access tokens and idle sessions are forgotten without any sign-in', async () => {
+    portal = await startPortal({ pruneIntervalMs: 20 });
+    await portal.addClient('C0001', 'right');
+    await portal.signIn('C0001', 'right');
+    const idle = await portal.signIn('C0001', 'right');
+    const rows = (table: string) => {
+      const db = new Database(path.join(portal.dataDir, 'portal.sqlite3'), { readonly: true });
+      try {
+        return db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+      } finally {
+        db.close();
+      }
+    };
+    assert.equal(rows('access_tokens'), 2);
+    portal.clock.now += 16 * MINUTE;
+    await eventually(() => rows('access_tokens') === 0, 'expired access tokens to go');
+    assert.equal(rows('sessions'), 2);
+    portal.clock.now += 31 * DAY;
+    await eventually(() => rows('sessions') === 0, 'idle sessions to go');
+    assert.equal((await refresh(idle.refresh)).statusCode, 401);
   });
 });

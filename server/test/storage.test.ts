@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { addClient, addClientDocument } from '../src/admin.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { TEST_SCRYPT } from './helpers.ts';
@@ -42,4 +44,127 @@ test('a start clears staged uploads and blobs without a document, and keeps the 
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+/** A database as the first version of the server left it. */
+function versionOneDatabase(dataDir: string, portalUserIds: string[]): void {
+  const db = new Database(path.join(dataDir, 'portal.sqlite3'));
+  db.exec(`
+    CREATE TABLE users (id INTEGER PRIMARY KEY, portal_user_id TEXT NOT NULL UNIQUE,
+      display_name TEXT NOT NULL, password_hash TEXT NOT NULL, disabled INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL);
+    CREATE TABLE sessions (id INTEGER PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      refresh_token_hash TEXT NOT NULL UNIQUE, device_name TEXT NOT NULL,
+      created_at INTEGER NOT NULL, last_used_at INTEGER NOT NULL);
+    CREATE INDEX sessions_user ON sessions(user_id);
+    CREATE TABLE access_tokens (token_hash TEXT PRIMARY KEY,
+      session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL);
+    CREATE INDEX access_tokens_session ON access_tokens(session_id);
+    CREATE TABLE documents (id INTEGER PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, name TEXT NOT NULL,
+      blob_id TEXT NOT NULL UNIQUE, size INTEGER NOT NULL, created_at INTEGER NOT NULL,
+      UNIQUE (user_id, name));
+    PRAGMA user_version = 1;
+  `);
+  const insert = db.prepare(
+    "INSERT INTO users (portal_user_id, display_name, password_hash, created_at) VALUES (?, 'x', 'x', 0)",
+  );
+  for (const id of portalUserIds) insert.run(id);
+  db.close();
+}
+
+describe('the database', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'klvn-storage-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  test('an older database gets the new tables and its IDs upper-cased', async () => {
+    versionOneDatabase(dataDir, ['ann.smith', 'C0002']);
+    const storage = openSqliteStorage(dataDir);
+    try {
+      assert.deepEqual(
+        (await storage.users.list()).map((user) => user.portalUserId),
+        ['ANN.SMITH', 'C0002'],
+      );
+      assert.equal((await storage.users.findByPortalId('Ann.Smith'))?.portalUserId, 'ANN.SMITH');
+      const history = await storage.signIns.recordAttempt({
+        portalUserId: 'ann.smith',
+        address: '10.0.0.1',
+        at: 5,
+        since: 0,
+      });
+      assert.equal(history.knownAddress, false);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  test('an older database with IDs that differ only in case is left as it was, with the reason', () => {
+    versionOneDatabase(dataDir, ['ann', 'ANN']);
+    assert.throws(() => openSqliteStorage(dataDir), /differ only in case: (ann, ANN|ANN, ann)/);
+    const db = new Database(path.join(dataDir, 'portal.sqlite3'));
+    assert.equal(db.pragma('user_version', { simple: true }), 1);
+    db.close();
+  });
+
+  test('several processes creating the same new database at once all succeed', async () => {
+    // Each adds its own client to one empty data directory, as admin commands run side by side.
+    const cli = path.join(import.meta.dirname, '..', 'src', 'cli.ts');
+    const runs = Array.from(
+      { length: 6 },
+      (_, i) =>
+        new Promise<{ code: number | null; output: string }>((resolve) => {
+          const child = spawn(
+            process.execPath,
+            ['--import', 'tsx', cli, 'user', 'add', `P${i}`, '--name', `P ${i}`, '--data', dataDir],
+            { stdio: ['pipe', 'pipe', 'pipe'] },
+          );
+          let output = '';
+          child.stdout.on('data', (data) => (output += data));
+          child.stderr.on('data', (data) => (output += data));
+          child.on('close', (code) => resolve({ code, output }));
+          child.stdin.end('a password\n');
+        }),
+    );
+    for (const { code, output } of await Promise.all(runs)) assert.equal(code, 0, output);
+    const storage = openSqliteStorage(dataDir);
+    assert.equal((await storage.users.list()).length, 6);
+    await storage.close();
+  });
+
+  test("the database, its journal files, blobs and staged uploads are the owner's alone, whatever the umask", async () => {
+    const previous = process.umask(0);
+    try {
+      // An existing directory that anyone may read, and a database an older version left open.
+      chmodSync(dataDir, 0o755);
+      writeFileSync(path.join(dataDir, 'portal.sqlite3'), '', { mode: 0o644 });
+      const storage = openSqliteStorage(dataDir);
+      await addClient(storage, {
+        portalUserId: 'ANN',
+        displayName: 'Ann',
+        password: 'pw',
+        scryptCost: TEST_SCRYPT,
+      });
+      await addClientDocument(storage, 'ANN', 'a.pdf', Buffer.from('a'));
+      const staged = await storage.blobs.stage();
+      const files = [
+        ...['portal.sqlite3', 'portal.sqlite3-wal', 'portal.sqlite3-shm'],
+        ...readdirSync(path.join(dataDir, 'blobs')).map((file) => path.join('blobs', file)),
+        ...readdirSync(path.join(dataDir, 'tmp')).map((file) => path.join('tmp', file)),
+      ];
+      assert.equal(files.length, 5);
+      for (const file of files)
+        assert.equal(statSync(path.join(dataDir, file)).mode & 0o777, 0o600, file);
+      for (const dir of ['blobs', 'tmp'])
+        assert.equal(statSync(path.join(dataDir, dir)).mode & 0o777, 0o700, dir);
+      await staged.discard();
+      await storage.close();
+    } finally {
+      process.umask(previous);
+    }
+  });
 });

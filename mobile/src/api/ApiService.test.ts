@@ -492,6 +492,34 @@ describe('downloadFile', () => {
     expect(await readdir(tempDir)).toEqual([]);
   });
 
+  // Promised 9 bytes, sent 5, then the connection closed; and a chunked body without its
+  // closing zero-length chunk.
+  it.each([
+    ['short of its Content-Length', { headers: { 'Content-Length': '9' }, body: 'trunc' }],
+    [
+      'cut before its last chunk',
+      { headers: { 'Transfer-Encoding': 'chunked' }, body: '5\r\ntrunc\r\n' },
+    ],
+  ])('fails on a body %s, leaving the earlier copy and nothing else', async (_, answer) => {
+    signIn();
+    await writeFile(join(tempDir, 'a.pdf'), 'earlier copy');
+    portal.on('GET /download/a.pdf', { ...answer, endConnection: true });
+    const error = await failureOf(ApiService.downloadFile('a.pdf'));
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect((await readFile(join(tempDir, 'a.pdf'))).toString()).toBe('earlier copy');
+    expect(await readdir(tempDir)).toEqual(['a.pdf']);
+  });
+
+  it('fails on a list answer cut short instead of reading what came', async () => {
+    signIn();
+    portal.on('GET /files', {
+      headers: { 'Content-Type': 'application/json', 'Content-Length': '40' },
+      body: '{"files":["a.pdf"]}',
+      endConnection: true,
+    });
+    expect(await failureOf(ApiService.getFiles())).not.toBeInstanceOf(ApiException);
+  });
+
   it('fails with something other than ApiException when there is no temporary directory', async () => {
     signIn();
     registerPlatformService('fileSystem', createNodeFileSystem(null));

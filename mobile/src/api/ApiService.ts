@@ -102,25 +102,31 @@ export class ApiService {
     }
   }
 
-  /** Writes the document into the temporary directory and gives the local file's full path. */
+  /**
+   * Streams the document into the temporary directory and gives the local file's full path. The
+   * directory is asked for before the request, because the body goes straight to disk as it
+   * arrives; the file appears under its name only once every byte is in, so a download that
+   * breaks off leaves no file and the earlier copy, if any, as it was.
+   */
   static async downloadFile(name: string): Promise<string> {
-    const response = await ApiService._authenticatedGet(`/download/${encodePathSegment(name)}`);
-    if (response.status !== 200) {
-      throw new ApiException(ApiService._errorMessage(response), response.status);
-    }
-    const fileSystem = platform('fileSystem');
-    const directory = await fileSystem.getTemporaryDirectory();
+    const directory = await platform('fileSystem').getTemporaryDirectory();
     if (directory === null) {
       throw new Error('This device offers no temporary directory for downloads.');
     }
     const path = `${directory}/${localFileName(name)}`;
-    await fileSystem.writeFile(path, response.body);
+    const response = await ApiService._authenticatedGet(
+      `/download/${encodePathSegment(name)}`,
+      path,
+    );
+    if (response.status !== 200) {
+      throw new ApiException(ApiService._errorMessage(response), response.status);
+    }
     return path;
   }
 
   /**
-   * Sends the local file as `uploadName`. `onProgress` hears the bytes sent of each upload
-   * request (a repeat after a refresh starts again from 0).
+   * Sends the local file as `uploadName`. `onProgress` hears how far each upload request has
+   * got, in the transport's own units (a repeat after a refresh starts again from 0).
    */
   static async uploadFile(
     localPath: string,
@@ -166,8 +172,9 @@ export class ApiService {
     return errorMessageFromBody(response.status, response.body, response.headers['content-type']);
   }
 
-  static _authenticatedGet(path: string): Promise<HttpResponse> {
-    return ApiService._authenticated('GET', path);
+  /** With `saveBodyTo`, a 200 answer's body goes into that file instead of memory. */
+  static _authenticatedGet(path: string, saveBodyTo?: string): Promise<HttpResponse> {
+    return ApiService._authenticated('GET', path, saveBodyTo);
   }
 
   static _authenticatedDelete(path: string): Promise<HttpResponse> {
@@ -202,12 +209,17 @@ export class ApiService {
     return platform('http').send(request);
   }
 
-  static async _authenticated(method: HttpMethod, path: string): Promise<HttpResponse> {
+  static async _authenticated(
+    method: HttpMethod,
+    path: string,
+    saveBodyTo?: string,
+  ): Promise<HttpResponse> {
     const send = () =>
       platform('http').send({
         method,
         url: ApiService._uri(path),
         headers: ApiService._authHeaders(),
+        ...(saveBodyTo === undefined ? {} : { saveBodyTo }),
       });
     const first = await send();
     if (first.status !== 401) return first;

@@ -28,8 +28,18 @@ export interface HttpRequest {
   /** Header names as the caller spells them; the transport adds only what HTTP itself needs. */
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: HttpBody;
-  /** Called as body bytes leave, where the transport can tell; `total` is the body length. */
+  /**
+   * Called as the upload advances, where the transport can tell; `total` is what `sent` grows
+   * to. A transport that must first stage the body on disk counts that work in as well.
+   */
   readonly onUploadProgress?: (sent: number, total: number) => void;
+  /**
+   * Where the body of a 200 answer goes instead of into memory. The transport streams it into
+   * a temporary file and moves that onto this path only once every byte has arrived, so the
+   * path holds either the whole document or what it held before; the answer's `body` is then
+   * empty. Any other answer is read into `body` as usual (an error text is small).
+   */
+  readonly saveBodyTo?: string;
 }
 
 export interface HttpResponse {
@@ -41,7 +51,9 @@ export interface HttpResponse {
 
 /**
  * Moves one request and its answer. A new connection per request, redirects followed up to 5,
- * no timeout, the whole answer body read before resolving. Transport failures reject.
+ * no timeout, the whole answer body read before resolving, no HTTP cache and no cookies.
+ * Transport failures reject, and so does an answer whose body ends short of its
+ * Content-Length or before its last chunk.
  */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
@@ -112,12 +124,18 @@ export interface FileSystem {
   /** Size in bytes of the file at `path`; rejects when it is missing or unreadable. */
   fileSize(path: string): Promise<number>;
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * Removes what unfinished work of an earlier run left behind: partial downloads and staged
+   * uploads of a process that died. Saved documents stay. Called once at start.
+   */
+  sweepTemporaryFiles?(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Opening a local file in another app
 
-export type OpenFileResultKind = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
+export type OpenFileResultKind =
+  'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
 
 export interface OpenFileResult {
   readonly kind: OpenFileResultKind;
@@ -140,7 +158,10 @@ export interface FilePickerOptions {
 
 export interface PickedFile {
   readonly name: string;
-  /** Local file-system path, when the picked file is available as a local file. */
+  /**
+   * Where the file service reads it: a local file-system path, or on Android the content://
+   * URI that the picker granted (read in place, so a large file is not copied first).
+   */
   readonly path: string | null;
 }
 
@@ -161,6 +182,11 @@ export interface CameraCaptureOptions {
 export interface CameraCapture {
   /** Path of the captured image file, or null when the user cancelled. */
   capturePhoto(options: CameraCaptureOptions): Promise<string | null>;
+  /**
+   * The path of a photo taken in an earlier run whose result never arrived (the system ended
+   * the app while the camera was open), or null. Each such photo is given once.
+   */
+  recoverPendingPhoto?(): Promise<string | null>;
 }
 
 export interface DocumentScannerOptions {

@@ -2,7 +2,7 @@ import { HttpError, notSignedIn, sessionExpired } from '../errors.ts';
 import type { PortalSettings } from '../settings.ts';
 import type { PortalStorage, UserRecord } from '../storage/types.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { LoginThrottle } from './throttle.ts';
+import { retryText, throttleAddress, throttleWait } from './throttle.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
 export interface SignedIn {
@@ -18,7 +18,6 @@ const WRONG_CREDENTIALS = 'The Portal User ID or password is incorrect.';
 
 /** Sign-in, token refresh, sign-out and the check of an access token. */
 export class AuthService {
-  private readonly throttle: LoginThrottle;
   private readonly decoyHash: Promise<string>;
 
   constructor(
@@ -26,11 +25,6 @@ export class AuthService {
     private readonly settings: PortalSettings,
     private readonly now: () => number,
   ) {
-    this.throttle = new LoginThrottle(
-      settings.loginFailureLimit,
-      settings.loginFailureWindowMs,
-      now,
-    );
     // Made up front so that the first unknown ID does not pay for two hashes.
     this.decoyHash = hashPassword('decoy for unknown IDs', settings.scryptCost);
     this.decoyHash.catch(() => {});
@@ -42,31 +36,39 @@ export class AuthService {
     deviceName: string,
     clientAddress: string,
   ): Promise<SignedIn> {
-    const keys = [`id:${portalUserId}`, `address:${clientAddress}`];
-    const wait = this.throttle.blockedFor(keys);
+    const signIns = this.storage.signIns;
+    const address = throttleAddress(clientAddress);
+    const at = this.now();
+    // Recorded as a failure before the slow hash, and read in the same step, so that parallel
+    // guesses cannot all slip in under a limit; taken back when the password matches.
+    const history = await signIns.recordAttempt({
+      portalUserId,
+      address,
+      at,
+      since: at - this.settings.loginFailureWindowMs,
+    });
+    const wait = throttleWait(history, at, this.settings);
     if (wait > 0) {
-      const minutes = Math.max(1, Math.ceil(wait / 60_000));
+      await signIns.forgive(history.attemptId);
       throw new HttpError(
         429,
-        `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        `Too many failed sign-in attempts. Please try again in ${retryText(wait)}.`,
         { 'retry-after': String(Math.ceil(wait / 1000)) },
       );
     }
-    // Counted before the slow hash, so that parallel guesses cannot all slip in under the limit.
-    this.throttle.fail(keys);
 
     const user = await this.storage.users.findByPortalId(portalUserId);
     // An unknown ID spends the same hashing work as a known one, so timing does not tell them apart.
     const matches = await verifyPassword(password, user?.passwordHash ?? (await this.decoyHash));
     if (!user || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
-    this.throttle.forgive(keys);
+    await signIns.forgive(history.attemptId);
     if (user.disabled) {
       throw new HttpError(
         403,
         'This account has been disabled. Please contact Kalvano Accounting.',
       );
     }
-    this.throttle.reset(keys[0]!);
+    await signIns.recordSuccess({ portalUserId, address, at: this.now() });
     return this.startSession(user, deviceName);
   }
 
@@ -106,15 +108,25 @@ export class AuthService {
     return token.userId;
   }
 
-  private async startSession(user: UserRecord, deviceName: string): Promise<SignedIn> {
+  /** Forgets expired tokens, idle sessions and old sign-in failures; run now and then. */
+  async prune(): Promise<void> {
     const now = this.now();
     await this.storage.sessions.prune(now, now - this.settings.refreshTokenLifetimeMs);
+    await this.storage.signIns.prune(
+      now - this.settings.loginFailureWindowMs,
+      now - this.settings.knownAddressLifetimeMs,
+    );
+  }
+
+  private async startSession(user: UserRecord, deviceName: string): Promise<SignedIn> {
+    const now = this.now();
     const refreshToken = newToken();
     const sessionId = await this.storage.sessions.create({
       userId: user.id,
       refreshTokenHash: tokenHash(refreshToken),
       deviceName,
       now,
+      keepAtMost: this.settings.maxSessionsPerClient,
     });
     return {
       access_token: await this.issueAccessToken(sessionId),

@@ -1,61 +1,73 @@
+import { isIP } from 'node:net';
+import type { PortalSettings } from '../settings.ts';
+import type { SignInHistory } from '../storage/types.ts';
+
 /**
- * Counts failed sign-ins per key (a Portal User ID, a client address) in a sliding window.
- * It lives in memory: a restart forgets the counts, which costs an attacker nothing they did
- * not already have, and keeps a sign-in free of database writes.
+ * The sign-in throttle's rule. Guessing stays slow, and nobody else can lock a client out:
+ *
+ * - failures count per pair of Portal User ID and address, so wrong passwords for an ID from
+ *   one address block only that pair;
+ * - an address that fails often, across any IDs (a spray), is blocked at a higher limit, except
+ *   for IDs that have signed in from it before (a shared office address stays usable);
+ * - an ID that fails often from addresses it never signed in from (a guess spread over many
+ *   addresses) is slowed to one try per interval from all such addresses together, while its
+ *   client still signs in from an address it has used before.
+ *
+ * Every count runs over the same sliding window. The answer is the wait in milliseconds, 0 to go.
  */
-export class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
-  private calls = 0;
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  /** Milliseconds until the first of `keys` may try again, or 0 when none is blocked. */
-  blockedFor(keys: readonly string[]): number {
-    this.sweepNowAndThen();
-    const now = this.now();
-    let wait = 0;
-    for (const key of keys) {
-      const recent = this.recent(key, now);
-      if (recent.length >= this.limit) {
-        // The key is free again once enough of its failures have aged out of the window.
-        const freeAt = recent[recent.length - this.limit]! + this.windowMs;
-        wait = Math.max(wait, freeAt - now);
-      }
-    }
-    return wait;
-  }
-
-  fail(keys: readonly string[]): void {
-    const now = this.now();
-    for (const key of keys) {
-      const recent = this.recent(key, now);
-      recent.push(now);
-      this.failures.set(key, recent);
+export function throttleWait(
+  history: SignInHistory,
+  now: number,
+  settings: Pick<
+    PortalSettings,
+    | 'loginFailureLimit'
+    | 'loginFailureWindowMs'
+    | 'loginAddressFailureLimit'
+    | 'loginIdFailureLimit'
+    | 'loginIdSlowdownMs'
+  >,
+): number {
+  const window = settings.loginFailureWindowMs;
+  // A limit is passed once `limit` failures are in the window; it is free again once enough
+  // of them have aged out.
+  const overLimit = (times: number[], limit: number): number =>
+    times.length >= limit ? times[times.length - limit]! + window - now : 0;
+  let wait = overLimit(history.pair, settings.loginFailureLimit);
+  if (!history.knownAddress) {
+    wait = Math.max(wait, overLimit(history.address, settings.loginAddressFailureLimit));
+    const unknown = history.idFromUnknownAddresses;
+    if (unknown.length >= settings.loginIdFailureLimit) {
+      wait = Math.max(wait, unknown[unknown.length - 1]! + settings.loginIdSlowdownMs - now);
     }
   }
+  return Math.max(0, wait);
+}
 
-  /** Takes back one failure recorded ahead of a check that then succeeded. */
-  forgive(keys: readonly string[]): void {
-    for (const key of keys) this.failures.get(key)?.pop();
-  }
+/**
+ * The address that the throttle counts. An IPv6 client can take any address of its /64
+ * network at will, so the network is the address; an IPv4 address mapped into IPv6 is the
+ * IPv4 address.
+ */
+export function throttleAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (isIP(address) !== 6) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
 
-  reset(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private recent(key: string, now: number): number[] {
-    return (this.failures.get(key) ?? []).filter((time) => now - time < this.windowMs);
-  }
-
-  private sweepNowAndThen(): void {
-    if (++this.calls % 1000 !== 0) return;
-    const now = this.now();
-    for (const [key, times] of this.failures) {
-      if (times.every((time) => now - time >= this.windowMs)) this.failures.delete(key);
-    }
-  }
+/** The 429 sentence: seconds below a minute, whole minutes (rounded up) above. */
+export function retryText(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  if (seconds < 60) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
 }

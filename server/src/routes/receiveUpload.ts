@@ -3,8 +3,8 @@ import type { Readable } from 'node:stream';
 import { Busboy } from '@fastify/busboy';
 import type { BusboyHeaders, BusboyInstance } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from '../errors.ts';
-import { nameProblem } from '../names.ts';
+import { HttpError, isOutOfSpace } from '../errors.ts';
+import { newNameProblem } from '../names.ts';
 import type { BlobStore, StagedBlob } from '../storage/types.ts';
 
 /** Room for the multipart envelope around the file when Content-Length is judged up front. */
@@ -108,7 +108,7 @@ export function receiveUpload(
       else if (filename === undefined)
         problem = new HttpError(400, 'The file part has no file name.');
       else {
-        const reason = nameProblem(filename);
+        const reason = newNameProblem(filename);
         if (reason) problem = new HttpError(400, reason);
       }
       if (problem) {
@@ -150,8 +150,7 @@ export function receiveUpload(
  */
 function classify(error: Error): Error {
   if (error instanceof HttpError) return error;
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'ENOSPC' || code === 'EDQUOT') {
+  if (isOutOfSpace(error)) {
     return new HttpError(
       507,
       'The portal has no room for this document right now. Please try again later.',

@@ -1,23 +1,63 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+} from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { copyName } from '../names.ts';
-import { DuplicateUserError } from './types.ts';
+import { DuplicateUserError, canonicalPortalUserId } from './types.ts';
 import type {
   BlobStore,
   DocumentRecord,
   DocumentStore,
   PortalStorage,
   SessionStore,
+  SignInStore,
   StagedBlob,
   UserRecord,
   UserStore,
 } from './types.ts';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+/** The sign-in throttle's memory; added in version 2. */
+const SIGN_IN_TABLES = `
+CREATE TABLE login_failures (
+  id INTEGER PRIMARY KEY,
+  portal_user_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  known_address INTEGER NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX login_failures_pair ON login_failures(portal_user_id, address, at);
+CREATE INDEX login_failures_address ON login_failures(address, at);
+CREATE INDEX login_failures_at ON login_failures(at);
+CREATE TABLE login_addresses (
+  portal_user_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (portal_user_id, address)
+) WITHOUT ROWID;
+`;
+
+/** From version 1: the throttle's tables, and IDs upper-cased as they are now matched. */
+const MIGRATE_1_TO_2 = `
+${SIGN_IN_TABLES}
+DROP INDEX sessions_user;
+CREATE INDEX sessions_user ON sessions(user_id, last_used_at);
+UPDATE users SET portal_user_id = upper(portal_user_id);
+`;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -36,7 +76,7 @@ CREATE TABLE sessions (
   created_at INTEGER NOT NULL,
   last_used_at INTEGER NOT NULL
 );
-CREATE INDEX sessions_user ON sessions(user_id);
+CREATE INDEX sessions_user ON sessions(user_id, last_used_at);
 CREATE TABLE access_tokens (
   token_hash TEXT PRIMARY KEY,
   session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
@@ -52,6 +92,7 @@ CREATE TABLE documents (
   created_at INTEGER NOT NULL,
   UNIQUE (user_id, name)
 );
+${SIGN_IN_TABLES}
 `;
 
 /**
@@ -138,25 +179,25 @@ export function openSqliteStorage(
 ): PortalStorage {
   const blobDir = path.join(dataDir, 'blobs');
   const tmpDir = path.join(dataDir, 'tmp');
-  for (const dir of [dataDir, blobDir, tmpDir]) mkdirSync(dir, { recursive: true, mode: 0o700 });
-
-  const db = new Database(path.join(dataDir, 'portal.sqlite3'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  } else if (version !== SCHEMA_VERSION) {
-    db.close();
-    throw new Error(
-      `The database in ${dataDir} has schema version ${version}; this server knows ${SCHEMA_VERSION}.`,
-    );
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  for (const dir of [blobDir, tmpDir]) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
   }
-  db.exec(INDEXES);
+
+  const dbPath = path.join(dataDir, 'portal.sqlite3');
+  ownerOnly(dbPath);
+  // busy_timeout first: switching to WAL and the schema below wait for another process that
+  // opens the same new database at the same moment, instead of failing.
+  const db = new Database(dbPath, { timeout: 5000 });
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    migrate(db, dataDir);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const blobPath = (blobId: string): string => {
     if (!BLOB_ID.test(blobId)) throw new Error('Malformed blob id in the database.');
@@ -170,6 +211,45 @@ export function openSqliteStorage(
       'INSERT INTO users (portal_user_id, display_name, password_hash, created_at) VALUES (?, ?, ?, ?)',
     ),
     userByPortalId: db.prepare('SELECT * FROM users WHERE portal_user_id = ?'),
+    trimSessions: db.prepare(
+      `DELETE FROM sessions WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM sessions WHERE user_id = ? ORDER BY last_used_at DESC, id DESC LIMIT ?)`,
+    ),
+    insertFailure: db.prepare(
+      'INSERT INTO login_failures (portal_user_id, address, known_address, at) VALUES (?, ?, ?, ?)',
+    ),
+    knownAddress: db
+      .prepare('SELECT 1 FROM login_addresses WHERE portal_user_id = ? AND address = ?')
+      .pluck(),
+    pairFailures: db
+      .prepare(
+        `SELECT at FROM login_failures WHERE portal_user_id = ? AND address = ? AND at > ? AND id <> ?
+         ORDER BY at, id`,
+      )
+      .pluck(),
+    addressFailures: db
+      .prepare(
+        'SELECT at FROM login_failures WHERE address = ? AND at > ? AND id <> ? ORDER BY at, id',
+      )
+      .pluck(),
+    idFailuresFromUnknown: db
+      .prepare(
+        `SELECT at FROM login_failures WHERE portal_user_id = ? AND known_address = 0 AND at > ?
+         AND id <> ? ORDER BY at, id`,
+      )
+      .pluck(),
+    deleteFailure: db.prepare('DELETE FROM login_failures WHERE id = ?'),
+    deletePairFailures: db.prepare(
+      'DELETE FROM login_failures WHERE portal_user_id = ? AND address = ?',
+    ),
+    rememberAddress: db.prepare(
+      `INSERT INTO login_addresses (portal_user_id, address, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (portal_user_id, address) DO UPDATE SET last_at = excluded.last_at`,
+    ),
+    pruneFailures: db.prepare('DELETE FROM login_failures WHERE at < ?'),
+    pruneAddresses: db.prepare('DELETE FROM login_addresses WHERE last_at < ?'),
+    clearFailures: db.prepare('DELETE FROM login_failures'),
+    clearIdFailures: db.prepare('DELETE FROM login_failures WHERE portal_user_id = ?'),
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
     setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
     setDisabled: db.prepare('UPDATE users SET disabled = ? WHERE id = ?'),
@@ -223,7 +303,7 @@ export function openSqliteStorage(
     async create(user) {
       try {
         const info = q.insertUser.run(
-          user.portalUserId,
+          canonicalPortalUserId(user.portalUserId),
           user.displayName,
           user.passwordHash,
           user.createdAt,
@@ -231,13 +311,13 @@ export function openSqliteStorage(
         return toUser(q.userById.get(info.lastInsertRowid) as UserRow);
       } catch (error) {
         if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          throw new DuplicateUserError(user.portalUserId);
+          throw new DuplicateUserError(canonicalPortalUserId(user.portalUserId));
         }
         throw error;
       }
     },
     async findByPortalId(portalUserId) {
-      const row = q.userByPortalId.get(portalUserId) as UserRow | undefined;
+      const row = q.userByPortalId.get(canonicalPortalUserId(portalUserId)) as UserRow | undefined;
       return row && toUser(row);
     },
     async setPasswordHash(userId, passwordHash) {
@@ -252,10 +332,8 @@ export function openSqliteStorage(
   };
 
   const sessions: SessionStore = {
-    async create({ userId, refreshTokenHash, deviceName, now }) {
-      return Number(
-        q.insertSession.run(userId, refreshTokenHash, deviceName, now, now).lastInsertRowid,
-      );
+    async create({ userId, refreshTokenHash, deviceName, now, keepAtMost }) {
+      return createSession.immediate(userId, refreshTokenHash, deviceName, now, keepAtMost);
     },
     async findByRefreshHash(hash) {
       const row = q.sessionByRefresh.get(hash) as
@@ -289,6 +367,63 @@ export function openSqliteStorage(
         q.pruneAccess.run(now);
         q.pruneSessions.run(idleBefore);
       })();
+    },
+  };
+
+  const createSession = db.transaction(
+    (userId: number, hash: string, deviceName: string, now: number, keepAtMost: number) => {
+      const id = Number(q.insertSession.run(userId, hash, deviceName, now, now).lastInsertRowid);
+      q.trimSessions.run(userId, userId, Math.max(1, keepAtMost));
+      return id;
+    },
+  );
+
+  const recordAttempt = db.transaction(
+    (portalUserId: string, address: string, at: number, since: number) => {
+      const knownAddress = q.knownAddress.get(portalUserId, address) !== undefined;
+      const attemptId = Number(
+        q.insertFailure.run(portalUserId, address, knownAddress ? 1 : 0, at).lastInsertRowid,
+      );
+      return {
+        attemptId,
+        knownAddress,
+        pair: q.pairFailures.all(portalUserId, address, since, attemptId) as number[],
+        address: q.addressFailures.all(address, since, attemptId) as number[],
+        idFromUnknownAddresses: q.idFailuresFromUnknown.all(
+          portalUserId,
+          since,
+          attemptId,
+        ) as number[],
+      };
+    },
+  );
+
+  const signIns: SignInStore = {
+    async recordAttempt({ portalUserId, address, at, since }) {
+      return recordAttempt.immediate(canonicalPortalUserId(portalUserId), address, at, since);
+    },
+    async forgive(attemptId) {
+      q.deleteFailure.run(attemptId);
+    },
+    async recordSuccess({ portalUserId, address, at }) {
+      const id = canonicalPortalUserId(portalUserId);
+      db.transaction(() => {
+        q.deletePairFailures.run(id, address);
+        q.rememberAddress.run(id, address, at);
+      }).immediate();
+    },
+    async prune(failedBefore, knownBefore) {
+      db.transaction(() => {
+        q.pruneFailures.run(failedBefore);
+        q.pruneAddresses.run(knownBefore);
+      })();
+    },
+    async clearFailures(portalUserId) {
+      const info =
+        portalUserId === undefined
+          ? q.clearFailures.run()
+          : q.clearIdFailures.run(canonicalPortalUserId(portalUserId));
+      return info.changes;
     },
   };
 
@@ -383,6 +518,7 @@ export function openSqliteStorage(
   return {
     users,
     sessions,
+    signIns,
     documents,
     blobs,
     async close() {
@@ -442,7 +578,55 @@ function unchangedReads(db: Database.Database): { cache<K, V>(): ReadCache<K, V>
   };
 }
 
+/**
+ * The database and its -wal and -shm files hold password and token hashes: the owner's alone,
+ * whatever the umask or an earlier version left. SQLite gives the -wal and -shm files it
+ * creates the mode of the database file.
+ */
+function ownerOnly(dbPath: string): void {
+  closeSync(openSync(dbPath, 'a', 0o600));
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
+/**
+ * Creates or migrates the schema. The write lock is taken first (BEGIN IMMEDIATE) and the
+ * version read under it, so that of several processes opening a new database at once one
+ * creates the tables and the others find them made.
+ */
+function migrate(db: Database.Database, dataDir: string): void {
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version === 0) {
+      db.exec(SCHEMA);
+    } else if (version === 1) {
+      const clashes = db
+        .prepare(
+          `SELECT group_concat(portal_user_id, ', ') FROM users GROUP BY upper(portal_user_id)
+           HAVING count(*) > 1`,
+        )
+        .pluck()
+        .all() as string[];
+      if (clashes.length > 0) {
+        throw new Error(
+          `Portal User IDs are now matched without regard to case, and these differ only in case: ${clashes.join('; ')}. Rename all but one of each with an older server, then start again.`,
+        );
+      }
+      db.exec(MIGRATE_1_TO_2);
+    } else if (version !== SCHEMA_VERSION) {
+      throw new Error(
+        `The database in ${dataDir} has schema version ${version}; this server knows ${SCHEMA_VERSION}.`,
+      );
+    }
+    if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    db.exec(INDEXES);
+  }).immediate();
+}
+
 function sweepLeftovers(db: Database.Database, blobDir: string, tmpDir: string): void {
+  // A restart lifts every sign-in throttle; the addresses clients signed in from are kept.
+  db.prepare('DELETE FROM login_failures').run();
   for (const file of readdirSync(tmpDir))
     rmSync(path.join(tmpDir, file), { force: true, recursive: true });
   const known = new Set(db.prepare('SELECT blob_id FROM documents').pluck().all() as string[]);

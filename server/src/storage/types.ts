@@ -8,9 +8,30 @@ import type { Writable } from 'node:stream';
 export interface PortalStorage {
   readonly users: UserStore;
   readonly sessions: SessionStore;
+  readonly signIns: SignInStore;
   readonly documents: DocumentStore;
   readonly blobs: BlobStore;
   close(): Promise<void>;
+}
+
+/**
+ * Portal User IDs are matched without regard to case and stored upper-cased (the app sends
+ * them upper-cased). Only ASCII letters fold: an ID is ASCII, and folding other letters
+ * ("\u017f" to "S") would make distinct inputs one.
+ */
+export function canonicalPortalUserId(portalUserId: string): string {
+  return portalUserId.replace(/[a-z]+/g, (letters) => letters.toUpperCase());
+}
+
+/**
+ * The disk or the database has no room left. A storage throws this (or lets the platform's
+ * own ENOSPC, EDQUOT or SQLITE_FULL through) and the portal answers 507.
+ */
+export class StorageFullError extends Error {
+  constructor(message = 'The storage is full.') {
+    super(message);
+    this.name = 'StorageFullError';
+  }
 }
 
 export interface UserRecord {
@@ -30,8 +51,12 @@ export class DuplicateUserError extends Error {
 }
 
 export interface UserStore {
-  /** Throws DuplicateUserError when the Portal User ID is taken. */
+  /**
+   * Stores the Portal User ID upper-cased (canonicalPortalUserId); throws DuplicateUserError
+   * when it is taken in any case.
+   */
   create(user: Omit<UserRecord, 'id' | 'disabled'>): Promise<UserRecord>;
+  /** Matches without regard to case. */
   findByPortalId(portalUserId: string): Promise<UserRecord | undefined>;
   setPasswordHash(userId: number, passwordHash: string): Promise<void>;
   setDisabled(userId: number, disabled: boolean): Promise<void>;
@@ -46,11 +71,17 @@ export interface SessionRecord {
 }
 
 export interface SessionStore {
+  /**
+   * Starts a session and, in the same transaction, ends the client's sessions beyond the
+   * newest `keepAtMost` (the new one counts): the one used longest ago ends first, ties by
+   * age. Gives the new session's id.
+   */
   create(session: {
     userId: number;
     refreshTokenHash: string;
     deviceName: string;
     now: number;
+    keepAtMost: number;
   }): Promise<number>;
   /** Only sessions of clients that are not disabled. */
   findByRefreshHash(refreshTokenHash: string): Promise<SessionRecord | undefined>;
@@ -65,6 +96,51 @@ export interface SessionStore {
   ): Promise<{ sessionId: number; userId: number; expiresAt: number } | undefined>;
   /** Forgets access tokens that expired before `now` and sessions last used before `idleBefore`. */
   prune(now: number, idleBefore: number): Promise<void>;
+}
+
+/**
+ * What the sign-in throttle has seen, kept in the storage so that every server on the same
+ * storage counts the same failures. Keys are the canonical Portal User ID (known or not) and
+ * the client address as the throttle forms it (an IPv6 address by its /64 network).
+ * The rule itself is the caller's; this store only records and reads.
+ */
+export interface SignInStore {
+  /**
+   * Records a failure for this attempt before its password is checked, and reads, in the same
+   * transaction, what the rule needs: so parallel guesses each see the others' failures and
+   * cannot all slip in under a limit. Failures at or before `since` are not given.
+   */
+  recordAttempt(attempt: {
+    portalUserId: string;
+    address: string;
+    at: number;
+    since: number;
+  }): Promise<SignInHistory>;
+  /** Takes back the failure of one attempt: its password matched, or it was refused unheard. */
+  forgive(attemptId: number): Promise<void>;
+  /**
+   * A sign-in that succeeded: forgets the failures of this ID from this address and remembers
+   * the address as one that the client signs in from.
+   */
+  recordSuccess(success: { portalUserId: string; address: string; at: number }): Promise<void>;
+  /** Forgets failures from before `failedBefore` and addresses last signed in from before `knownBefore`. */
+  prune(failedBefore: number, knownBefore: number): Promise<void>;
+  /** Forgets every failure, or those of one ID, which lifts a throttle at once; gives how many. */
+  clearFailures(portalUserId?: string): Promise<number>;
+}
+
+/** The failures around one attempt, not counting its own; times in milliseconds, oldest first. */
+export interface SignInHistory {
+  /** The failure recorded for this attempt, for `forgive`. */
+  attemptId: number;
+  /** Whether the client with this ID has signed in from this address before (and since `prune` kept it). */
+  knownAddress: boolean;
+  /** Failures of this ID from this address. */
+  pair: number[];
+  /** Failures from this address, for any ID. */
+  address: number[];
+  /** Failures of this ID from addresses that it had not signed in from at the time. */
+  idFromUnknownAddresses: number[];
 }
 
 export interface DocumentRecord {

@@ -1,11 +1,17 @@
-import { CameraType, launchCameraAsync, requestCameraPermissionsAsync } from 'expo-image-picker';
+import {
+  CameraType,
+  getPendingResultAsync,
+  launchCameraAsync,
+  requestCameraPermissionsAsync,
+} from 'expo-image-picker';
 
 import type { PlatformServices } from '../types';
-import { pathFromFileUri } from './fileSystem.native';
+import { readableLocation } from './fileSystem.native';
 
 export const cameraCapture: PlatformServices['cameraCapture'] = {
   async capturePhoto(options) {
     // Asked at run time: without it the camera activity closes at once with nothing to say why.
+    // The first time, the system's permission dialog pauses and resumes the app on the way.
     const permission = await requestCameraPermissionsAsync();
     if (!permission.granted) {
       throw new Error(
@@ -25,6 +31,17 @@ export const cameraCapture: PlatformServices['cameraCapture'] = {
     const asset = result.assets[0];
     if (asset === undefined) return null;
     // An empty path tells the screen the photo cannot be reached as a local file.
-    return pathFromFileUri(asset.uri) ?? '';
+    return readableLocation(asset.uri);
+  },
+
+  async recoverPendingPhoto() {
+    // The module keeps the result of a camera whose activity the system destroyed meanwhile,
+    // and hands it over once; a failed or cancelled capture leaves nothing to recover.
+    const pending = await getPendingResultAsync();
+    if (pending === null || !('canceled' in pending) || pending.canceled) return null;
+    const asset = pending.assets[0];
+    if (asset === undefined || (asset.type !== undefined && asset.type !== 'image')) return null;
+    const location = readableLocation(asset.uri);
+    return location === '' ? null : location;
   },
 };

@@ -1,7 +1,7 @@
 import type * as MlKitScanner from '@infinitered/react-native-mlkit-document-scanner';
 
 import type { PlatformServices } from '../types';
-import { pathFromFileUri } from './fileSystem.native';
+import { readableLocation } from './fileSystem.native';
 
 export const documentScanner: PlatformServices['documentScanner'] = {
   create(options) {
@@ -23,8 +23,10 @@ export const documentScanner: PlatformServices['documentScanner'] = {
         });
         if (result.canceled) return null;
         if (result.pdf === null) return { pdf: null };
+        // Some Play services builds hand back a content:// URI instead of a file in the cache;
+        // the upload reads either in place.
         return {
-          pdf: { uri: pathFromFileUri(result.pdf.uri) ?? '', pageCount: result.pdf.pageCount },
+          pdf: { uri: readableLocation(result.pdf.uri), pageCount: result.pdf.pageCount },
         };
       },
       async close() {

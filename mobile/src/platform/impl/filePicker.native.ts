@@ -1,21 +1,22 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
 import type { PlatformServices } from '../types';
-import { pathFromFileUri } from './fileSystem.native';
+import { readableLocation } from './fileSystem.native';
 
 export const filePicker: PlatformServices['filePicker'] = {
   async pickFile(options) {
-    // Without the copy the picker hands out a content:// URI, which has no path for the upload
-    // to stream from (and to read again after a token refresh). The copy's name is random, so
-    // the original display name travels separately.
+    // No copy into the cache: the module would make it on the main thread while the picker
+    // closes, and the upload stages the file once more anyway. The content:// URI it grants is
+    // read in place, by the upload and again by its repeat after a token refresh.
     const result = await getDocumentAsync({
       type: '*/*',
       multiple: options.allowMultiple,
-      copyToCacheDirectory: true,
+      copyToCacheDirectory: false,
     });
     if (result.canceled) return null;
     const asset = result.assets[0];
     if (asset === undefined) return null;
-    return { name: asset.name, path: pathFromFileUri(asset.uri) };
+    const location = readableLocation(asset.uri);
+    return { name: asset.name, path: location === '' ? null : location };
   },
 };

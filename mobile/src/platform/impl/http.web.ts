@@ -9,9 +9,13 @@
  * `new Blob([head, file, tail])`: the browser streams the file from the private file system with
  * the exact length, never chunked. Such uploads go through `XMLHttpRequest`, which streams a Blob
  * just the same and, unlike a `fetch` upload, reports the bytes sent, so the progress bar moves.
+ *
+ * A body that ends short of its Content-Length or before its last chunk is a network error to
+ * the browser: reading it rejects, and nothing is written. A body bound for a file goes there
+ * through `writeBlob`, whose writable commits only on close, so a cut one leaves no file.
  */
 import type { BodyChunk, HttpBody, HttpRequest, HttpResponse, PlatformServices } from '../types';
-import { readBlob } from './fileSystem.web';
+import { readBlob, writeBlob } from './fileSystem.web';
 
 /** Headers that a page is not allowed to set; the browser computes them itself. */
 const BROWSER_OWNED_HEADERS = new Set([
@@ -49,7 +53,13 @@ export const http: PlatformServices['http'] = {
       credentials: 'omit',
       cache: 'no-store',
     });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    let bytes = new Uint8Array(0);
+    if (request.saveBodyTo !== undefined && response.status === 200) {
+      // The browser keeps a large blob on disk rather than in the page's memory.
+      await writeBlob(request.saveBodyTo, await response.blob());
+    } else {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    }
     request.onUploadProgress?.(total, total);
 
     const answerHeaders: Record<string, string> = {};

@@ -1,7 +1,9 @@
 import { constants } from 'node:fs';
-import { access, open, readFile, stat } from 'node:fs/promises';
+import { access, open, readFile, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import type { FileSystem } from '../types';
+import { WORK_FOLDER } from '../workFolder';
 
 /** Files on the local disk, with `tempDir` standing for the app's temporary directory. */
 export function createNodeFileSystem(tempDir: string | null): FileSystem {
@@ -34,6 +36,10 @@ export function createNodeFileSystem(tempDir: string | null): FileSystem {
 
     async readFile(path) {
       return new Uint8Array(await readFile(path));
+    },
+
+    async sweepTemporaryFiles() {
+      if (tempDir !== null) await rm(join(tempDir, WORK_FOLDER), { recursive: true, force: true });
     },
   };
 }

@@ -1,7 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { mkdir, open, rename, rm, rmdir } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
+import { dirname, join } from 'node:path';
 
+import { WORK_FOLDER } from '../workFolder';
 import type { BodyChunk, HttpBody, HttpResponse, HttpTransport } from '../types';
 import { nextRedirect, requestTarget, type RedirectableRequest } from './redirects';
 
@@ -11,7 +15,10 @@ import { nextRedirect, requestTarget, type RedirectableRequest } from './redirec
  * Every request gets a connection of its own (`agent: false`), closed once the answer has been
  * read. Bodies go out exactly as built, always with Content-Length and never chunked; file
  * parts are streamed from disk with backpressure, so a large upload is never held in memory.
- * Redirects are followed by hand (see `nextRedirect`).
+ * Redirects are followed by hand (see `nextRedirect`). An answer that ends short of its
+ * Content-Length, or a chunked one cut before its last chunk, is a failure: Node marks such a
+ * message incomplete. A body bound for a file (`saveBodyTo`) is written to disk as it arrives,
+ * in a work folder beside the target, and renamed onto the target only when complete.
  */
 export function createNodeHttpTransport(): HttpTransport {
   return {
@@ -23,7 +30,7 @@ export function createNodeHttpTransport(): HttpTransport {
         body: request.body,
       };
       for (let hop = 0; ; hop++) {
-        const response = await sendOnce(current, request.onUploadProgress);
+        const response = await sendOnce(current, request.onUploadProgress, request.saveBodyTo);
         const next = nextRedirect(request.url, current, response, hop);
         if (next === null) return response;
         current = next;
@@ -51,6 +58,7 @@ function bodyLength(body: HttpBody | undefined): number {
 function sendOnce(
   request: HopRequest,
   onUploadProgress: ((sent: number, total: number) => void) | undefined,
+  saveBodyTo: string | undefined,
 ): Promise<HttpResponse> {
   const url = new URL(request.url);
   const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
@@ -94,12 +102,20 @@ function sendOnce(
       },
       (res) => {
         answered = true;
+        if (saveBodyTo !== undefined && res.statusCode === 200) {
+          saveBody(res, saveBodyTo).then((headers) => {
+            if (settled) return;
+            settled = true;
+            resolve({ status: 200, headers, body: new Uint8Array(0) });
+          }, fail);
+          return;
+        }
         const parts: Buffer[] = [];
         res.on('data', (chunk: Buffer) => parts.push(chunk));
         res.on('error', fail);
         res.on('close', () => {
           if (!res.complete) {
-            fail(new Error('The connection closed before the whole answer had arrived.'));
+            fail(new Error(CUT_SHORT));
             return;
           }
           if (settled) return;
@@ -125,6 +141,47 @@ function sendOnce(
       },
     );
   });
+}
+
+const CUT_SHORT = 'The connection closed before the whole answer had arrived.';
+
+/**
+ * Streams the answer into a fresh file in the work folder beside `target`, flushed to storage,
+ * then renames it onto `target`. Whatever goes wrong, the partial file is removed and `target`
+ * is left as it was.
+ */
+async function saveBody(
+  res: http.IncomingMessage,
+  target: string,
+): Promise<Record<string, string>> {
+  const work = join(dirname(target), WORK_FOLDER);
+  await mkdir(work, { recursive: true });
+  const partial = join(work, `${randomBytes(8).toString('hex')}.part`);
+  const handle = await open(partial, 'w');
+  let closed = false;
+  try {
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+      let written = 0;
+      while (written < chunk.length) {
+        written += (await handle.write(chunk, written, chunk.length - written)).bytesWritten;
+      }
+    }
+    // The iterator ends quietly when the socket closes early; only `complete` tells.
+    if (!res.complete) throw new Error(CUT_SHORT);
+    await handle.sync();
+    await handle.close();
+    closed = true;
+    await rename(partial, target);
+    return joinHeaders(res.rawHeaders);
+  } catch (error) {
+    res.destroy();
+    if (!closed) await handle.close().catch(() => undefined);
+    await rm(partial, { force: true });
+    throw error;
+  } finally {
+    // Left in place while another download is still writing into it.
+    await rmdir(work).catch(() => undefined);
+  }
 }
 
 async function writeBody(

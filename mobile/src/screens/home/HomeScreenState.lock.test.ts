@@ -286,6 +286,31 @@ describe('lock on return to the foreground', () => {
     expect(state._isUnlocked).toBe(false);
   });
 
+  // The camera's first use: its permission dialog pauses and resumes the app before the camera
+  // itself takes it away. The camera may answer before or after the app is back in front.
+  it.each([
+    ['after the return', ['paused', 'resumed', 'paused', 'LATER', 'resumed', 'ANSWER']],
+    ['before the return', ['paused', 'resumed', 'paused', 'LATER', 'ANSWER', 'resumed']],
+  ])('keeps the mark over a whole hand-over whose service answers %s', async (_, steps) => {
+    const { state } = await unlockedHome();
+    const camera = fakes.cameraCapture.answers.hold();
+    const flow = state._capturePhoto();
+    for (const step of steps) {
+      if (step === 'LATER') goTo(Date.now() + 600_000);
+      else if (step === 'ANSWER') {
+        camera.resolve(null);
+        await flow;
+      } else emit(step as AppLifecycleState);
+      expect(state._isUnlocked).toBe(true);
+    }
+    expect(state._trustedExternalFlowActive).toBe(false);
+
+    emit('paused');
+    goTo(Date.now() + 180_000);
+    emit('resumed');
+    expect(state._isUnlocked).toBe(false);
+  });
+
   it('forgets a time recorded before the hand-over', async () => {
     const { state } = await unlockedHome();
     emit('paused');

@@ -21,6 +21,7 @@ import { ScrollController } from '../../ui/ScrollController';
 import { askToDeleteDocument } from './DeleteDocumentDialog';
 import type { DocumentIconName } from './DocumentRow';
 import { DocumentsPanel } from './DocumentsPanel';
+import { failureCause } from './failureCause';
 import { HomeFrame } from './HomeFrame';
 import { LockView } from './LockView';
 import { askToStartScan } from './ScanInstructionsDialog';
@@ -98,6 +99,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this._lastLifecycleState = state;
     switch (state) {
       case 'paused':
       case 'hidden':
@@ -109,6 +111,13 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         }
         return;
       case 'resumed': {
+        if (this._trustedExternalFlowActive && this._handOversRunning > 0) {
+          // Back from a system dialog on the way to the other app (the camera permission on
+          // first use): the hand-over itself is still to come, so the mark must outlast this.
+          this._resumedDuringHandOver = true;
+          this._backgroundedAt = null;
+          return;
+        }
         if (this._trustedExternalFlowActive) {
           this._trustedExternalFlowActive = false;
           this._backgroundedAt = null;
@@ -167,6 +176,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         // Still authenticating until the first list is in: a return from the background in
         // the meantime must not lock the screen it has only just opened.
         await this._loadFiles();
+        void this._uploadRecoveredPhoto();
       }
     } catch {
       this._showMessageBar('Unable to verify phone security. Please try again.');
@@ -180,6 +190,32 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   _beginTrustedExternalFlow(): void {
     this._trustedExternalFlowActive = true;
     this._backgroundedAt = null;
+  }
+
+  /** Hand-overs whose service has not answered yet (see `_handOver`). */
+  private _handOversRunning = 0;
+  private _resumedDuringHandOver = false;
+  private _lastLifecycleState: AppLifecycleState | null = null;
+
+  /**
+   * Marks the hand-over and keeps the mark for as long as the service takes to answer, however
+   * often the app is paused and resumed on the way. If the app is already back in front when the
+   * answer comes, that return has spent the mark; otherwise the resume still to come spends it.
+   */
+  private async _handOver<T>(open: () => Promise<T>): Promise<T> {
+    this._beginTrustedExternalFlow();
+    this._handOversRunning += 1;
+    try {
+      return await open();
+    } finally {
+      this._handOversRunning -= 1;
+      if (this._handOversRunning === 0) {
+        if (this._resumedDuringHandOver && this._lastLifecycleState === 'resumed') {
+          this._trustedExternalFlowActive = false;
+        }
+        this._resumedDuringHandOver = false;
+      }
+    }
   }
 
   async _returnToLogin(): Promise<void> {
@@ -424,6 +460,35 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     });
   }
 
+  private _recoveryChecked = false;
+
+  /**
+   * A photo taken while the system ended the app behind the camera (a phone short of memory)
+   * never reached `_capturePhoto`; the camera service keeps it, and it goes up now, once, as
+   * Camera would have sent it.
+   */
+  async _uploadRecoveredPhoto(): Promise<void> {
+    if (this._recoveryChecked) return;
+    this._recoveryChecked = true;
+    let path: string | null;
+    try {
+      path = (await this._imagePicker.recoverPendingPhoto?.()) ?? null;
+    } catch {
+      return;
+    }
+    if (path === null || !this.mounted) return;
+    if (this._isUploading || this._openingFileName !== null) return;
+    await this._addDocument(
+      'Unable to capture or upload the photo.',
+      async () => ({
+        path,
+        uploadName: `camera_${Date.now()}.jpg`,
+        successText: 'Photo uploaded successfully.',
+      }),
+      false,
+    );
+  }
+
   private static readonly _filePickerOptions: FilePickerOptions = {
     allowMultiple: false,
     type: 'any',
@@ -447,11 +512,11 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   private async _addDocument(
     failureText: string,
     acquire: () => Promise<{ path: string; uploadName: string; successText: string } | null>,
+    viaHandOver = true,
   ): Promise<void> {
     try {
       // Before the service opens, also when the user then cancels: the return must not lock.
-      this._beginTrustedExternalFlow();
-      const file = await acquire();
+      const file = viaHandOver ? await this._handOver(acquire) : await acquire();
       if (file === null) return;
       this.setState(() => {
         this._isUploading = true;
@@ -473,7 +538,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       await this._loadFiles();
     } catch (error) {
       // The fixed first line, then what the failure itself says, for the user to pass on.
-      const description = error instanceof Error ? error.message : String(error);
+      const description = failureCause(error);
       await this._reportFailure(
         error,
         description === '' ? failureText : `${failureText}\n${description}`,

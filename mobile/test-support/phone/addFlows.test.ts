@@ -1,0 +1,161 @@
+import { waitFor } from '@testing-library/react-native';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { RootNavigation } from '../../src/app/navigation';
+import { appLifecycle } from '../../src/platform/impl/appLifecycle.native';
+import { cameraCapture } from '../../src/platform/impl/cameraCapture.native';
+import { documentScanner } from '../../src/platform/impl/documentScanner.native';
+import { filePicker } from '../../src/platform/impl/filePicker.native';
+import { fileSystem } from '../../src/platform/impl/fileSystem.native';
+import { http } from '../../src/platform/impl/http.native';
+import { MemorySecureStore } from '../../src/platform/node';
+import { registerPlatformService, resetPlatform } from '../../src/platform/registry';
+import { _HomeScreenState } from '../../src/screens/home/HomeScreenState';
+import { authSession } from '../../src/session/AuthSession';
+import { FakeDeviceAuthentication } from '../fakes';
+import { startRecorder, type Recorder } from '../recorder';
+import { phone } from './phone';
+
+let portal: Recorder;
+let deviceAuthentication: FakeDeviceAuthentication;
+let clockOffset = 0;
+const realNow = Date.now.bind(Date);
+
+beforeEach(async () => {
+  resetPlatform();
+  deviceAuthentication = new FakeDeviceAuthentication();
+  const services = { http, fileSystem, appLifecycle, cameraCapture, filePicker, documentScanner };
+  for (const [name, service] of Object.entries(services)) {
+    registerPlatformService(name as keyof typeof services, service as never);
+  }
+  registerPlatformService('secureStore', new MemorySecureStore());
+  registerPlatformService('deviceAuthentication', deviceAuthentication);
+  portal = await startRecorder();
+  portal.on('GET /files', { json: { files: [] } });
+  portal.on('POST /upload', { json: { detail: 'ok' } });
+  authSession.setSession('acc-1', 'ref-1', 'Ada');
+  clockOffset = 0;
+  jest.spyOn(Date, 'now').mockImplementation(() => realNow() + clockOffset);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await portal.close();
+  authSession.clear();
+});
+
+async function shownState(): Promise<_HomeScreenState> {
+  const state = new _HomeScreenState();
+  state.attachContext({
+    navigation: { reset: jest.fn(), replace: jest.fn() } as unknown as RootNavigation,
+  });
+  state.mount();
+  await waitFor(() => expect(state._isUnlocked && !state._isLoadingFiles).toBe(true));
+  return state;
+}
+
+const shownMessage = (state: _HomeScreenState) => state.messageBar.getSnapshot()?.text;
+
+/** The one uploaded part's file name and content. */
+function uploadedPart(index = 0): { filename: string; content: string } {
+  const request = portal.requestsTo('POST /upload')[index]!;
+  const text = Buffer.from(request.body).toString('latin1');
+  const filename = /filename="([^"]*)"/.exec(text)![1]!;
+  const start = text.indexOf('\r\n\r\n') + 4;
+  return { filename, content: text.slice(start, text.lastIndexOf('\r\n--')) };
+}
+
+function phoneFile(name: string, content: string): string {
+  const path = join(phone.filesDir, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+it('keeps the hand-over mark over the first camera use, permission dialog and all', async () => {
+  const state = await shownState();
+  phone.camera.photo = Buffer.from('jpeg bytes');
+  // Four minutes behind the camera: long enough to lock an unmarked return.
+  phone.camera.whileOpen = () => {
+    clockOffset += 240_000;
+  };
+  await state._capturePhoto();
+
+  expect(state._isUnlocked).toBe(true);
+  expect(deviceAuthentication.requests).toHaveLength(1);
+  expect(uploadedPart()).toEqual({
+    filename: expect.stringMatching(/^camera_\d{13}\.jpg$/),
+    content: 'jpeg bytes',
+  });
+  expect(shownMessage(state)).toBe('Photo uploaded successfully.');
+
+  // The mark was spent by that return: the next long absence locks as usual.
+  phone.leave();
+  clockOffset += 240_000;
+  phone.comeBack();
+  expect(state._isUnlocked).toBe(false);
+  state.unmount();
+});
+
+it('uploads a scan that the scanner hands back as a content:// URI', async () => {
+  const state = await shownState();
+  phone.scannerNext = { uri: phone.provide(phoneFile('scan.pdf', '%PDF-1.7 pages')), pageCount: 2 };
+  await state._startDocumentScanner();
+  expect(uploadedPart()).toEqual({
+    filename: expect.stringMatching(/^scan_\d{13}\.pdf$/),
+    content: '%PDF-1.7 pages',
+  });
+  expect(shownMessage(state)).toBe('Scanned PDF uploaded successfully.');
+  state.unmount();
+});
+
+it('reads a picked file in place: the staged upload is the one copy in the cache', async () => {
+  const state = await shownState();
+  let cacheWhileSending: string[] = [];
+  portal.on('POST /upload', () => {
+    cacheWhileSending = readdirSync(phone.cacheDir, { recursive: true }).map(String);
+    return { json: { detail: 'ok' } };
+  });
+  phone.pickerNext = { name: 'Invoice.pdf', uri: phone.provide(phoneFile('x', 'invoice')) };
+  await state._uploadDocument();
+  expect(uploadedPart()).toEqual({ filename: 'Invoice.pdf', content: 'invoice' });
+  expect(shownMessage(state)).toBe('Invoice.pdf uploaded successfully.');
+  expect(cacheWhileSending).toEqual([
+    '.klvn-work',
+    expect.stringMatching(/^\.klvn-work\/upload-[^/]+\.part$/),
+  ]);
+  expect(readdirSync(phone.cacheDir, { recursive: true })).toEqual(['.klvn-work']);
+  state.unmount();
+});
+
+it("puts a module failure's cause on the second line, not the module's wrapper", async () => {
+  const state = await shownState();
+  const uri = phone.provide(phoneFile('y', 'gone'), {
+    failOpen:
+      'java.lang.SecurityException: Permission Denial: reading this document requires a grant',
+  });
+  phone.pickerNext = { name: 'Lost.pdf', uri };
+  await state._uploadDocument();
+  expect(portal.requestsTo('POST /upload')).toHaveLength(0);
+  expect(shownMessage(state)).toBe(
+    'Unable to upload the selected document.\n' +
+      'Permission Denial: reading this document requires a grant.',
+  );
+  state.unmount();
+});
+
+it('uploads a photo that the camera kept from an activity the system destroyed', async () => {
+  const path = join(phone.cacheDir, 'ImagePicker-pending.jpg');
+  writeFileSync(path, 'kept photo');
+  phone.camera.pending = { uri: `file://${path}` };
+  const state = await shownState();
+  await waitFor(() => expect(shownMessage(state)).toBe('Photo uploaded successfully.'));
+  expect(uploadedPart()).toEqual({
+    filename: expect.stringMatching(/^camera_\d{13}\.jpg$/),
+    content: 'kept photo',
+  });
+  // Handed over once: a later unlock does not send it again.
+  await state._uploadRecoveredPhoto();
+  expect(portal.requestsTo('POST /upload')).toHaveLength(1);
+  state.unmount();
+});

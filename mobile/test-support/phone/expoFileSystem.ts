@@ -1,0 +1,337 @@
+/**
+ * Stands in for `expo-file-system` on Android (expo-file-system: android/…/filesystem/
+ * FileSystemModule.kt for which calls are synchronous `Function`s and which `AsyncFunction`s,
+ * FileSystemFile.kt, FileSystemDirectory.kt, FileSystemFileHandle.kt, unifiedfile/JavaFile.kt
+ * and ContentProviderFile.kt, fsops/CopyMoveStrategy.kt, FileSystemUploadTask.kt), on real
+ * files under the simulated phone's directories.
+ *
+ * - `File.exists`, `size`, `create`, `write`, `delete`, `open`, and a handle's `readBytes`,
+ *   `writeBytes`, `close` are synchronous; `bytes()`, `move()` and `upload()` are asynchronous.
+ * - A content:// file (ContentProviderFile) reads through its provider: `size` is the provider's
+ *   OpenableColumns.SIZE, or else the whole stream counted; it opens for reading only.
+ * - `move(…, { overwrite: true })` deletes the target, then renames (CopyMoveStrategy.Local).
+ * - `upload` (FileSystemUploadTask): fails with "File does not exist" for a missing file; in
+ *   BINARY_CONTENT mode the file is the whole body (no Content-Type of its own), streamed
+ *   through a client built by `OkHttpClientProvider.createClientBuilder()` with no cache and an
+ *   empty cookie jar, which follows redirects; the answer is `body.string()` (decoded by OkHttp)
+ *   with `headers.toMultimap()`'s lower-cased names and the first value of each.
+ * - Failures reach JS wrapped as "Call to function '…' has been rejected." (see `moduleError`).
+ */
+import { randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { open as openAsync } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+import { decodeLikeOkHttp, execute, noteBuffer } from './okHttp';
+import { moduleError, phone, type ProvidedFile } from './phone';
+
+export enum FileMode {
+  ReadWrite = 'rw',
+  ReadOnly = 'r',
+  WriteOnly = 'w',
+  Append = 'wa',
+  Truncate = 'wt',
+}
+
+export enum UploadType {
+  BINARY_CONTENT = 0,
+  MULTIPART = 1,
+}
+
+type Part = string | File | Directory;
+
+function joinUri(parts: readonly Part[]): string {
+  const [first, ...rest] = parts.map((part) => (typeof part === 'string' ? part : part.uri));
+  let uri = first ?? '';
+  for (const segment of rest) uri = `${uri.replace(/\/+$/, '')}/${segment.replace(/^\/+/, '')}`;
+  return uri;
+}
+
+/** The local path of a file:// URI; throws for anything else. */
+function localPath(uri: string): string {
+  if (!uri.startsWith('file://')) throw new Error(`Not a file URI: ${uri}`);
+  return decodeURIComponent(new URL(uri).pathname);
+}
+
+function provided(uri: string): ProvidedFile | undefined {
+  return uri.startsWith('content://') ? phone.providers.get(uri) : undefined;
+}
+
+export class FileHandle {
+  private closed = false;
+
+  constructor(
+    private readonly fd: number,
+    private readonly readable: boolean,
+    private readonly writable: boolean,
+  ) {}
+
+  readBytes(length: number): Uint8Array {
+    if (!this.readable) {
+      throw moduleError(
+        'FileSystemFileHandle.readBytes',
+        'Cannot read. File opened in write-only mode.',
+      );
+    }
+    const buffer = Buffer.alloc(length);
+    const read = readSync(this.fd, buffer, 0, length, null);
+    noteBuffer('FileHandle.readBytes', read);
+    return new Uint8Array(buffer.subarray(0, read));
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    if (!this.writable) {
+      throw moduleError(
+        'FileSystemFileHandle.writeBytes',
+        'Cannot write. File opened in read-only mode.',
+      );
+    }
+    noteBuffer('FileHandle.writeBytes', bytes.length);
+    let written = 0;
+    while (written < bytes.length) written += writeSync(this.fd, bytes, written);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    closeSync(this.fd);
+  }
+}
+
+export class File {
+  uri: string;
+
+  constructor(...parts: Part[]) {
+    this.uri = joinUri(parts);
+  }
+
+  get exists(): boolean {
+    const source = provided(this.uri);
+    if (source !== undefined) return existsSync(source.path);
+    if (this.uri.startsWith('content://')) return false;
+    return existsSync(localPath(this.uri)) && statSync(localPath(this.uri)).isFile();
+  }
+
+  get size(): number {
+    const source = provided(this.uri);
+    if (source !== undefined) return source.size ?? statSync(source.path).size;
+    return statSync(localPath(this.uri)).size;
+  }
+
+  create(options: { overwrite?: boolean; intermediates?: boolean } = {}): void {
+    const path = localPath(this.uri);
+    if (options.intermediates) mkdirSync(dirname(path), { recursive: true });
+    if (existsSync(path) && !options.overwrite) {
+      throw moduleError('FileSystemFile.create', `File '${this.uri}' already exists`);
+    }
+    writeFileSync(path, new Uint8Array(0));
+  }
+
+  write(content: Uint8Array | string): void {
+    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+    noteBuffer('File.write', bytes.length);
+    writeFileSync(localPath(this.uri), bytes);
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    const bytes = new Uint8Array(readFileSync(this.readPath('FileSystemFile.bytes')));
+    noteBuffer('File.bytes', bytes.length);
+    return bytes;
+  }
+
+  delete(): void {
+    if (this.uri.startsWith('content://')) {
+      throw moduleError('FileSystemFile.delete', 'Unable to delete a file from its provider');
+    }
+    const path = localPath(this.uri);
+    if (!existsSync(path)) {
+      throw moduleError('FileSystemFile.delete', `File '${this.uri}' does not exist`);
+    }
+    rmSync(path);
+  }
+
+  open(mode: FileMode = FileMode.ReadWrite): FileHandle {
+    const source = provided(this.uri);
+    if (source !== undefined) {
+      if (source.failOpen !== undefined) {
+        throw moduleError('FileSystemFile.open', source.failOpen);
+      }
+      if (mode !== FileMode.ReadOnly) {
+        throw moduleError('FileSystemFile.open', 'This content URI cannot be opened for writing');
+      }
+    }
+    const path = this.readPath('FileSystemFile.open', mode === FileMode.ReadOnly);
+    const flags = {
+      [FileMode.ReadOnly]: 'r',
+      [FileMode.ReadWrite]: 'r+',
+      [FileMode.WriteOnly]: 'r+',
+      [FileMode.Append]: 'a',
+      [FileMode.Truncate]: 'w',
+    }[mode];
+    return new FileHandle(
+      openSync(path, flags),
+      mode === FileMode.ReadOnly || mode === FileMode.ReadWrite,
+      mode !== FileMode.ReadOnly,
+    );
+  }
+
+  async move(destination: File | Directory, options: { overwrite?: boolean } = {}): Promise<void> {
+    const from = localPath(this.uri);
+    const to =
+      destination instanceof Directory
+        ? `${localPath(destination.uri)}/${from.slice(from.lastIndexOf('/') + 1)}`
+        : localPath(destination.uri);
+    if (!existsSync(dirname(to))) {
+      throw moduleError('FileSystemFile.move', 'Destination does not exist');
+    }
+    if (existsSync(to)) {
+      if (!options.overwrite)
+        throw moduleError('FileSystemFile.move', 'Destination already exists');
+      rmSync(to, { recursive: true });
+    }
+    renameSync(from, to);
+    this.uri = destination instanceof Directory ? `file://${to}` : destination.uri;
+  }
+
+  async upload(
+    url: string,
+    options: {
+      httpMethod?: string;
+      uploadType?: UploadType;
+      headers?: Record<string, string>;
+      onProgress?: (progress: { bytesSent: number; totalBytes: number }) => void;
+    } = {},
+  ): Promise<{ body: string; status: number; headers: Record<string, string> }> {
+    if (!this.exists) throw moduleError('FileSystemUploadTask.start', 'File does not exist');
+    if ((options.uploadType ?? UploadType.BINARY_CONTENT) !== UploadType.BINARY_CONTENT) {
+      throw new Error('The stand-in upload speaks BINARY_CONTENT only.');
+    }
+    const path = this.readPath('FileSystemUploadTask.start');
+    const total = statSync(path).size;
+    let sent = 0;
+    let lastProgress = 0;
+    const response = await execute(
+      {
+        method: options.httpMethod ?? 'POST',
+        url,
+        headers: Object.entries(options.headers ?? {}),
+        body: {
+          length: total,
+          async write(sink) {
+            // asRequestBody: the file's input stream written whole into OkHttp's sink.
+            const handle = await openAsync(path, 'r');
+            try {
+              for await (const chunk of handle.createReadStream() as AsyncIterable<Buffer>) {
+                await sink(chunk);
+                sent += chunk.length;
+                const now = Date.now();
+                if (now - lastProgress >= 100 || sent === total) {
+                  lastProgress = now;
+                  options.onProgress?.({ bytesSent: sent, totalBytes: total });
+                }
+              }
+            } finally {
+              await handle.close();
+            }
+          },
+        },
+      },
+      { followRedirects: true },
+    ).catch((error: unknown) => {
+      throw moduleError('FileSystemUploadTask.start', String((error as Error).message ?? error));
+    });
+    const parts: Buffer[] = [];
+    for await (const chunk of response.body) parts.push(chunk);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of response.headers) headers[name.toLowerCase()] ??= value;
+    return {
+      body: decodeLikeOkHttp(Buffer.concat(parts), response.headers),
+      status: response.status,
+      headers,
+    };
+  }
+
+  /** The path that reading goes through; a provider's file reads its backing file. */
+  private readPath(functionName: string, mustExist = true): string {
+    const source = provided(this.uri);
+    if (source !== undefined) return source.path;
+    if (this.uri.startsWith('content://')) {
+      throw moduleError(
+        functionName,
+        `java.io.FileNotFoundException: No content provider: ${this.uri}`,
+      );
+    }
+    const path = localPath(this.uri);
+    if (mustExist && !existsSync(path)) {
+      throw moduleError(
+        functionName,
+        `java.io.FileNotFoundException: ${path}: open failed: ENOENT (No such file or directory)`,
+      );
+    }
+    return path;
+  }
+}
+
+export class Directory {
+  readonly uri: string;
+
+  constructor(...parts: Part[]) {
+    this.uri = joinUri(parts);
+  }
+
+  get exists(): boolean {
+    const path = localPath(this.uri);
+    return existsSync(path) && statSync(path).isDirectory();
+  }
+
+  create(options: { intermediates?: boolean; idempotent?: boolean } = {}): void {
+    const path = localPath(this.uri);
+    if (existsSync(path)) {
+      if (options.idempotent) return;
+      throw moduleError('FileSystemDirectory.create', `Directory '${this.uri}' already exists`);
+    }
+    mkdirSync(path, { recursive: options.intermediates === true });
+  }
+
+  delete(): void {
+    rmSync(localPath(this.uri), { recursive: true });
+  }
+
+  /** FileSystemDirectory.listAsRecords, turned into files and directories by Directory.ts. */
+  list(): (File | Directory)[] {
+    const path = localPath(this.uri);
+    return readdirSync(path, { withFileTypes: true }).map((entry) =>
+      entry.isDirectory()
+        ? new Directory(`file://${path}/${entry.name}/`)
+        : new File(`file://${path}/${entry.name}`),
+    );
+  }
+}
+
+export const Paths = {
+  get cache(): Directory {
+    return new Directory(`file://${phone.cacheDir}/`);
+  },
+  get document(): Directory {
+    return new Directory(`file://${phone.filesDir}/`);
+  },
+};
+
+/** A fresh name in the phone's cache, as the modules' own FileUtilities.generateOutputPath. */
+export function generatedCachePath(folder: string, extension: string): string {
+  mkdirSync(`${phone.cacheDir}/${folder}`, { recursive: true });
+  return `${phone.cacheDir}/${folder}/${randomUUID()}${extension}`;
+}

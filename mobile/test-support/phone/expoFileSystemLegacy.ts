@@ -1,0 +1,69 @@
+/**
+ * Stands in for `expo-file-system/legacy`'s resumable download on Android (expo-file-system:
+ * android/…/filesystem/legacy/FileSystemLegacyModule.kt, `downloadResumableStartAsync` and
+ * `downloadResumableTask`).
+ *
+ * - The target's directory must exist (`checkIfFileDirExists`) and be a file:// location.
+ * - The client is the module's own `OkHttpClient.Builder()` with 60 s timeouts: no cache, no
+ *   cookie jar (OkHttp's default NO_COOKIES), redirects followed by OkHttp.
+ * - `call.execute()`, then the body is copied into a `FileOutputStream` 1024 bytes at a time,
+ *   whatever the status; the result is the URI, the status and `translateHeaders` (names as
+ *   sent, repeated ones joined with ", ").
+ * - Any exception (a body that ends short among them) rejects the promise with its message;
+ *   what was written so far stays in the file.
+ */
+import { closeSync, existsSync, openSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import { execute, noteBuffer } from './okHttp';
+
+interface DownloadOptions {
+  headers?: Record<string, string>;
+  md5?: boolean;
+  cache?: boolean;
+}
+
+const TAG = 'FileSystemLegacyModule';
+
+export function createDownloadResumable(
+  url: string,
+  fileUri: string,
+  options: DownloadOptions = {},
+) {
+  return {
+    async downloadAsync() {
+      if (!fileUri.startsWith('file://')) {
+        throw new Error(`Unsupported scheme for location '${fileUri}'.`);
+      }
+      const path = decodeURIComponent(new URL(fileUri).pathname);
+      if (!existsSync(dirname(path))) {
+        throw new Error(
+          `Directory for '${path}' doesn't exist. Please make sure directory '${dirname(path)}' exists before calling downloadAsync.`,
+        );
+      }
+      const fd = openSync(path, 'w');
+      try {
+        const response = await execute(
+          { method: 'GET', url, headers: Object.entries(options.headers ?? {}) },
+          { followRedirects: true },
+        );
+        for await (const chunk of response.body) {
+          for (let at = 0; at < chunk.length; at += 1024) {
+            const slice = chunk.subarray(at, Math.min(at + 1024, chunk.length));
+            noteBuffer('legacy download copy', slice.length);
+            writeSync(fd, slice);
+          }
+        }
+        const headers: Record<string, string> = {};
+        for (const [name, value] of response.headers) {
+          headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
+        }
+        return { uri: fileUri, status: response.status, headers, mimeType: null };
+      } catch (error) {
+        throw Object.assign(new Error((error as Error).message), { code: TAG });
+      } finally {
+        closeSync(fd);
+      }
+    },
+  };
+}

@@ -1,0 +1,31 @@
+/**
+ * Stands in for `@infinitered/react-native-mlkit-document-scanner` on Android
+ * (android/…/documentscanner/contracts/DocumentScannerContract.kt: on RESULT_OK the PDF's
+ * `getUri().toString()` and page count from GmsDocumentScanningResult, which is a file:// URI
+ * in the scanner's cache on most Play services builds and a content:// URI on some).
+ */
+import { phone } from './phone';
+
+export enum ResultFormatOptions {
+  ALL = 'all',
+  PDF = 'pdf',
+  JPEG = 'jpeg',
+}
+
+export enum ScannerModeOptions {
+  FULL = 'full',
+  BASE_WITH_FILTER = 'base_with_filter',
+  BASE = 'base',
+}
+
+export async function launchDocumentScannerAsync(options: { pageLimit?: number }) {
+  if (options.pageLimit !== undefined && options.pageLimit < 1) {
+    throw new Error('pageLimit must be at least 1');
+  }
+  phone.leave();
+  const scanned = phone.scannerNext;
+  phone.scannerNext = null;
+  phone.comeBack();
+  if (scanned === null) return { canceled: true, pdf: null, pages: null };
+  return { canceled: false, pdf: scanned, pages: null };
+}

@@ -1,0 +1,15 @@
+import type * as AppStateStandIn from './appState';
+import { phone } from './phone';
+
+// React Native's AppState reaches the lifecycle adapter through the package's index, which
+// requires this module lazily; the other stand-ins come in through the project's module map.
+jest.mock('react-native/Libraries/AppState/AppState', () => {
+  const standIn = jest.requireActual<typeof AppStateStandIn>('./appState');
+  return { __esModule: true, default: standIn.default };
+});
+
+// jest-expo's own setup mocks the legacy module with empty functions; the stand-in takes its place.
+jest.mock('expo-file-system/legacy', () => jest.requireActual('./expoFileSystemLegacy'));
+
+beforeEach(() => phone.reset());
+afterAll(() => phone.dispose());

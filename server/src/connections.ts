@@ -1,0 +1,96 @@
+import type { ServerOptions as HttpServerOptions } from 'node:http';
+import type { ServerOptions as HttpsServerOptions } from 'node:https';
+import type { FastifyInstance } from 'fastify';
+import { DEFAULT_CONNECTION_LIMITS } from './settings.ts';
+import type { ConnectionLimits } from './settings.ts';
+
+/** The certificate and key of a TLS server, PEM. */
+export interface TlsFiles {
+  cert: string | Buffer;
+  key: string | Buffer;
+}
+
+export function connectionLimits(given: Partial<ConnectionLimits> = {}): ConnectionLimits {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS };
+  for (const key of Object.keys(limits) as (keyof ConnectionLimits)[]) {
+    if (given[key] !== undefined) limits[key] = given[key];
+  }
+  return limits;
+}
+
+/**
+ * The Node server options behind the limits. Node checks for overdue headers only every
+ * connectionsCheckingInterval (30 s by default, so a 60 s limit cut at about 90 s); the check
+ * runs here at a quarter of the limit. There is no limit on a whole request: an upload of
+ * 100 MiB from a phone takes its time, and the body rate guard cuts one that stalls.
+ */
+export function serverOptions(
+  limits: ConnectionLimits,
+  tls: TlsFiles | undefined,
+): {
+  http?: HttpServerOptions;
+  https?: HttpsServerOptions;
+  connectionTimeout: number;
+  keepAliveTimeout: number;
+  requestTimeout: number;
+} {
+  const http: HttpServerOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: 0,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 4)),
+  };
+  return {
+    ...(tls
+      ? {
+          https: {
+            ...http,
+            cert: tls.cert,
+            key: tls.key,
+            // HTTP/1.1 only, and a handshake is part of what must be done in the headers time.
+            ALPNProtocols: ['http/1.1'],
+            handshakeTimeout: limits.headersTimeoutMs,
+          },
+        }
+      : { http }),
+    // The socket's idle timeout: nothing received or sent for this long closes it, whether it
+    // waits between requests, in the middle of a body or with a reader that stopped reading.
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    requestTimeout: 0,
+  };
+}
+
+/**
+ * Guards that need the live server: a cap on open connections, and a minimum rate for request
+ * bodies. An idle timeout alone never cuts a body that trickles in a byte at a time; this
+ * measures the socket's bytes over each window and cuts a body that brought less than the
+ * minimum. The socket's count is read, not the body stream, which the route consumes itself.
+ */
+export function guardConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+  // Beyond it Node closes new connections at once. Slow readers of large documents each hold
+  // one for as long as they read, so the cap is set well above the expected concurrency.
+  app.server.maxConnections = limits.maxConnections;
+  const minBytesPerWindow = (limits.minBodyBytesPerSecond * limits.bodyRateWindowMs) / 1000;
+  app.addHook('onRequest', (request, _reply, done) => {
+    const raw = request.raw;
+    const socket = raw.socket as { bytesRead?: unknown; destroy(): void } | null;
+    const hasBody =
+      raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length']) > 0;
+    if (!hasBody || !socket || typeof socket.bytesRead !== 'number' || minBytesPerWindow <= 0)
+      return done();
+    let counted = socket.bytesRead;
+    const timer = setInterval(() => {
+      if (raw.complete || raw.destroyed) return clearInterval(timer);
+      const read = socket.bytesRead as number;
+      if (read - counted < minBytesPerWindow) {
+        clearInterval(timer);
+        socket.destroy();
+        return;
+      }
+      counted = read;
+    }, limits.bodyRateWindowMs);
+    timer.unref();
+    raw.once('close', () => clearInterval(timer));
+    done();
+  });
+}
