@@ -26,9 +26,11 @@ const config: ExpoConfig = {
     softwareKeyboardLayoutMode: 'resize',
     // Network, biometrics and the camera are all the app asks for. Files come through the
     // system picker and downloads go to the app's own cache, so no storage access; the camera
-    // takes stills only, so no microphone; nothing draws over other apps.
+    // takes stills only, so no microphone; nothing draws over other apps. The network state is
+    // read for the offline banner only.
     permissions: [
       'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.CAMERA',
       'android.permission.USE_BIOMETRIC',
     ],
@@ -43,6 +45,8 @@ const config: ExpoConfig = {
       'android.permission.RECORD_AUDIO',
       // The template asks for it by default; nothing in the app vibrates.
       'android.permission.VIBRATE',
+      // expo-network wants it for its IP-address call, which the app does not make.
+      'android.permission.ACCESS_WIFI_STATE',
     ],
   },
   web: {
@@ -55,6 +59,11 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-local-authentication',
     ['./plugins/withPortalCleartext', { apiBaseUrl }],
+    // "Share -> KLVN Client App" for one file or several, of any type.
+    [
+      'expo-share-intent',
+      { androidIntentFilters: ['*/*'], androidMultiIntentFilters: ['*/*'], disableIOS: true },
+    ],
     // English (United States) only: left to right on every phone.
     './plugins/withLeftToRightOnly',
   ],

@@ -44,6 +44,9 @@ module.exports = {
         '^expo-document-picker$': '<rootDir>/test-support/phone/expoDocumentPicker.ts',
         '^@infinitered/react-native-mlkit-document-scanner$':
           '<rootDir>/test-support/phone/mlkitDocumentScanner.ts',
+        '^expo-share-intent/build/ExpoShareIntentModule$':
+          '<rootDir>/test-support/phone/expoShareIntentModule.ts',
+        '^expo-network$': '<rootDir>/test-support/phone/expoNetwork.ts',
       },
     },
   ],

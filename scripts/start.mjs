@@ -4,9 +4,11 @@
 // web app at /app/ on the same origin and a demo client (created on the first start; the server
 // prints its ID and password once). Ctrl-C or SIGTERM stops the server cleanly.
 //
-//   npm start [-- --port 8765] [--data .data] [--rebuild]
+//   npm start [-- --port 8765] [--data .data] [--rebuild] [any `serve` setting of the portal]
 //
 // The data directory is the portal CLI's default, so `npm run portal -- user add ...` works on it.
+// Every other option goes to the portal's `serve` as it is: the sign-in throttle's settings, the
+// connection limits, --host with TLS.
 import { spawn } from 'node:child_process';
 import {
   existsSync,
@@ -28,6 +30,7 @@ const mobileDir = path.join(root, 'mobile');
 const SOURCES = [
   'mobile/src',
   'mobile/index.ts',
+  'mobile/public',
   'mobile/app.config.ts',
   'mobile/babel.config.js',
   'package-lock.json',
@@ -116,37 +119,61 @@ export async function ensureWebExport({ force = false, log = console.log } = {})
   return true;
 }
 
-/** The reference portal's command line for `npm start`. */
-export function portalCommand({ port, dataDir, demo }) {
+/** The reference portal's command line for `npm start`; `serveArgs` go to `serve` unchanged. */
+export function portalCommand({ port, dataDir, demo, serveArgs = [] }) {
   // `npm run portal` is `tsx server/src/cli.ts`; run as one node process (tsx as a loader), so
   // signals reach the server itself and not a chain of wrappers.
   const args = ['--import', 'tsx', path.join(root, 'server', 'src', 'cli.ts'), 'serve'];
   args.push('--port', String(port), '--data', dataDir, '--web', webExportDir);
   if (demo) args.push('--demo');
+  args.push(...serveArgs);
   return { command: process.execPath, args, cwd: root };
 }
 
-function option(args, name, fallback) {
-  const index = args.indexOf(name);
-  return index >= 0 && args[index + 1] !== undefined ? args[index + 1] : fallback;
+/** This script's own options; the rest are the portal's. */
+function splitArgs(args) {
+  const own = { port: '8765', data: '.data', rebuild: false };
+  const rest = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if ((arg === '--port' || arg === '--data') && args[i + 1] !== undefined) {
+      own[arg.slice(2)] = args[++i];
+    } else if (arg === '--rebuild') {
+      own.rebuild = true;
+    } else {
+      rest.push(arg);
+    }
+  }
+  return { own, rest };
 }
 
 async function main() {
-  const args = process.argv.slice(2);
-  const port = Number(option(args, '--port', '8765'));
-  const dataDir = path.resolve(root, option(args, '--data', '.data'));
+  const { own, rest } = splitArgs(process.argv.slice(2));
+  const port = Number(own.port);
+  const dataDir = path.resolve(root, own.data);
   mkdirSync(dataDir, { recursive: true });
 
-  await ensureWebExport({ force: args.includes('--rebuild') });
+  await ensureWebExport({ force: own.rebuild });
 
-  const { command, args: portalArgs, cwd } = portalCommand({ port, dataDir, demo: true });
+  const {
+    command,
+    args: portalArgs,
+    cwd,
+  } = portalCommand({
+    port,
+    dataDir,
+    demo: true,
+    serveArgs: rest,
+  });
   // Its own process group: a Ctrl-C in the terminal reaches only this script, which hands the
   // server exactly one SIGTERM, so it closes once instead of being hit twice mid-shutdown.
+  // Its standard output passes through; it is read for the server's own "ready" line.
   const server = spawn(command, portalArgs, {
     cwd,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
   });
+  const ready = readyAddress(server);
   let stopping = false;
   const stop = () => {
     if (stopping || server.exitCode !== null) return;
@@ -163,30 +190,45 @@ async function main() {
     process.exitCode = stopping ? 0 : (code ?? (signal ? 1 : 0));
   });
 
-  if (!(await waitUntilServing(port, server))) return;
+  // The server's own word, not a poll of the port: another program on a taken port may answer
+  // there too. A server that cannot listen says why itself and ends.
+  const address = await ready;
+  if (!address) return;
 
-  console.log(`\nKLVN Client App: http://localhost:${port}/app/`);
+  console.log(`\nKLVN Client App: ${address}`);
   console.log(
     `Data directory: ${path.relative(root, dataDir) || '.'} (delete it for a fresh demo client)`,
   );
   console.log('Press Ctrl-C to stop.\n');
 }
 
-/** Polls the app's page until the portal answers; false when the server ended first. */
-export async function waitUntilServing(port, server, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null || server.signalCode !== null) return false;
-    try {
-      const response = await fetch(`http://127.0.0.1:${port}/app/`);
-      await response.arrayBuffer();
-      if (response.ok) return true;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`The portal did not answer on port ${port} within ${timeoutMs / 1000} s.`);
+/**
+ * Passes the server's standard output through and resolves with the address of its "Portal
+ * ready at" line, or with null when the server ends before it.
+ */
+export function readyAddress(server, timeoutMs = 120_000) {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(
+      () => reject(new Error(`The portal did not start within ${timeoutMs / 1000} s.`)),
+      timeoutMs,
+    );
+    server.stdout.on('data', (data) => {
+      process.stdout.write(data);
+      if (seen === null) return;
+      seen += data;
+      const match = /^Portal ready at (\S+)$/m.exec(seen);
+      if (match) {
+        seen = null;
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    server.on('close', () => {
+      clearTimeout(timer);
+      resolve(null);
+    });
+  });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -44,7 +44,8 @@ src="$(prebuild http http://portal.example.test:8765)"
 manifest="$src/main/AndroidManifest.xml"
 [ -f "$manifest" ] || fail "no manifest generated"
 
-expected="android.permission.CAMERA
+expected="android.permission.ACCESS_NETWORK_STATE
+android.permission.CAMERA
 android.permission.INTERNET
 android.permission.USE_BIOMETRIC
 android.permission.USE_FINGERPRINT"
@@ -53,7 +54,8 @@ actual="$(permissions "$manifest")"
 $actual"
 
 for blocked in READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE READ_MEDIA_IMAGES READ_MEDIA_VIDEO \
-  READ_MEDIA_AUDIO READ_MEDIA_VISUAL_USER_SELECTED SYSTEM_ALERT_WINDOW RECORD_AUDIO VIBRATE; do
+  READ_MEDIA_AUDIO READ_MEDIA_VISUAL_USER_SELECTED SYSTEM_ALERT_WINDOW RECORD_AUDIO VIBRATE \
+  ACCESS_WIFI_STATE; do
   grep -q "android:name=\"android.permission.$blocked\" tools:node=\"remove\"" "$manifest" \
     || fail "$blocked is not removed from merged library manifests"
 done
@@ -76,6 +78,26 @@ grep -q '<domain includeSubdomains="false">portal.example.test</domain>' "$xml" 
 grep -q 'cleartextTrafficPermitted="true"' "$src/debug/res/xml/network_security_config.xml" \
   || fail "debug builds cannot reach the development server"
 
+# --- share target: SEND and SEND_MULTIPLE of any type reach the main activity ------------------
+# The main activity's element, from its opening tag to its closing one.
+activity="$(awk '/<activity [^>]*android:name=".MainActivity"/,/<\/activity>/' "$manifest")"
+[ -n "$activity" ] || fail "no main activity in the manifest"
+for action in SEND SEND_MULTIPLE; do
+  # One intent filter per action, with the default category and the any-type data element.
+  echo "$activity" | awk -v action="android.intent.action.$action" '
+    /<intent-filter/ { inside = 1; text = "" }
+    inside { text = text $0 "\n" }
+    /<\/intent-filter>/ {
+      inside = 0
+      if (index(text, "\"" action "\"") && index(text, "android.intent.category.DEFAULT") &&
+          index(text, "android:mimeType=\"*/*\"")) found = 1
+    }
+    END { exit found ? 0 : 1 }' || fail "no $action intent filter for */* on the main activity"
+  echo "android-prebuild: intent filter $action */*"
+done
+echo "$activity" | grep -q 'android:launchMode="singleTask"' \
+  || fail "the main activity is not singleTask (a share would open a second copy of the app)"
+
 # --- https portal: no exception at all ---------------------------------------------------------
 src="$(prebuild https https://portal.example.test)"
 grep -q 'networkSecurityConfig' "$src/main/AndroidManifest.xml" && fail "https portal got a cleartext config"
@@ -89,4 +111,4 @@ fi
 grep -q 'EXPO_PUBLIC_API_BASE_URL is not set' "$work/release.log" \
   || fail "the refused release build does not name EXPO_PUBLIC_API_BASE_URL"
 
-echo "android-prebuild: permissions, backup, cleartext rule, left-to-right layout and release settings as intended"
+echo "android-prebuild: permissions, backup, cleartext rule, share intent filters, left-to-right layout and release settings as intended"

@@ -87,6 +87,7 @@ async function walk(
   await page.waitForTimeout(800);
   await shoot(page, 'support-sheet', scheme);
   await page.getByRole('button', { name: 'Close support sheet' }).first().click();
+  await extras(page, scheme, tab);
 
   // The start-up screen shows while the stored session is being refreshed: hold that answer.
   let release = () => {};
@@ -103,6 +104,48 @@ async function walk(
   await answered;
   await expect(page.getByText('KLVN Client App Locked')).toBeVisible();
   await page.unroute('**/refresh');
+}
+
+/** Search, the offline banner, and files dropped on the list (the target, then their upload). */
+async function extras(page: Page, scheme: string, tab: AppTab): Promise<void> {
+  await page.getByRole('button', { name: 'Search documents' }).click();
+  await page.getByRole('textbox', { name: 'Search documents' }).fill('invoice');
+  await expect(page.getByTestId(`document-row-${documents[0]?.[0]}`)).toBeHidden();
+  await shoot(page, 'search', scheme);
+  await page.getByRole('button', { name: 'Close search' }).click();
+  // Over the action and away, so that its tooltip (which the click left open) goes.
+  await page.getByRole('button', { name: 'Search documents' }).hover();
+  await page.mouse.move(0, 400);
+  await expect(page.getByText('Search documents', { exact: true })).toBeHidden();
+
+  await tab.context.setOffline(true);
+  await expect(page.getByText(/^You're offline\./)).toBeVisible();
+  await shoot(page, 'offline', scheme);
+  await tab.context.setOffline(false);
+  await expect(page.getByText(/^You're offline\./)).toBeHidden();
+
+  const area = page.getByTestId('documents-drop-area');
+  const dataTransfer = await page.evaluateHandle(() => {
+    const transfer = new DataTransfer();
+    for (const name of ['Receipt 1.jpg', 'Receipt 2.jpg', 'Letter.pdf']) {
+      transfer.items.add(new File([name], name));
+    }
+    return transfer;
+  });
+  await area.dispatchEvent('dragenter', { dataTransfer });
+  await expect(page.getByText('Drop files to upload')).toBeVisible();
+  await shoot(page, 'drop-target', scheme);
+  // The first upload waits, so the bar says which file of how many is on its way.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/upload', (route) => held.then(() => route.continue()));
+  await area.dispatchEvent('drop', { dataTransfer });
+  await expect(page.getByText('Uploading file 1 of 3')).toBeVisible();
+  await shoot(page, 'upload-several', scheme);
+  release();
+  await expect(page.getByTestId('document-row-Letter.pdf')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Upload', exact: true })).toBeEnabled();
+  await page.unroute('**/upload');
 }
 
 export async function takeScreenshots(): Promise<string> {

@@ -5,6 +5,7 @@
  * value, an Error (the call rejects with it) or a `Deferred` the test settles by hand, which is
  * how races are staged ("start, unmount, then answer").
  */
+import { ShareInbox } from '../src/platform/impl/ShareInbox';
 import { registerPlatformService } from '../src/platform/registry';
 import type {
   AppLifecycle,
@@ -20,6 +21,7 @@ import type {
   FilePicker,
   FilePickerOptions,
   LinkLauncher,
+  NetworkState,
   OpenFileResult,
   PickedFile,
   ScanResult,
@@ -190,6 +192,31 @@ export class FakeLinkLauncher implements LinkLauncher {
   }
 }
 
+/** The share sheet's side: the test shares files the way another app would. */
+export class FakeShareIntent extends ShareInbox {
+  share(...files: { name: string; path: string | null }[]): void {
+    this.receive(files);
+  }
+}
+
+export class FakeNetworkState implements NetworkState {
+  private readonly listeners = new Set<(isOnline: boolean) => void>();
+  isOnline = true;
+
+  subscribe(listener: (isOnline: boolean) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.isOnline);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  set(isOnline: boolean): void {
+    this.isOnline = isOnline;
+    for (const listener of [...this.listeners]) listener(isOnline);
+  }
+}
+
 export interface PhoneFakes {
   readonly deviceAuthentication: FakeDeviceAuthentication;
   readonly appLifecycle: FakeAppLifecycle;
@@ -198,6 +225,8 @@ export interface PhoneFakes {
   readonly documentScanner: FakeDocumentScanner;
   readonly fileOpener: FakeFileOpener;
   readonly linkLauncher: FakeLinkLauncher;
+  readonly shareIntent: FakeShareIntent;
+  readonly networkState: FakeNetworkState;
 }
 
 /**
@@ -213,6 +242,8 @@ export function registerPhoneFakes(): PhoneFakes {
     documentScanner: new FakeDocumentScanner(),
     fileOpener: new FakeFileOpener(),
     linkLauncher: new FakeLinkLauncher(),
+    shareIntent: new FakeShareIntent(),
+    networkState: new FakeNetworkState(),
   };
   registerPlatformService('deviceAuthentication', fakes.deviceAuthentication);
   registerPlatformService('appLifecycle', fakes.appLifecycle);
@@ -221,5 +252,7 @@ export function registerPhoneFakes(): PhoneFakes {
   registerPlatformService('documentScanner', fakes.documentScanner);
   registerPlatformService('fileOpener', fakes.fileOpener);
   registerPlatformService('linkLauncher', fakes.linkLauncher);
+  registerPlatformService('shareIntent', fakes.shareIntent);
+  registerPlatformService('networkState', fakes.networkState);
   return fakes;
 }

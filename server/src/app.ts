@@ -4,6 +4,7 @@ import { AuthService } from './auth/AuthService.ts';
 import { connectionLimits, guardConnections, serverOptions } from './connections.ts';
 import type { TlsFiles } from './connections.ts';
 import { HttpError, isOutOfSpace, storageFull } from './errors.ts';
+import { API_HEADERS } from './headers.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { UploadAbortedError } from './routes/receiveUpload.ts';
 import { sessionRoutes } from './routes/session.ts';
@@ -89,7 +90,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
         error.code === 'FST_ERR_MAX_PARAM_LENGTH'
           ? 'The document name in the address is too long.'
           : 'The address of the request is not valid.';
-      void reply.code(400).send({ detail });
+      void reply.code(400).headers(API_HEADERS).send({ detail });
     },
   }) as unknown as FastifyInstance;
   if (!options.storage) app.addHook('onClose', async () => storage.close());
@@ -106,9 +107,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     done();
   });
   app.addHook('onSend', (request, reply, payload, done) => {
-    // Answers carry tokens and private documents; nothing of the API belongs in a cache.
-    if (!request.url.startsWith('/app')) reply.header('cache-control', 'no-store');
-    reply.header('x-content-type-options', 'nosniff');
+    // The web build sets its own caching; nosniff holds for it too.
+    if (!request.url.startsWith('/app')) reply.headers(API_HEADERS);
+    else reply.header('x-content-type-options', 'nosniff');
     done(null, payload);
   });
 
@@ -169,8 +170,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
 
   const auth = new AuthService(storage, settings, now);
-  // Sign-ins no longer prune as they go: a client that never signs in again must not keep its
-  // expired tokens, and a flood of sign-ins must not pay for the sweep each time.
+  // Pruning runs on its own clock, not inside a sign-in: a client that never signs in again must
+  // not keep its expired tokens, and a flood of sign-ins must not pay for the sweep each time.
   const pruning = setInterval(() => {
     auth
       .prune()

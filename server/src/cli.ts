@@ -17,7 +17,7 @@ import { isLoopbackHost, startServer } from './server.ts';
 import type { ConnectionLimits, PortalSettings } from './settings.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
 import type { PortalStorage } from './storage/types.ts';
-import { DuplicateUserError } from './storage/types.ts';
+import { DuplicateUserError, canonicalPortalUserId } from './storage/types.ts';
 
 export interface CliIo {
   stdin: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
@@ -212,21 +212,24 @@ async function admin(
       needs(1, 'user passwd <ID>');
       await requireClient(storage, id!);
       await setClientPassword(storage, id!, await readNewPassword(io));
-      say(`Changed the password of ${id}; the client's devices must sign in again.`);
+      say(
+        `Changed the password of ${canonicalPortalUserId(id!)}; the client's devices must sign in again.`,
+      );
       return 0;
     }
     case 'user disable':
     case 'user enable': {
       needs(1, `user ${sub} <ID>`);
       await setClientDisabled(storage, id!, sub === 'disable');
-      say(sub === 'disable' ? `Disabled ${id} and ended its sessions.` : `Enabled ${id}.`);
+      const shown = canonicalPortalUserId(id!);
+      say(sub === 'disable' ? `Disabled ${shown} and ended its sessions.` : `Enabled ${shown}.`);
       return 0;
     }
     case 'user unlock': {
       if (rest.length > 1) throw new UsageError('Usage: user unlock [<ID>]');
       const cleared = await storage.signIns.clearFailures(id);
       say(
-        `Cleared ${cleared} failed sign-in${cleared === 1 ? '' : 's'}${id === undefined ? '' : ` for ${printable(id.toUpperCase())}`}; the throttle no longer holds ${id === undefined ? 'anyone' : 'that ID'} back.`,
+        `Cleared ${cleared} failed sign-in${cleared === 1 ? '' : 's'}${id === undefined ? '' : ` for ${printable(canonicalPortalUserId(id))}`}; the throttle no longer holds ${id === undefined ? 'anyone' : 'that ID'} back.`,
       );
       return 0;
     }

@@ -41,6 +41,9 @@ export function webRoutes(app: FastifyInstance, webRoot: string): void {
         dotfiles: 'ignore',
         redirect: false,
       });
+      // The installed app's share target. Its service worker answers this POST in the browser;
+      // one that reaches the portal (no worker yet) is never read or kept: the app opens as is.
+      scope.post('/share-target', (_request, reply) => reply.redirect('/app/', 303));
       // A path the export does not have is a route of the single-page app.
       scope.setNotFoundHandler((request, reply) => {
         if (request.method !== 'GET' && request.method !== 'HEAD') {

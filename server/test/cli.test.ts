@@ -4,7 +4,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
+import type { Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import type { TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -392,7 +394,7 @@ describe('serve', () => {
     }
   });
 
-  test('serves HTTPS with the certificate and key given', async () => {
+  test('serves HTTPS with the certificate and key given, under the same limits', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'klvn-tls-'));
     const cert = path.join(dir, 'cert.pem');
     const key = path.join(dir, 'key.pem');
@@ -419,7 +421,14 @@ describe('serve', () => {
       ],
       { stdio: 'ignore' },
     );
-    const server = serve(['--tls-cert', cert, '--tls-key', key]);
+    const server = serve([
+      '--tls-cert',
+      cert,
+      '--tls-key',
+      key,
+      '--headers-timeout-seconds',
+      '0.5',
+    ]);
     try {
       const [, base] = await server.line(/Portal ready at (https:\/\/127\.0\.0\.1:\d+)\n/);
       const answer = await new Promise<{
@@ -451,6 +460,24 @@ describe('serve', () => {
       assert.equal(answer.alpn, 'http/1.1');
       // Plain HTTP on the same port gets no answer of the portal.
       await assert.rejects(call(base!.replace('https:', 'http:') + '/files', 'GET'));
+
+      // A handshake never begun, and headers that trickle in over TLS, are both cut in time.
+      const port = Number(new URL(base!).port);
+      const closedWithin = (socket: Socket) =>
+        new Promise<number>((resolve) => {
+          const started = Date.now();
+          socket.on('error', () => {});
+          socket.once('close', () => resolve(Date.now() - started));
+          setTimeout(() => resolve(-1), 3000).unref();
+        });
+      const silent = connect(port, '127.0.0.1');
+      const trickling = tlsConnect({ port, host: '127.0.0.1', ca: readFileSync(cert) }, () => {
+        trickling.write('GET /files HTTP/1.1\r\nhost: x\r\nx-slow: ');
+        const timer = setInterval(() => trickling.write('a'), 50);
+        trickling.once('close', () => clearInterval(timer));
+      });
+      for (const after of await Promise.all([closedWithin(silent), closedWithin(trickling)]))
+        assert.ok(after >= 0 && after < 2000, `open for ${after} ms`);
     } finally {
       server.child.kill('SIGTERM');
       await exited(server.child);

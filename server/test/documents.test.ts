@@ -152,6 +152,23 @@ describe('routing', () => {
     }
   });
 
+  test('every answer forbids sniffing its type and caching', async () => {
+    const requests: [string, string, Record<string, string>][] = [
+      ['GET', '/files', bearer(ann)],
+      ['GET', '/files', {}],
+      ['GET', '/download/Tax%20return%202025.pdf', bearer(ann)],
+      ['GET', '/download/missing.pdf', bearer(ann)],
+      ['GET', '/download/bad%E0name', bearer(ann)],
+      ['POST', '/refresh', {}],
+      ['PUT', '/files', bearer(ann)],
+    ];
+    for (const [method, url, headers] of requests) {
+      const reply = await portal.app.inject({ method: method as 'GET', url, headers });
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff', `${method} ${url}`);
+      assert.equal(reply.headers['cache-control'], 'no-store', `${method} ${url}`);
+    }
+  });
+
   test('sends no CORS headers', async () => {
     const reply = await portal.app.inject({
       method: 'OPTIONS',

@@ -89,6 +89,7 @@ describe('downloads over HTTP', () => {
       assert.equal(response.statusCode, 200, name);
       assert.equal(response.headers['content-length'], String(bytes.length), name);
       assert.equal(response.headers['cache-control'], 'no-store', name);
+      assert.equal(response.headers['x-content-type-options'], 'nosniff', name);
       assert.equal(response.headers['content-security-policy'], "default-src 'none'; sandbox");
       assert.ok(body.equals(bytes), `${name}: the bytes differ`);
     }

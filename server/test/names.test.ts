@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { contentDisposition, contentTypeFor, copyName, nameProblem } from '../src/names.ts';
+import {
+  contentDisposition,
+  contentTypeFor,
+  copyName,
+  nameProblem,
+  newNameProblem,
+} from '../src/names.ts';
 
 describe('document names', () => {
   test('good names pass as they are', () => {
@@ -36,6 +42,16 @@ describe('document names', () => {
     ];
     for (const [name, reason] of cases)
       assert.match(nameProblem(name) ?? 'accepted', reason, JSON.stringify(name));
+  });
+
+  test('new names that would show as another are refused; stored ones stay reachable', () => {
+    for (const char of ['\u202a', '\u202e', '\u2066', '\u2069', '\u200b', '\u2060', '\ufeff']) {
+      const name = `invoice${char}txt.exe`;
+      assert.match(newNameProblem(name) ?? 'accepted', /invisible or text-direction/, name);
+      assert.equal(nameProblem(name), undefined, name);
+    }
+    for (const kept of ['می\u200cخواهم.pdf', '👨\u200d👩\u200d👧.png'])
+      assert.equal(newNameProblem(kept), undefined, kept);
   });
 
   test('copies are numbered before the extension and stay within 255 bytes', () => {

@@ -70,7 +70,10 @@ describe('upload', () => {
     );
     assert.equal(reply.statusCode, 200);
     assert.equal(reply.json().name, name);
-    assert.deepEqual(await listed(), [name]);
+    // The joiners that Persian words and emoji sequences are written with.
+    const joined = 'می\u200cخواهم 👩\u200d💻.txt';
+    assert.equal((await upload(multipart([filePart(joined)]))).json().name, joined);
+    assert.deepEqual(await listed(), [joined, name]);
   });
 
   test('uploads of one name at the same time all land, under different names', async () => {
@@ -105,6 +108,18 @@ describe('upload', () => {
         /not valid UTF-8/,
       ],
       ['a control character', multipart([filePart('bell\u0007.pdf')]), 400, /control character/],
+      [
+        'a right-to-left override',
+        multipart([filePart('invoice\u202etxt.exe')]),
+        400,
+        /invisible or text-direction character/,
+      ],
+      [
+        'a zero-width space',
+        multipart([filePart('pay\u200bslip.pdf')]),
+        400,
+        /invisible or text-direction character/,
+      ],
       ['an empty name', multipart([filePart('')]), 400, /empty/],
       ['a name of 256 bytes', multipart([filePart('x'.repeat(252) + '.pdf')]), 400, /255 bytes/],
       [

@@ -60,6 +60,8 @@ describe('platform registration at start', () => {
       ['file opener', 'fileOpener'],
       ['document scanner', 'documentScanner'],
       ['app lifecycle', 'appLifecycle'],
+      ['share intake', 'shareIntent'],
+      ['network state', 'networkState'],
     ];
     const unaccounted = services.filter(([label, name]) => {
       const reported = reports.includes(`Failed to register the ${label} service:`);

@@ -41,6 +41,11 @@ const coreServices: readonly PlatformRegistration[] = [
     require('../platform/impl/documentScanner'),
   ),
   registration('app lifecycle', 'appLifecycle', () => require('../platform/impl/appLifecycle')),
+  // Started here rather than when first asked: a share that arrives while nobody listens is lost.
+  registration('share intake', 'shareIntent', () => ({
+    shareIntent: require('../platform/impl/shareIntent').startShareIntent(),
+  })),
+  registration('network state', 'networkState', () => require('../platform/impl/networkState')),
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -1,4 +1,6 @@
 import type * as AppStateStandIn from './appState';
+import { radios } from './expoNetwork';
+import { shareSheet } from './expoShareIntentModule';
 import { phone } from './phone';
 
 // React Native's AppState reaches the lifecycle adapter through the package's index, which
@@ -11,5 +13,9 @@ jest.mock('react-native/Libraries/AppState/AppState', () => {
 // jest-expo's own setup mocks the legacy module with empty functions; the stand-in takes its place.
 jest.mock('expo-file-system/legacy', () => jest.requireActual('./expoFileSystemLegacy'));
 
-beforeEach(() => phone.reset());
+beforeEach(() => {
+  phone.reset();
+  radios.reset();
+  shareSheet.reset();
+});
 afterAll(() => phone.dispose());

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/AuthService.ts';
 import { HttpError, documentNotFound } from '../errors.ts';
+import { API_HEADERS } from '../headers.ts';
 import { contentDisposition, contentTypeFor, nameProblem } from '../names.ts';
 import type { PortalStorage } from '../storage/types.ts';
 import { receiveUpload } from './receiveUpload.ts';
@@ -65,7 +66,7 @@ export function documentRoutes(
           // The bytes are the client's own and arbitrary: never let a browser run them as a page.
           .header('content-security-policy', "default-src 'none'; sandbox");
         // What the onSend hook gives every API answer; it does not run for a blob sent by hand.
-        await sendBlob(reply, blob, { 'cache-control': 'no-store' });
+        await sendBlob(reply, blob, API_HEADERS);
       } finally {
         await blob.close();
       }

@@ -59,7 +59,7 @@ export function idleLargeBuffers(): number {
 export async function sendBlob(
   reply: FastifyReply,
   blob: OpenBlob,
-  extraHeaders: Record<string, string>,
+  extraHeaders: Readonly<Record<string, string>>,
 ): Promise<void> {
   const size = blob.size;
   const head = reply.request.method === 'HEAD';

@@ -4,6 +4,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { _HomeScreenState } from './HomeScreenState';
+import { batchLabel, UploadBatchCaption } from './UploadBatchCaption';
 
 /** Below this width the three labels no longer fit beside their icons. */
 export const compactRowBelowWidth = 360;
@@ -98,7 +99,13 @@ function AddButton(props: {
   );
 }
 
-function UploadProgress({ progress }: { progress: { sent: number; total: number } | null }) {
+function UploadProgress({
+  progress,
+  batch,
+}: {
+  progress: { sent: number; total: number } | null;
+  batch: { index: number; count: number } | null;
+}) {
   const { colors } = useTheme();
   const fraction =
     progress === null || progress.total <= 0 ? 0 : Math.min(1, progress.sent / progress.total);
@@ -106,7 +113,7 @@ function UploadProgress({ progress }: { progress: { sent: number; total: number 
     <View
       accessible
       accessibilityRole="progressbar"
-      accessibilityLabel="Upload progress"
+      accessibilityLabel={batchLabel('Upload progress', batch)}
       accessibilityValue={{ min: 0, max: progress?.total ?? 0, now: progress?.sent ?? 0 }}
       style={[styles.progressTrack, { backgroundColor: colors.surfaceVariant }]}
     >
@@ -163,8 +170,11 @@ export function AddDocumentRow(props: { state: _HomeScreenState }) {
       </View>
       {/* The slot keeps its height when idle, so the list below does not jump at each upload. */}
       <View style={styles.progressSlot}>
-        {state._isUploading ? <UploadProgress progress={state._uploadProgress} /> : null}
+        {state._isUploading ? (
+          <UploadProgress progress={state._uploadProgress} batch={state._uploadBatch} />
+        ) : null}
       </View>
+      <UploadBatchCaption batch={state._isUploading ? state._uploadBatch : null} />
     </View>
   );
 }

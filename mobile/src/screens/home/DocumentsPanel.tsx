@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
 import { DocumentRow, documentRowHeight } from './DocumentRow';
 import type { _HomeScreenState } from './HomeScreenState';
 import { Scrollbar } from './Scrollbar';
+import { NoSearchResult } from './NoSearchResult';
 
 /** Four rows; less when the phone leaves less room between header and footer. */
 const listBoxHeight = 4 * documentRowHeight;
@@ -50,12 +51,15 @@ export function DocumentsPanel({ state }: { state: _HomeScreenState }) {
     );
   }
 
+  const files = state._visibleFiles();
+  if (files.length === 0) return <NoSearchResult query={state._searchQuery} />;
+
   const controller = state._scrollController;
   return (
     <View style={styles.listArea}>
       <View style={styles.listBox}>
         <FlatList
-          data={state._files}
+          data={files}
           keyExtractor={(name) => name}
           renderItem={({ item }) => <DocumentRow state={state} name={item} />}
           // Rows read the busy marks from the state, which FlatList cannot see in `data`.
@@ -78,6 +82,12 @@ export function DocumentsPanel({ state }: { state: _HomeScreenState }) {
           }
           onContentSizeChange={(_width, height) => controller.update({ contentHeight: height })}
           accessibilityLabel="Documents"
+          refreshControl={
+            <RefreshControl
+              refreshing={state._isLoadingFiles}
+              onRefresh={() => void state._refreshFiles()}
+            />
+          }
           testID="documents-list"
         />
         <Scrollbar controller={controller} />

@@ -5,7 +5,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { authSession } from '../../session/AuthSession';
 import { AddDocumentRow } from './AddDocumentRow';
+import { DropTarget } from './DropTarget';
 import type { _HomeScreenState } from './HomeScreenState';
+import { OfflineBanner } from './OfflineBanner';
+import { SearchAction, SearchField } from './SearchField';
 
 /** The unlocked screen: app bar, welcome header, documents panel and the support button. */
 export function HomeFrame({ state }: { state: _HomeScreenState }) {
@@ -15,6 +18,7 @@ export function HomeFrame({ state }: { state: _HomeScreenState }) {
     <View style={styles.screen}>
       <Appbar.Header>
         <Appbar.Content title="My Documents" />
+        <SearchAction state={state} />
         <Tooltip title="Refresh">
           <Appbar.Action
             icon="refresh"
@@ -39,6 +43,7 @@ export function HomeFrame({ state }: { state: _HomeScreenState }) {
           Logout
         </Button>
       </Appbar.Header>
+      <OfflineBanner state={state} />
       <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
         <View style={styles.header}>
           <Text variant="headlineSmall" style={styles.bold} accessibilityRole="header">
@@ -46,8 +51,11 @@ export function HomeFrame({ state }: { state: _HomeScreenState }) {
           </Text>
           <Text variant="bodyMedium">Your documents stored securely with Kalvano Accounting.</Text>
           <AddDocumentRow state={state} />
+          <SearchField state={state} />
         </View>
-        <View style={styles.panel}>{state._buildDocumentsPanel()}</View>
+        <DropTarget state={state} style={styles.panel}>
+          {state._buildDocumentsPanel()}
+        </DropTarget>
         <Button
           mode="outlined"
           icon="face-agent"

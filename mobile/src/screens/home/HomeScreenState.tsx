@@ -12,6 +12,8 @@ import type {
   DeviceAuthentication,
   DocumentScannerHandle,
   FilePickerOptions,
+  SharedFile,
+  ShareIntentSource,
 } from '../../platform/types';
 import { authSession } from '../../session/AuthSession';
 import { SecureSessionStorage } from '../../session/SecureSessionStorage';
@@ -21,6 +23,7 @@ import { ScrollController } from '../../ui/ScrollController';
 import { askToDeleteDocument } from './DeleteDocumentDialog';
 import type { DocumentIconName } from './DocumentRow';
 import { DocumentsPanel } from './DocumentsPanel';
+import { DocumentFilter } from './documentSearch';
 import { failureCause } from './failureCause';
 import { HomeFrame } from './HomeFrame';
 import { LockView } from './LockView';
@@ -56,6 +59,16 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   readonly messageBar = new MessageBarController();
   readonly dialogs = new DialogController();
   _uploadProgress: { sent: number; total: number } | null = null;
+  /** Which file of a several-file upload (shared or dropped files) is on its way. */
+  _uploadBatch: { index: number; count: number } | null = null;
+  _isSearchOpen = false;
+  _searchQuery = '';
+  /** The phone or browser says it has no network; the banner shows, nothing else changes. */
+  _isOffline = false;
+  private readonly _documentFilter = new DocumentFilter();
+  private _shareIntent: ShareIntentSource | null = null;
+  private _stopObservingShares: (() => void) | null = null;
+  private _stopObservingNetwork: (() => void) | null = null;
 
   _showMessageBar(text: string): void {
     if (this.mounted) this.messageBar.show(text);
@@ -81,6 +94,22 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       // Start-up has already reported the failed registration; without lifecycle notifications
       // the screen cannot re-lock, but it must still open and unlock.
     }
+    try {
+      const shareIntent = platform('shareIntent');
+      this._stopObservingShares = shareIntent.subscribe(() => void this._uploadSharedFiles());
+      this._shareIntent = shareIntent;
+    } catch {
+      // Without the service nothing can be shared into the app; everything else works.
+    }
+    try {
+      this._stopObservingNetwork = platform('networkState').subscribe((isOnline) =>
+        this.setState(() => {
+          this._isOffline = !isOnline;
+        }),
+      );
+    } catch {
+      // No network state to show: the operations still report their own failures.
+    }
     this._firstFrameRequest = requestAnimationFrame(() => {
       this._firstFrameRequest = null;
       if (this.mounted) void this._unlockWithDeviceSecurity();
@@ -90,6 +119,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   override dispose(): void {
     this._stopObservingLifecycle?.();
     this._stopObservingLifecycle = null;
+    this._stopObservingShares?.();
+    this._stopObservingNetwork?.();
     if (this._firstFrameRequest !== null) cancelAnimationFrame(this._firstFrameRequest);
     if (this._relockPromptTimer !== null) clearTimeout(this._relockPromptTimer);
     this._scrollController.dispose();
@@ -184,6 +215,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       this.setState(() => {
         this._isAuthenticating = false;
       });
+      // Files shared while the screen was locked have waited for exactly this.
+      void this._uploadSharedFiles();
     }
   }
 
@@ -229,6 +262,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     this.setState(() => {
       this._isLoggingOut = true;
     });
+    // Files shared for this user must not wait for whoever signs in next.
+    this._shareIntent?.take();
     try {
       await ApiService.logout();
     } catch {
@@ -357,6 +392,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
           this._openingFileName = null;
         });
       }
+      void this._uploadSharedFiles();
     }
   }
 
@@ -522,27 +558,13 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         this._isUploading = true;
         this._uploadProgress = null;
       });
-      let shownPercent = -1;
-      await ApiService.uploadFile(file.path, file.uploadName, (sent, total) => {
-        // One rebuild per whole percent at most, however small the transport's chunks are.
-        const percent = total > 0 ? Math.floor((sent * 100) / total) : 100;
-        if (percent === shownPercent && sent !== total) return;
-        shownPercent = percent;
-        this.setState(() => {
-          this._uploadProgress = { sent, total };
-        });
-      });
+      await ApiService.uploadFile(file.path, file.uploadName, this._progressReporter());
       if (!this.mounted) return;
       this._showMessageBar(file.successText);
       // The buttons come back together with the fresh list, not before it.
       await this._loadFiles();
     } catch (error) {
-      // The fixed first line, then what the failure itself says, for the user to pass on.
-      const description = failureCause(error);
-      await this._reportFailure(
-        error,
-        description === '' ? failureText : `${failureText}\n${description}`,
-      );
+      await this._reportFailure(error, _HomeScreenState._withDescription(failureText, error));
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -550,7 +572,137 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
           this._uploadProgress = null;
         });
       }
+      void this._uploadSharedFiles();
     }
+  }
+
+  /** One rebuild per whole percent at most, however small the transport's chunks are. */
+  private _progressReporter(): (sent: number, total: number) => void {
+    let shownPercent = -1;
+    return (sent, total) => {
+      const percent = total > 0 ? Math.floor((sent * 100) / total) : 100;
+      if (percent === shownPercent && sent !== total) return;
+      shownPercent = percent;
+      this.setState(() => {
+        this._uploadProgress = { sent, total };
+      });
+    };
+  }
+
+  /** The fixed first line, then what the failure itself says, for the user to pass on. */
+  private static _withDescription(failureText: string, error: unknown): string {
+    const description = failureCause(error);
+    return description === '' ? failureText : `${failureText}\n${description}`;
+  }
+
+  // ----- files shared into the app, or dropped on it ----------------------------------------
+
+  /**
+   * Uploads the files waiting in the share inbox, one after the other, as Upload would upload
+   * each. A share never skips the lock: the files wait until the screen is unlocked and its first
+   * list is in, and until no upload or opening runs (Upload's own guard); whichever of those ends
+   * last calls this again.
+   */
+  async _uploadSharedFiles(): Promise<void> {
+    const source = this._shareIntent;
+    if (source === null || !this.mounted || !this._isUnlocked || this._isAuthenticating) return;
+    if (this._isUploading || this._openingFileName !== null) return;
+    const files = source.take();
+    if (files.length === 0) return;
+    await this._uploadFileBatch(files, (rest) => source.putBack(rest));
+  }
+
+  /**
+   * Each file with Upload's messages; the list is reloaded once, after the last. Files not yet
+   * uploaded when the session ends or the screen goes are handed back, to wait for the next
+   * unlocked home screen; after a sign-out they are dropped with the rest.
+   */
+  private async _uploadFileBatch(
+    files: readonly SharedFile[],
+    handBack: (rest: readonly SharedFile[]) => void,
+  ): Promise<void> {
+    const count = files.length;
+    let uploaded = 0;
+    this.setState(() => {
+      this._isUploading = true;
+      this._uploadProgress = null;
+      this._uploadBatch = { index: 1, count };
+    });
+    try {
+      for (const [index, file] of files.entries()) {
+        if (!this.mounted) {
+          if (!this._isLoggingOut) handBack(files.slice(index));
+          return;
+        }
+        this.setState(() => {
+          this._uploadProgress = null;
+          this._uploadBatch = { index: index + 1, count };
+        });
+        if (file.path === null || file.path === '') {
+          this._showMessageBar('Unable to access the selected file.');
+          continue;
+        }
+        try {
+          await ApiService.uploadFile(file.path, file.name, this._progressReporter());
+          uploaded += 1;
+          this._showMessageBar(`${file.name} uploaded successfully.`);
+        } catch (error) {
+          if (error instanceof ApiException && error.statusCode === 401) {
+            handBack(files.slice(index));
+            if (this.mounted) await this._returnToLogin();
+            return;
+          }
+          await this._reportFailure(
+            error,
+            _HomeScreenState._withDescription('Unable to upload the selected document.', error),
+          );
+        }
+      }
+      if (uploaded > 0 && this.mounted) await this._loadFiles();
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._isUploading = false;
+          this._uploadProgress = null;
+          this._uploadBatch = null;
+        });
+      }
+    }
+    // Files shared while these were on their way.
+    void this._uploadSharedFiles();
+  }
+
+  // ----- finding a document, refreshing the list ---------------------------------------------
+
+  _openSearch(): void {
+    this.setState(() => {
+      this._isSearchOpen = true;
+    });
+  }
+
+  /** Closing the field also forgets the query: the whole list is back. */
+  _closeSearch(): void {
+    this.setState(() => {
+      this._isSearchOpen = false;
+      this._searchQuery = '';
+    });
+  }
+
+  _setSearchQuery(query: string): void {
+    this.setState(() => {
+      this._searchQuery = query;
+    });
+  }
+
+  /** The rows to show: every document, or those whose name matches the search. */
+  _visibleFiles(): readonly string[] {
+    return this._documentFilter.filter(this._files, this._isSearchOpen ? this._searchQuery : '');
+  }
+
+  /** The list's pull-to-refresh: the Refresh button's action, under the same condition. */
+  async _refreshFiles(): Promise<void> {
+    if (this._isLoadingFiles) return;
+    await this._loadFiles();
   }
 
   // ----- support and contact -----------------------------------------------------------------
