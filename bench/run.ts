@@ -17,6 +17,7 @@ import { Processes } from './lib/processes';
 import type { FigureRow } from './lib/report';
 import { loadNote, renderResults, renderTable, Unavailable } from './lib/report';
 import { listRendering } from './listRendering';
+import { postgresLoad, postgresTransfer } from './postgresSetup';
 import { serverLoad } from './serverLoad';
 import { signInStart } from './signInStart';
 import { uploadMemory } from './uploadMemory';
@@ -71,6 +72,18 @@ const figures: Figure[] = [
     title: 'GET /files under load, server / bare Fastify',
     goal: '≥ 0.5×',
     measure: serverLoad,
+  },
+  {
+    id: 'postgres-transfer',
+    title: 'Upload and download throughput, PostgreSQL / SQLite setup',
+    goal: '≥ 0.8× each',
+    measure: postgresTransfer,
+  },
+  {
+    id: 'postgres-load',
+    title: 'GET /files under load on PostgreSQL, two instances / one',
+    goal: '≥ 1.5×',
+    measure: postgresLoad,
   },
 ];
 

@@ -59,9 +59,8 @@ test('npm start prints the address and demo credentials that sign in, and stops 
 
   try {
     const deadline = Date.now() + 120_000;
-    // The server seeds the demo client once its port is taken, so its lines with the credentials
-    // may come after the script's own "Press Ctrl-C" line.
-    const ready = () => output.includes('Press Ctrl-C') && /Portal User ID: \S+/.test(output);
+    // The demo client is made once the port is the server's, so its line may follow the script's.
+    const ready = () => output.includes('Press Ctrl-C') && /Password: \S+/.test(output);
     while (!ready() && child.exitCode === null && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }

@@ -93,16 +93,36 @@ function chromiumPath() {
   return null;
 }
 
+/** Where initdb and pg_ctl are (as server/test/pg/cluster.ts looks), or null. */
+function postgresBin() {
+  const dirs = process.env.KLVN_PG_BIN
+    ? [process.env.KLVN_PG_BIN]
+    : existsSync('/usr/lib/postgresql')
+      ? readdirSync('/usr/lib/postgresql').map((version) => `/usr/lib/postgresql/${version}/bin`)
+      : [];
+  return dirs.find((dir) => existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl'))) ?? null;
+}
+
 const steps = {
   typecheck: () => check('typecheck', 'npm', ['run', 'typecheck']),
   lint: () => check('lint', 'npm', ['run', 'lint']),
   mobile: () => jest(),
-  server: () => {
+  server: async () => {
     const files = testFiles(path.join(root, 'server/test'));
     if (files.length === 0) return { passed: 0, failed: 0 };
-    return nodeTests('server: node --test', ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], {
+    // The server's tests run on PostgreSQL too whenever it is installed; under CI it must be.
+    let missingPostgres = null;
+    if (!postgresBin()) {
+      const where = process.env.KLVN_PG_BIN ?? '/usr/lib/postgresql/*/bin';
+      const why = `no initdb and pg_ctl in ${where} (install Debian's postgresql package, or set KLVN_PG_BIN)`;
+      console.log(`\n=== server on PostgreSQL: ${process.env.CI ? 'required under CI, and missing' : 'skipped'}: ${why}`);
+      if (process.env.CI) missingPostgres = { passed: 0, failed: 1, name: 'server on PostgreSQL (not installed)' };
+    }
+    const result = await nodeTests('server: node --test', ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], {
       cwd: path.join(root, 'server'),
     });
+    if (!missingPostgres) return result;
+    return { passed: result.passed, failed: result.failed + 1, name: result.failed ? result.name : missingPostgres.name };
   },
   e2e: () => {
     if (!existsSync(path.join(root, 'e2e'))) return { passed: 0, failed: 0 };

@@ -7,6 +7,13 @@ import { Unavailable } from './report';
 
 export type PortalUser = { id: string; name: string; password: string };
 
+/** PostgreSQL instead of the SQLite file: the URL without its password, which goes in the environment. */
+export type PortalDatabase = { url: string; password: string };
+
+const databaseArgs = (database?: PortalDatabase) => (database ? ['--database', database.url] : []);
+const databaseEnv = (database?: PortalDatabase) =>
+  database ? { env: { ...process.env, PGPASSWORD: database.password } } : {};
+
 export const benchUser: PortalUser = {
   id: 'BENCH01',
   name: 'Bench Client',
@@ -21,6 +28,8 @@ export class Portal {
     readonly url: string,
     readonly dataDir: string,
     readonly users: readonly PortalUser[],
+    private readonly serveArgs: string[] = [],
+    private readonly database?: PortalDatabase,
   ) {}
 
   get user(): PortalUser {
@@ -40,13 +49,15 @@ export class Portal {
     dataDir: string,
     args: string[],
     input?: string,
+    database?: PortalDatabase,
   ): Promise<string> {
     const { stdout } = await ctx.processes.check(
       process.execPath,
-      ['--import', 'tsx', Portal.cli(ctx), ...args, '--data', dataDir],
+      ['--import', 'tsx', Portal.cli(ctx), ...args, '--data', dataDir, ...databaseArgs(database)],
       {
         cwd: ctx.root,
         input,
+        ...databaseEnv(database),
       },
     );
     return stdout;
@@ -64,6 +75,7 @@ export class Portal {
       users?: PortalUser[];
       web?: string;
       maxUploadBytes?: number;
+      database?: PortalDatabase;
     } = {},
   ): Promise<Portal> {
     const dataDir = path.join(ctx.workDir, `${label}-portal`);
@@ -75,26 +87,56 @@ export class Portal {
         dataDir,
         ['user', 'add', user.id, '--name', user.name],
         `${user.password}\n`,
+        setup.database,
       );
     }
     for (const document of setup.documents ?? []) {
-      await Portal.admin(ctx, dataDir, ['doc', 'add', users[0]!.id, document]);
+      await Portal.admin(
+        ctx,
+        dataDir,
+        ['doc', 'add', users[0]!.id, document],
+        undefined,
+        setup.database,
+      );
     }
-    const args = ['--import', 'tsx', Portal.cli(ctx), 'serve', '--port', '0', '--data', dataDir];
+    const args: string[] = [];
     if (setup.web) args.push('--web', setup.web);
     if (setup.maxUploadBytes) {
       // The server's default limit is far below the bench's gibibyte; the part's headers and
       // the multipart framing come on top of the file.
       args.push('--max-upload-mb', String(Math.ceil(setup.maxUploadBytes / 1024 ** 2) + 1));
     }
-    const child = ctx.processes.start(process.execPath, args, { cwd: ctx.root });
+    return Portal.serve(ctx, dataDir, users, args, setup.database);
+  }
+
+  private static async serve(
+    ctx: BenchContext,
+    dataDir: string,
+    users: readonly PortalUser[],
+    args: string[],
+    database?: PortalDatabase,
+  ): Promise<Portal> {
+    const child = ctx.processes.start(
+      process.execPath,
+      [
+        ...['--import', 'tsx', Portal.cli(ctx), 'serve', '--port', '0', '--data', dataDir],
+        ...databaseArgs(database),
+        ...args,
+      ],
+      { cwd: ctx.root, ...databaseEnv(database) },
+    );
     const match = await waitForLine(
       child,
       /ready at http:\/\/[^/\s]+:(\d+)/,
       30_000,
       'the reference server',
     );
-    return new Portal(ctx, child, `http://127.0.0.1:${match[1]}`, dataDir, users);
+    return new Portal(ctx, child, `http://127.0.0.1:${match[1]}`, dataDir, users, args, database);
+  }
+
+  /** One more server process on the same data directory and database, as a second instance. */
+  another(): Promise<Portal> {
+    return Portal.serve(this.ctx, this.dataDir, this.users, this.serveArgs, this.database);
   }
 
   async login(user: PortalUser = this.user): Promise<string> {

@@ -15,7 +15,13 @@ import type { TlsFiles } from './connections.ts';
 import { printable } from './names.ts';
 import { isLoopbackHost, startServer } from './server.ts';
 import type { ConnectionLimits, PortalSettings } from './settings.ts';
-import { openSqliteStorage } from './storage/sqlite.ts';
+import {
+  DatabaseUnavailableError,
+  databaseLabel,
+  databaseUrlProblem,
+  openStorage,
+} from './storage/open.ts';
+import type { StorageChoice } from './storage/open.ts';
 import type { PortalStorage } from './storage/types.ts';
 import { DuplicateUserError, canonicalPortalUserId } from './storage/types.ts';
 
@@ -44,7 +50,10 @@ const USAGE = `Usage: npm run portal -- <command>
   doc add <ID> <file> [--as <name>]
   doc list <ID>
 
-Every command takes --data DIR (default ./.data).`;
+Every command takes --data DIR (default ./.data) and --database postgres://USER@HOST/DB, which
+keeps everything but the document bytes in PostgreSQL (the bytes stay in --data, shared by every
+server); the password comes from PGPASSWORD or a password file, never the command line. The
+whole URL, password included, may instead be given in the environment as KLVN_DATABASE_URL.`;
 
 const DEFAULT_DATA_DIR = './.data';
 
@@ -66,6 +75,7 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
         host: { type: 'string', default: '127.0.0.1' },
         port: { type: 'string', default: '8765' },
         data: { type: 'string', default: DEFAULT_DATA_DIR },
+        database: { type: 'string' },
         web: { type: 'string' },
         'trust-proxy': { type: 'string' },
         demo: { type: 'boolean', default: false },
@@ -95,6 +105,14 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
     });
     const [command, sub, ...rest] = positionals;
     const dataDir = path.resolve(values.data);
+    if (values.database !== undefined) {
+      const problem = databaseUrlProblem(values.database);
+      if (problem) throw new UsageError(problem);
+    }
+    const where: StorageChoice = {
+      dataDir,
+      database: values.database ?? (process.env.KLVN_DATABASE_URL || undefined),
+    };
     if (values.help || !command) {
       say(USAGE);
       return values.help ? 0 : 2;
@@ -141,12 +159,20 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
         );
       }
       return await serve(
-        { ...values, trustProxy: values['trust-proxy'], dataDir, settings, connectionLimits, tls },
+        {
+          ...values,
+          trustProxy: values['trust-proxy'],
+          dataDir,
+          where,
+          settings,
+          connectionLimits,
+          tls,
+        },
         io,
       );
     }
 
-    const storage = openSqliteStorage(dataDir);
+    const storage = await openStorage(where);
     try {
       return await admin(command, sub, rest, values, storage, io);
     } finally {
@@ -160,7 +186,11 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
       io.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
       return 2;
     }
-    if (error instanceof AdminError || error instanceof DuplicateUserError) {
+    if (
+      error instanceof AdminError ||
+      error instanceof DuplicateUserError ||
+      error instanceof DatabaseUnavailableError
+    ) {
       io.stderr.write(`${error.message}\n`);
       return 1;
     }
@@ -295,6 +325,7 @@ async function serve(
     host: string;
     port: string;
     dataDir: string;
+    where: StorageChoice;
     web?: string;
     trustProxy?: string;
     demo: boolean;
@@ -333,6 +364,7 @@ async function serve(
       host: options.host,
       port,
       dataDir: options.dataDir,
+      database: options.where.database,
       webRoot,
       trustProxy: options.trustProxy,
       connectionLimits: options.connectionLimits,
@@ -354,7 +386,7 @@ async function serve(
   }
   // After the port is ours: a start that cannot listen creates and claims nothing.
   if (options.demo) {
-    const storage = openSqliteStorage(options.dataDir);
+    const storage = await openStorage(options.where);
     try {
       const demo = await seedDemo(storage);
       if (demo.created) {
@@ -364,7 +396,10 @@ async function serve(
         say('The password is shown only this once; only its hash is stored.');
       } else if (await storage.users.findByPortalId(DEMO_PORTAL_USER_ID)) {
         const dataFlag =
-          options.dataDir === path.resolve(DEFAULT_DATA_DIR) ? '' : ` --data ${options.dataDir}`;
+          (options.dataDir === path.resolve(DEFAULT_DATA_DIR) ? '' : ` --data ${options.dataDir}`) +
+          (options.where.database && !process.env.KLVN_DATABASE_URL
+            ? ` --database ${options.where.database}`
+            : '');
         say(
           `The demo client ${DEMO_PORTAL_USER_ID} exists. To give it a new password: npm run portal -- user passwd ${DEMO_PORTAL_USER_ID}${dataFlag}`,
         );
@@ -380,6 +415,7 @@ async function serve(
   const scheme = options.tls ? 'https' : 'http';
   const apiBase = local ? `${scheme}://127.0.0.1:${running.port}` : running.baseUrl;
   const webBase = local ? `${scheme}://localhost:${running.port}` : running.baseUrl;
+  if (options.where.database) say(`Data in ${databaseLabel(options.where.database)}`);
   say(`Portal ready at ${webRoot ? `${webBase}/app/` : apiBase}`);
   if (options.host === '0.0.0.0' || options.host === '::') {
     say(

@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { TlsFiles } from './connections.ts';
 import type { ConnectionLimits, PortalSettings } from './settings.ts';
+import { openStorage } from './storage/open.ts';
 
 export interface ServeOptions extends Partial<PortalSettings> {
   host: string;
   /** 0 picks a free port; the answer says which. */
   port: number;
   dataDir: string;
+  /** A postgres:// URL: PostgreSQL instead of the SQLite file in `dataDir`. */
+  database?: string;
   webRoot?: string;
   trustProxy?: string;
   connectionLimits?: Partial<ConnectionLimits>;
@@ -26,8 +29,16 @@ export interface RunningPortal {
 
 /** Builds the portal and listens. Closing stops accepting, lets running requests finish, then closes the database. */
 export async function startServer(options: ServeOptions): Promise<RunningPortal> {
-  const { host, port, ...appOptions } = options;
-  const app = buildApp(appOptions);
+  const { host, port, database, ...appOptions } = options;
+  const storage = await openStorage({ dataDir: options.dataDir, database }, { sweep: true });
+  let app: FastifyInstance;
+  try {
+    app = buildApp({ ...appOptions, storage });
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  app.addHook('onClose', async () => storage.close());
   try {
     await app.listen({ host, port });
   } catch (error) {

@@ -345,7 +345,10 @@ describe('serve', () => {
         req.write(start + content.slice(0, 5));
         // Signal only once the server is writing the upload, so that it is surely running.
         eventually(
-          () => readdirSync(path.join(dataDir, 'tmp')).length > 0,
+          () =>
+            readdirSync(path.join(dataDir, 'tmp'), { recursive: true }).some((file) =>
+              String(file).endsWith('.part'),
+            ),
           'the upload to be staged',
         )
           .then(() => {

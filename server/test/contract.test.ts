@@ -9,7 +9,7 @@ import type * as ConfigModule from '../../mobile/src/app/config.ts';
 import type * as NodePlatformModule from '../../mobile/src/platform/node/index.ts';
 import type * as AuthSessionModule from '../../mobile/src/session/AuthSession.ts';
 import type * as SessionStorageModule from '../../mobile/src/session/SecureSessionStorage.ts';
-import { form, startPortal } from './helpers.ts';
+import { forEachStorage, form, startPortal } from './helpers.ts';
 import type { Portal } from './helpers.ts';
 
 // The app's own portal client on its Node platform: what the phone sends, byte for byte. The
@@ -40,43 +40,47 @@ function localFile(name: string, content: Uint8Array | string): string {
   return file;
 }
 
-describe("the app's portal client against this server", () => {
-  before(async () => {
-    portal = await startPortal({ ...contractPortalOptions });
-    for (const [id, password, name] of contractClients) await portal.addClient(id, password, name);
-    await portal.app.listen({ host: '127.0.0.1', port: 0 });
-    overrideApiBaseUrl(
-      `http://127.0.0.1:${(portal.app.server.address() as { port: number }).port}`,
-    );
-  });
-  after(() => portal.close());
-  beforeEach(() => {
-    authSession.clear();
-    tempDir = installNodePlatform().tempDir;
-  });
-  afterEach(() => rmSync(tempDir, { recursive: true, force: true }));
+// One table of cases, run on each storage.
+forEachStorage(() => {
+  describe("the app's portal client against this server", () => {
+    before(async () => {
+      portal = await startPortal({ ...contractPortalOptions });
+      for (const [id, password, name] of contractClients)
+        await portal.addClient(id, password, name);
+      await portal.app.listen({ host: '127.0.0.1', port: 0 });
+      overrideApiBaseUrl(
+        `http://127.0.0.1:${(portal.app.server.address() as { port: number }).port}`,
+      );
+    });
+    after(() => portal.close());
+    beforeEach(() => {
+      authSession.clear();
+      tempDir = installNodePlatform().tempDir;
+    });
+    afterEach(() => rmSync(tempDir, { recursive: true, force: true }));
 
-  // The same table runs on the simulated phone, through the Android adapters.
-  for (const contractCase of contractCases) {
-    test(contractCase.name, () =>
-      contractCase.run({
-        app: { ApiService, ApiException, authSession, SecureSessionStorage },
-        portal: {
-          advanceClock: (ms) => {
-            portal.clock.now += ms;
+    // The same table runs on the simulated phone, through the Android adapters.
+    for (const contractCase of contractCases) {
+      test(contractCase.name, () =>
+        contractCase.run({
+          app: { ApiService, ApiException, authSession, SecureSessionStorage },
+          portal: {
+            advanceClock: (ms) => {
+              portal.clock.now += ms;
+            },
+            refreshStatus: async (refreshToken) =>
+              (
+                await portal.app.inject({
+                  method: 'POST',
+                  url: '/refresh',
+                  ...form({ refresh_token: refreshToken }),
+                })
+              ).statusCode,
           },
-          refreshStatus: async (refreshToken) =>
-            (
-              await portal.app.inject({
-                method: 'POST',
-                url: '/refresh',
-                ...form({ refresh_token: refreshToken }),
-              })
-            ).statusCode,
-        },
-        localFile,
-        readFile: (file) => new Uint8Array(readFileSync(file)),
-      }),
-    );
-  }
+          localFile,
+          readFile: (file) => new Uint8Array(readFileSync(file)),
+        }),
+      );
+    }
+  });
 });

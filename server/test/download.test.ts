@@ -13,7 +13,7 @@ import {
   sendBlob,
 } from '../src/routes/sendBlob.ts';
 import type { OpenBlob } from '../src/storage/types.ts';
-import { bearer, startPortal } from './helpers.ts';
+import { bearer, forEachStorage, startPortal } from './helpers.ts';
 import type { Portal } from './helpers.ts';
 
 /** Every 4 bytes hold their own offset: a chunk sent twice, or overwritten while sent, shows. */
@@ -62,125 +62,127 @@ async function eventually(check: () => boolean, what: string): Promise<void> {
   assert.ok(check(), what);
 }
 
-describe('downloads over HTTP', () => {
-  let portal: Portal;
-  let base: string;
-  let auth: Record<string, string>;
-  // Two full chunks and a few bytes more: both buffers are reused, and the last chunk is short.
-  const large = numbered(2 * DOWNLOAD_CHUNK_BYTES + 6);
+forEachStorage(() => {
+  describe('downloads over HTTP', () => {
+    let portal: Portal;
+    let base: string;
+    let auth: Record<string, string>;
+    // Two full chunks and a few bytes more: both buffers are reused, and the last chunk is short.
+    const large = numbered(2 * DOWNLOAD_CHUNK_BYTES + 6);
 
-  before(async () => {
-    portal = await startPortal();
-    await portal.addClient('ANN', 'pw');
-    await addClientDocument(portal.storage, 'ANN', 'large.bin', large);
-    await addClientDocument(portal.storage, 'ANN', 'empty.txt', Buffer.alloc(0));
-    await portal.app.listen({ host: '127.0.0.1', port: 0 });
-    base = `http://127.0.0.1:${(portal.app.server.address() as { port: number }).port}`;
-    auth = bearer((await portal.signIn('ANN', 'pw')).access);
-  });
-  after(() => portal.close());
-
-  test('documents larger than a chunk, and empty ones, arrive whole; HEAD gives the headers alone', async () => {
-    for (const [name, bytes] of [
-      ['large.bin', large],
-      ['empty.txt', Buffer.alloc(0)],
-    ] as const) {
-      const { response, body } = await get(`${base}/download/${name}`, auth);
-      assert.equal(response.statusCode, 200, name);
-      assert.equal(response.headers['content-length'], String(bytes.length), name);
-      assert.equal(response.headers['cache-control'], 'no-store', name);
-      assert.equal(response.headers['x-content-type-options'], 'nosniff', name);
-      assert.equal(response.headers['content-security-policy'], "default-src 'none'; sandbox");
-      assert.ok(body.equals(bytes), `${name}: the bytes differ`);
-    }
-    const head = await get(`${base}/download/large.bin`, auth, 'HEAD');
-    assert.equal(head.response.statusCode, 200);
-    assert.equal(head.response.headers['content-length'], String(large.length));
-    assert.equal(head.body.length, 0);
-    assert.match(portal.lines.join('\n'), /GET \/download\/:name 200/);
-  });
-
-  test('a client that goes away mid-download leaves no file open, and the server carries on', async () => {
-    const blobs = path.join(portal.dataDir, 'blobs');
-    const before = openFilesUnder(blobs);
-    await new Promise<void>((resolve, reject) => {
-      const req = request(`${base}/download/large.bin`, { headers: auth }, (response) => {
-        response.once('data', () => {
-          req.destroy();
-          resolve();
-        });
-      });
-      req.on('error', (error: NodeJS.ErrnoException) => {
-        if (!req.destroyed) reject(error);
-      });
-      req.end();
+    before(async () => {
+      portal = await startPortal();
+      await portal.addClient('ANN', 'pw');
+      await addClientDocument(portal.storage, 'ANN', 'large.bin', large);
+      await addClientDocument(portal.storage, 'ANN', 'empty.txt', Buffer.alloc(0));
+      await portal.app.listen({ host: '127.0.0.1', port: 0 });
+      base = `http://127.0.0.1:${(portal.app.server.address() as { port: number }).port}`;
+      auth = bearer((await portal.signIn('ANN', 'pw')).access);
     });
-    await eventually(() => openFilesUnder(blobs) === before, 'the blob is still open');
-    const again = await get(`${base}/download/large.bin`, auth);
-    assert.ok(again.body.equals(large));
-  });
+    after(() => portal.close());
 
-  test('a blob shorter than its announced size cuts the connection instead of ending short', async () => {
-    const app = Fastify();
-    const short: OpenBlob = {
-      size: 10,
-      read: async (buffer, position) => {
-        if (position > 0) return 0;
-        buffer.set(Buffer.from('four'));
-        return 4;
-      },
-      close: async () => {},
-    };
-    app.get('/blob', (_request, reply) =>
-      sendBlob(reply.header('content-length', short.size), short, {}),
-    );
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    try {
-      const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/blob`;
-      // ECONNRESET, the cut; a body that ended short would instead wait for the timeout.
-      await assert.rejects(get(url, {}), { code: 'ECONNRESET' });
-    } finally {
-      await app.close();
-    }
-  });
+    test('documents larger than a chunk, and empty ones, arrive whole; HEAD gives the headers alone', async () => {
+      for (const [name, bytes] of [
+        ['large.bin', large],
+        ['empty.txt', Buffer.alloc(0)],
+      ] as const) {
+        const { response, body } = await get(`${base}/download/${name}`, auth);
+        assert.equal(response.statusCode, 200, name);
+        assert.equal(response.headers['content-length'], String(bytes.length), name);
+        assert.equal(response.headers['cache-control'], 'no-store', name);
+        assert.equal(response.headers['x-content-type-options'], 'nosniff', name);
+        assert.equal(response.headers['content-security-policy'], "default-src 'none'; sandbox");
+        assert.ok(body.equals(bytes), `${name}: the bytes differ`);
+      }
+      const head = await get(`${base}/download/large.bin`, auth, 'HEAD');
+      assert.equal(head.response.statusCode, 200);
+      assert.equal(head.response.headers['content-length'], String(large.length));
+      assert.equal(head.body.length, 0);
+      assert.match(portal.lines.join('\n'), /GET \/download\/:name 200/);
+    });
 
-  test('a client gone while the first chunk is read gives its buffers back', async () => {
-    const app = Fastify();
-    let openRead!: () => void;
-    const gate = new Promise<void>((resolve) => (openRead = resolve));
-    let reading = false;
-    let closed = false;
-    const slow: OpenBlob = {
-      size: 3 * DOWNLOAD_CHUNK_BYTES,
-      read: async (buffer) => {
-        reading = true;
-        await gate;
-        return buffer.length;
-      },
-      close: async () => {},
-    };
-    app.get('/blob', async (_request, reply) => {
+    test('a client that goes away mid-download leaves no file open, and the server carries on', async () => {
+      const blobs = path.join(portal.dataDir, 'blobs');
+      const before = openFilesUnder(blobs);
+      await new Promise<void>((resolve, reject) => {
+        const req = request(`${base}/download/large.bin`, { headers: auth }, (response) => {
+          response.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on('error', (error: NodeJS.ErrnoException) => {
+          if (!req.destroyed) reject(error);
+        });
+        req.end();
+      });
+      await eventually(() => openFilesUnder(blobs) === before, 'the blob is still open');
+      const again = await get(`${base}/download/large.bin`, auth);
+      assert.ok(again.body.equals(large));
+    });
+
+    test('a blob shorter than its announced size cuts the connection instead of ending short', async () => {
+      const app = Fastify();
+      const short: OpenBlob = {
+        size: 10,
+        read: async (buffer, position) => {
+          if (position > 0) return 0;
+          buffer.set(Buffer.from('four'));
+          return 4;
+        },
+        close: async () => {},
+      };
+      app.get('/blob', (_request, reply) =>
+        sendBlob(reply.header('content-length', short.size), short, {}),
+      );
+      await app.listen({ host: '127.0.0.1', port: 0 });
       try {
-        await sendBlob(reply.header('content-length', slow.size), slow, {});
+        const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/blob`;
+        // ECONNRESET, the cut; a body that ended short would instead wait for the timeout.
+        await assert.rejects(get(url, {}), { code: 'ECONNRESET' });
       } finally {
-        closed = true;
+        await app.close();
       }
     });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    try {
-      const req = request(
-        `http://127.0.0.1:${(app.server.address() as { port: number }).port}/blob`,
-      );
-      req.on('error', () => {});
-      req.end();
-      await eventually(() => reading, 'the first read');
-      req.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      openRead();
-      await eventually(() => closed, 'the download to end');
-      await eventually(() => idleLargeBuffers() === LARGE_BUFFERS, 'the buffers to be free');
-    } finally {
-      await app.close();
-    }
+
+    test('a client gone while the first chunk is read gives its buffers back', async () => {
+      const app = Fastify();
+      let openRead!: () => void;
+      const gate = new Promise<void>((resolve) => (openRead = resolve));
+      let reading = false;
+      let closed = false;
+      const slow: OpenBlob = {
+        size: 3 * DOWNLOAD_CHUNK_BYTES,
+        read: async (buffer) => {
+          reading = true;
+          await gate;
+          return buffer.length;
+        },
+        close: async () => {},
+      };
+      app.get('/blob', async (_request, reply) => {
+        try {
+          await sendBlob(reply.header('content-length', slow.size), slow, {});
+        } finally {
+          closed = true;
+        }
+      });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      try {
+        const req = request(
+          `http://127.0.0.1:${(app.server.address() as { port: number }).port}/blob`,
+        );
+        req.on('error', () => {});
+        req.end();
+        await eventually(() => reading, 'the first read');
+        req.destroy();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        openRead();
+        await eventually(() => closed, 'the download to end');
+        await eventually(() => idleLargeBuffers() === LARGE_BUFFERS, 'the buffers to be free');
+      } finally {
+        await app.close();
+      }
+    });
   });
 });

@@ -1,27 +1,79 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after, before, describe } from 'node:test';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { addClient } from '../src/admin.ts';
 import { buildApp } from '../src/app.ts';
 import type { AppOptions } from '../src/app.ts';
 import type { ScryptCost } from '../src/auth/passwords.ts';
-import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { openStorage } from '../src/storage/open.ts';
+import type { StorageChoice } from '../src/storage/open.ts';
 import type { PortalStorage } from '../src/storage/types.ts';
+import { sharedCluster } from './pg/shared.ts';
 
 /** Cheap enough for many sign-ins per test; the production cost is a setting like this one. */
 export const TEST_SCRYPT: ScryptCost = { N: 1024, r: 8, p: 1 };
+
+/** A kind of storage that the portal runs on; tests that hold for both run once for each. */
+export interface StorageKind {
+  name: string;
+  /** A new, empty database for a portal whose document bytes go to `dataDir`. */
+  choose(dataDir: string): Promise<StorageChoice>;
+}
+
+const sqlite: StorageKind = { name: 'SQLite', choose: async (dataDir) => ({ dataDir }) };
+const postgres: StorageKind = {
+  name: 'PostgreSQL',
+  async choose(dataDir) {
+    const cluster = await sharedCluster();
+    return { dataDir, database: cluster.url(await cluster.createDatabase()) };
+  },
+};
+
+/** SQLite always; PostgreSQL whenever it is installed (and always under CI). */
+export const STORAGES: readonly StorageKind[] = sharedCluster.available
+  ? [sqlite, postgres]
+  : [sqlite];
+
+let current: StorageKind = sqlite;
+
+/**
+ * Runs the suites that `body` declares once for each storage; every portal started inside
+ * them runs on that storage unless it names another.
+ */
+export function forEachStorage(body: (kind: StorageKind) => void): void {
+  for (const kind of STORAGES) {
+    describe(`on ${kind.name}`, () => {
+      before(() => {
+        current = kind;
+      });
+      after(() => {
+        current = sqlite;
+      });
+      body(kind);
+    });
+  }
+}
 
 export interface Portal {
   app: FastifyInstance;
   storage: PortalStorage;
   dataDir: string;
+  /** Where its storage is, for a second process or connection beside it. */
+  choice: StorageChoice;
+  /** A second storage on the same data, as an admin command beside the server opens it. */
+  openBeside(): Promise<PortalStorage>;
   /** The portal's clock; tests move it forward. */
   clock: { now: number };
   lines: string[];
   addClient(portalUserId: string, password: string, displayName?: string): Promise<void>;
   /** Signs in and gives the token pair. */
   signIn(portalUserId: string, password: string): Promise<{ access: string; refresh: string }>;
+  /** The rows of a table of its database, read beside the portal. */
+  countRows(table: string): Promise<number>;
   /** Files left in the blob and staging directories. */
   filesOnDisk(): string[];
   /** Closes the app and the storage and keeps the data directory. */
@@ -29,9 +81,13 @@ export interface Portal {
   close(): Promise<void>;
 }
 
-export async function startPortal(options: AppOptions = {}): Promise<Portal> {
+export async function startPortal(
+  options: AppOptions = {},
+  kind: StorageKind = current,
+): Promise<Portal> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'klvn-portal-'));
-  const storage = openSqliteStorage(dataDir, { sweep: true });
+  const choice = await kind.choose(dataDir);
+  const storage = await openStorage(choice, { sweep: true });
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
   const lines: string[] = [];
   const app = buildApp({
@@ -46,6 +102,25 @@ export async function startPortal(options: AppOptions = {}): Promise<Portal> {
     app,
     storage,
     dataDir,
+    choice,
+    openBeside: () => openStorage(choice),
+    async countRows(table) {
+      if (choice.database) {
+        const client = new pg.Client({ connectionString: choice.database });
+        await client.connect();
+        try {
+          return Number((await client.query(`SELECT count(*) AS n FROM ${table}`)).rows[0].n);
+        } finally {
+          await client.end();
+        }
+      }
+      const db = new Database(path.join(dataDir, 'portal.sqlite3'), { readonly: true });
+      try {
+        return db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+      } finally {
+        db.close();
+      }
+    },
     clock,
     lines,
     async addClient(portalUserId, password, displayName = `Client ${portalUserId}`) {
@@ -74,8 +149,11 @@ export async function startPortal(options: AppOptions = {}): Promise<Portal> {
       return { access: body.access_token, refresh: body.refresh_token };
     },
     filesOnDisk() {
+      // Staged files sit in a directory of the process that stages them: only files count.
       return ['blobs', 'tmp'].flatMap((dir) =>
-        readdirSync(path.join(dataDir, dir)).map((file) => `${dir}/${file}`),
+        readdirSync(path.join(dataDir, dir), { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .map((entry) => `${dir}/${entry.name}`),
       );
     },
     async stop() {
@@ -138,6 +216,19 @@ export function multipart(
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
     payload: Buffer.concat(chunks),
   };
+}
+
+/** As `eventually`, for a check that has to ask something. */
+export async function eventuallyAsync(
+  check: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 /** Waits until `check` holds (for work that finishes after an answer, such as a discard). */

@@ -1,91 +1,93 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { addClientDocument, setClientDisabled, setClientPassword } from '../src/admin.ts';
-import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import type { PortalStorage } from '../src/storage/types.ts';
-import { TEST_SCRYPT, bearer, form, multipart, startPortal } from './helpers.ts';
+import { bearer, forEachStorage, form, multipart, startPortal, TEST_SCRYPT } from './helpers.ts';
 import type { Portal } from './helpers.ts';
 
-// Tokens and lists that were just read are the ones a cache would keep: every case uses them
-// first, then changes the database, and expects the very next request to see the change.
-describe('a change takes effect with the next request', () => {
-  let portal: Portal;
-  // A second connection to the same database, as the admin commands beside a live server open it.
-  let admin: PortalStorage;
-  beforeEach(async () => {
-    portal = await startPortal();
-    admin = openSqliteStorage(portal.dataDir);
-  });
-  afterEach(async () => {
-    await admin.close();
-    await portal.close();
-  });
-
-  const listFiles = (access: string) =>
-    portal.app.inject({ url: '/files', headers: bearer(access) });
-
-  test('sign-out, disabling and a new password end access tokens in use', async () => {
-    const revocations: [string, (refresh: string) => Promise<unknown>][] = [
-      [
-        'C1',
-        (refresh) =>
-          portal.app.inject({
-            method: 'POST',
-            url: '/logout',
-            ...form({ refresh_token: refresh }),
-          }),
-      ],
-      ['C2', () => setClientDisabled(admin, 'C2', true)],
-      ['C3', () => setClientPassword(admin, 'C3', 'a new password', TEST_SCRYPT)],
-    ];
-    for (const [id, revoke] of revocations) {
-      await portal.addClient(id, 'pw');
-      const { access, refresh } = await portal.signIn(id, 'pw');
-      for (let use = 0; use < 2; use++) assert.equal((await listFiles(access)).statusCode, 200, id);
-      await revoke(refresh);
-      const after = await listFiles(access);
-      assert.equal(after.statusCode, 401, id);
-      assert.equal(after.json().detail, 'Your session has expired. Please sign in again.');
-    }
-  });
-
-  test('documents added or deleted here or beside the server show in the next list', async () => {
-    await portal.addClient('ANN', 'pw');
-    await portal.addClient('BOB', 'pw');
-    const ann = (await portal.signIn('ANN', 'pw')).access;
-    const bob = (await portal.signIn('BOB', 'pw')).access;
-    const names = async (access: string) => (await listFiles(access)).json().files;
-    const add = (storage: PortalStorage, owner: string, name: string) => {
-      portal.clock.now += 1000;
-      return addClientDocument(storage, owner, name, Buffer.from(name), portal.clock.now);
-    };
-
-    await add(portal.storage, 'ANN', 'first.pdf');
-    assert.deepEqual(await names(ann), ['first.pdf']);
-    assert.deepEqual(await names(bob), []);
-    await add(admin, 'ANN', 'from the admin.pdf');
-    assert.deepEqual(await names(ann), ['from the admin.pdf', 'first.pdf']);
-
-    const body = multipart([{ field: 'file', filename: 'uploaded.txt', content: 'x' }]);
-    const upload = await portal.app.inject({
-      method: 'POST',
-      url: '/upload',
-      headers: { ...bearer(ann), ...body.headers },
-      payload: body.payload,
+forEachStorage(() => {
+  // Tokens and lists that were just read are the ones a cache would keep: every case uses them
+  // first, then changes the database, and expects the very next request to see the change.
+  describe('a change takes effect with the next request', () => {
+    let portal: Portal;
+    // A second connection to the same database, as the admin commands beside a live server open it.
+    let admin: PortalStorage;
+    beforeEach(async () => {
+      portal = await startPortal();
+      admin = await portal.openBeside();
     });
-    assert.equal(upload.statusCode, 200);
-    assert.deepEqual(await names(ann), ['uploaded.txt', 'from the admin.pdf', 'first.pdf']);
-
-    const deleted = await portal.app.inject({
-      method: 'DELETE',
-      url: '/files/first.pdf',
-      headers: bearer(ann),
+    afterEach(async () => {
+      await admin.close();
+      await portal.close();
     });
-    assert.equal(deleted.statusCode, 200);
-    assert.deepEqual(await names(ann), ['uploaded.txt', 'from the admin.pdf']);
-    const annId = (await admin.users.findByPortalId('ANN'))!.id;
-    assert.equal(await admin.documents.remove(annId, 'from the admin.pdf'), true);
-    assert.deepEqual(await names(ann), ['uploaded.txt']);
-    assert.deepEqual(await names(bob), []);
+
+    const listFiles = (access: string) =>
+      portal.app.inject({ url: '/files', headers: bearer(access) });
+
+    test('sign-out, disabling and a new password end access tokens in use', async () => {
+      const revocations: [string, (refresh: string) => Promise<unknown>][] = [
+        [
+          'C1',
+          (refresh) =>
+            portal.app.inject({
+              method: 'POST',
+              url: '/logout',
+              ...form({ refresh_token: refresh }),
+            }),
+        ],
+        ['C2', () => setClientDisabled(admin, 'C2', true)],
+        ['C3', () => setClientPassword(admin, 'C3', 'a new password', TEST_SCRYPT)],
+      ];
+      for (const [id, revoke] of revocations) {
+        await portal.addClient(id, 'pw');
+        const { access, refresh } = await portal.signIn(id, 'pw');
+        for (let use = 0; use < 2; use++)
+          assert.equal((await listFiles(access)).statusCode, 200, id);
+        await revoke(refresh);
+        const after = await listFiles(access);
+        assert.equal(after.statusCode, 401, id);
+        assert.equal(after.json().detail, 'Your session has expired. Please sign in again.');
+      }
+    });
+
+    test('documents added or deleted here or beside the server show in the next list', async () => {
+      await portal.addClient('ANN', 'pw');
+      await portal.addClient('BOB', 'pw');
+      const ann = (await portal.signIn('ANN', 'pw')).access;
+      const bob = (await portal.signIn('BOB', 'pw')).access;
+      const names = async (access: string) => (await listFiles(access)).json().files;
+      const add = (storage: PortalStorage, owner: string, name: string) => {
+        portal.clock.now += 1000;
+        return addClientDocument(storage, owner, name, Buffer.from(name), portal.clock.now);
+      };
+
+      await add(portal.storage, 'ANN', 'first.pdf');
+      assert.deepEqual(await names(ann), ['first.pdf']);
+      assert.deepEqual(await names(bob), []);
+      await add(admin, 'ANN', 'from the admin.pdf');
+      assert.deepEqual(await names(ann), ['from the admin.pdf', 'first.pdf']);
+
+      const body = multipart([{ field: 'file', filename: 'uploaded.txt', content: 'x' }]);
+      const upload = await portal.app.inject({
+        method: 'POST',
+        url: '/upload',
+        headers: { ...bearer(ann), ...body.headers },
+        payload: body.payload,
+      });
+      assert.equal(upload.statusCode, 200);
+      assert.deepEqual(await names(ann), ['uploaded.txt', 'from the admin.pdf', 'first.pdf']);
+
+      const deleted = await portal.app.inject({
+        method: 'DELETE',
+        url: '/files/first.pdf',
+        headers: bearer(ann),
+      });
+      assert.equal(deleted.statusCode, 200);
+      assert.deepEqual(await names(ann), ['uploaded.txt', 'from the admin.pdf']);
+      const annId = (await admin.users.findByPortalId('ANN'))!.id;
+      assert.equal(await admin.documents.remove(annId, 'from the admin.pdf'), true);
+      assert.deepEqual(await names(ann), ['uploaded.txt']);
+      assert.deepEqual(await names(bob), []);
+    });
   });
 });

@@ -1,47 +1,103 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { addClient, addClientDocument } from '../src/admin.ts';
+import { STALE_AFTER_MS } from '../src/storage/diskBlobs.ts';
+import { openStorage } from '../src/storage/open.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
-import { TEST_SCRYPT } from './helpers.ts';
+import { STORAGES, TEST_SCRYPT } from './helpers.ts';
 
-test('a start clears staged uploads and blobs without a document, and keeps the rest', async () => {
+const files = (dir: string): string[] =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name)
+    .sort();
+
+for (const kind of STORAGES) {
+  test(`on ${kind.name}, a start clears what dead processes left and nothing a live one may need`, async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'klvn-storage-'));
+    const choice = await kind.choose(dataDir);
+    try {
+      let storage = await openStorage(choice, { sweep: true });
+      await addClient(storage, {
+        portalUserId: 'ANN',
+        displayName: 'Ann',
+        password: 'pw',
+        scryptCost: TEST_SCRYPT,
+      });
+      const kept = await addClientDocument(storage, 'ANN', 'kept.pdf', Buffer.from('kept'));
+      await storage.close();
+
+      const leftover = (file: string, ageMs: number) => {
+        mkdirSync(path.dirname(file), { recursive: true });
+        writeFileSync(file, 'x');
+        const time = new Date(Date.now() - ageMs);
+        utimesSync(file, time, time);
+        if (path.basename(path.dirname(file)) !== 'blobs')
+          utimesSync(path.dirname(file), time, time);
+      };
+      const old = STALE_AFTER_MS + 60_000;
+      const young = STALE_AFTER_MS / 2;
+      // A process killed mid-upload, one that still renews its directory, a blob whose row
+      // never committed, and one whose row another process may be committing right now.
+      leftover(path.join(dataDir, 'tmp', 'dead0001', 'a.part'), old);
+      leftover(path.join(dataDir, 'tmp', 'live0001', 'b.part'), young);
+      leftover(path.join(dataDir, 'blobs', '0123456789abcdef0123456789abcdef'), old);
+      leftover(path.join(dataDir, 'blobs', 'fedcba9876543210fedcba9876543210'), young);
+
+      storage = await openStorage(choice); // as the admin commands open it: no sweep
+      assert.deepEqual(files(path.join(dataDir, 'tmp')), ['a.part', 'b.part']);
+      await storage.close();
+
+      storage = await openStorage(choice, { sweep: true });
+      assert.deepEqual(readdirSync(path.join(dataDir, 'tmp')), ['live0001']);
+      assert.deepEqual(
+        files(path.join(dataDir, 'blobs')),
+        [kept.blobId, 'fedcba9876543210fedcba9876543210'].sort(),
+      );
+      const user = await storage.users.findByPortalId('ANN');
+      const blob = await storage.blobs.open(
+        (await storage.documents.find(user!.id, 'kept.pdf'))!.blobId,
+      );
+      const bytes = Buffer.alloc(16);
+      assert.equal(blob!.size, 4);
+      assert.equal(bytes.toString('utf8', 0, await blob!.read(bytes, 0)), 'kept');
+      await blob!.close();
+      await storage.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+}
+
+test('a process whose staging directory was taken for dead stages into it anew', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'klvn-storage-'));
+  const storage = openSqliteStorage(dataDir);
   try {
-    let storage = openSqliteStorage(dataDir, { sweep: true });
-    await addClient(storage, {
-      portalUserId: 'ANN',
-      displayName: 'Ann',
-      password: 'pw',
-      scryptCost: TEST_SCRYPT,
-    });
-    const kept = await addClientDocument(storage, 'ANN', 'kept.pdf', Buffer.from('kept'));
-    await storage.close();
-    // What a crash can leave: a half-written upload and a blob whose row never committed.
-    writeFileSync(path.join(dataDir, 'tmp', 'deadbeef.part'), 'half');
-    writeFileSync(path.join(dataDir, 'blobs', '0123456789abcdef0123456789abcdef'), 'orphan');
-
-    storage = openSqliteStorage(dataDir); // as the admin commands open it: no sweep beside a live server
-    assert.equal(readdirSync(path.join(dataDir, 'tmp')).length, 1);
-    await storage.close();
-
-    storage = openSqliteStorage(dataDir, { sweep: true });
-    assert.deepEqual(readdirSync(path.join(dataDir, 'tmp')), []);
-    assert.deepEqual(readdirSync(path.join(dataDir, 'blobs')), [kept.blobId]);
-    const user = await storage.users.findByPortalId('ANN');
-    const blob = await storage.blobs.open(
-      (await storage.documents.find(user!.id, 'kept.pdf'))!.blobId,
-    );
-    const bytes = Buffer.alloc(16);
-    assert.equal(blob!.size, 4);
-    assert.equal(bytes.toString('utf8', 0, await blob!.read(bytes, 0)), 'kept');
-    await blob!.close();
-    await storage.close();
+    const first = await storage.blobs.stage();
+    await first.discard();
+    // What another process's sweep does after this one was stopped for longer than the lease.
+    rmSync(path.join(dataDir, 'tmp'), { recursive: true });
+    mkdirSync(path.join(dataDir, 'tmp'));
+    const second = await storage.blobs.stage();
+    await new Promise<void>((resolve) => second.stream.end(Buffer.from('again'), () => resolve()));
+    assert.equal(second.size, 5);
+    await second.discard();
   } finally {
+    await storage.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
@@ -136,6 +192,27 @@ describe('the database', () => {
     await storage.close();
   });
 
+  for (const kind of STORAGES) {
+    test(`on ${kind.name}, storages opened at the same moment on a new database all succeed`, async () => {
+      const choice = await kind.choose(dataDir);
+      const opened = await Promise.allSettled(Array.from({ length: 8 }, () => openStorage(choice)));
+      for (const result of opened) if (result.status === 'fulfilled') await result.value.close();
+      assert.deepEqual(
+        opened.flatMap((result) => (result.status === 'rejected' ? [String(result.reason)] : [])),
+        [],
+      );
+      const storage = await openStorage(choice);
+      await addClient(storage, {
+        portalUserId: 'ANN',
+        displayName: 'Ann',
+        password: 'pw',
+        scryptCost: TEST_SCRYPT,
+      });
+      assert.equal((await storage.users.list()).length, 1);
+      await storage.close();
+    });
+  }
+
   test("the database, its journal files, blobs and staged uploads are the owner's alone, whatever the umask", async () => {
     const previous = process.umask(0);
     try {
@@ -154,12 +231,12 @@ describe('the database', () => {
       const files = [
         ...['portal.sqlite3', 'portal.sqlite3-wal', 'portal.sqlite3-shm'],
         ...readdirSync(path.join(dataDir, 'blobs')).map((file) => path.join('blobs', file)),
-        ...readdirSync(path.join(dataDir, 'tmp')).map((file) => path.join('tmp', file)),
+        path.relative(dataDir, (staged as unknown as { tempPath: string }).tempPath),
       ];
       assert.equal(files.length, 5);
       for (const file of files)
         assert.equal(statSync(path.join(dataDir, file)).mode & 0o777, 0o600, file);
-      for (const dir of ['blobs', 'tmp'])
+      for (const dir of ['blobs', 'tmp', path.dirname(files[4]!)])
         assert.equal(statSync(path.join(dataDir, dir)).mode & 0o777, 0o700, dir);
       await staged.discard();
       await storage.close();

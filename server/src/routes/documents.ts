@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/AuthService.ts';
 import { HttpError, documentNotFound } from '../errors.ts';
@@ -6,6 +7,39 @@ import { contentDisposition, contentTypeFor, nameProblem } from '../names.ts';
 import type { PortalStorage } from '../storage/types.ts';
 import { receiveUpload } from './receiveUpload.ts';
 import { sendBlob } from './sendBlob.ts';
+
+/** Room for the multipart envelope around the largest file. */
+const UPLOAD_ENVELOPE_BYTES = 64 * 1024;
+
+/** Reads and drops what is left of a request body of at most `maxBytes`; a larger one is left. */
+function drainBody(raw: IncomingMessage, maxBytes: number): Promise<void> {
+  const declared = Number(raw.headers['content-length']);
+  const chunked = /chunked/i.test(String(raw.headers['transfer-encoding'] ?? ''));
+  if (raw.complete || raw.destroyed || (!chunked && !(declared > 0)) || declared > maxBytes)
+    return Promise.resolve();
+  return new Promise((resolve) => {
+    let seen = 0;
+    const done = (): void => {
+      raw.removeListener('data', onData);
+      raw.removeListener('end', done);
+      raw.removeListener('close', done);
+      raw.removeListener('error', done);
+      resolve();
+    };
+    const onData = (chunk: Buffer): void => {
+      seen += chunk.length;
+      if (seen > maxBytes) {
+        raw.pause();
+        done();
+      }
+    };
+    raw.on('data', onData);
+    raw.once('end', done);
+    raw.once('close', done);
+    raw.once('error', done);
+    raw.resume();
+  });
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -37,7 +71,16 @@ export function documentRoutes(
   app.register(async (scope) => {
     scope.decorateRequest('userId', 0);
     scope.addHook('onRequest', async (request) => {
-      request.userId = await auth.authenticate(request.headers.authorization);
+      try {
+        request.userId = await auth.authenticate(request.headers.authorization);
+      } catch (error) {
+        // Refused before its body was read: an upload still on its way would meet a closed
+        // connection instead of this answer, and the app could not tell that a token refresh
+        // and a second try are all it takes. So the rest of a body of an acceptable size is
+        // read first (the connection guards still cut one that crawls).
+        await drainBody(request.raw, options.maxUploadBytes + UPLOAD_ENVELOPE_BYTES);
+        throw error;
+      }
     });
 
     scope.get('/files', async (request, reply) => {

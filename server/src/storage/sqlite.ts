@@ -1,30 +1,17 @@
-import { randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  createWriteStream,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  unlinkSync,
-} from 'node:fs';
-import type { WriteStream } from 'node:fs';
-import { open, unlink } from 'node:fs/promises';
+import { chmodSync, closeSync, existsSync, openSync, renameSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { copyName } from '../names.ts';
+import { openDiskBlobs } from './diskBlobs.ts';
+import type { DiskStagedBlob } from './diskBlobs.ts';
 import { DuplicateUserError, canonicalPortalUserId } from './types.ts';
 import type {
-  BlobStore,
   DocumentRecord,
   DocumentStore,
   PortalStorage,
   SessionStore,
   SignInStore,
-  StagedBlob,
   UserRecord,
   UserStore,
 } from './types.ts';
@@ -103,8 +90,6 @@ const INDEXES = `
 CREATE INDEX IF NOT EXISTS documents_user_newest ON documents (user_id, created_at DESC, id DESC, name);
 `;
 
-const BLOB_ID = /^[0-9a-f]{32}$/;
-
 interface UserRow {
   id: number;
   portal_user_id: string;
@@ -137,53 +122,17 @@ const toDocument = (row: DocumentRow): DocumentRecord => ({
   blobId: row.blob_id,
 });
 
-/** A blob written to tmp/ and, once its document row commits, renamed into blobs/. */
-class DiskStagedBlob implements StagedBlob {
-  readonly stream: WriteStream;
-  private discarded = false;
-
-  constructor(
-    readonly id: string,
-    readonly tempPath: string,
-  ) {
-    // flush: the bytes are on the disk before the rename makes them a document.
-    this.stream = createWriteStream(tempPath, { flags: 'wx', mode: 0o600, flush: true });
-  }
-
-  get size(): number {
-    return this.stream.bytesWritten;
-  }
-
-  async discard(): Promise<void> {
-    if (this.discarded) return;
-    this.discarded = true;
-    if (!this.stream.closed) {
-      await new Promise<void>((resolve) => {
-        this.stream.once('close', () => resolve());
-        this.stream.destroy();
-      });
-    }
-    await unlink(this.tempPath).catch(() => {});
-  }
-}
-
 /**
  * The embedded storage: one SQLite database file and the document bytes as files, both in
  * the data directory. With `sweep` (the server at start; never the admin commands, which may
- * run beside a live server) opening it also clears what an earlier run left half done: staged
- * uploads in tmp/ and blobs that no document row names.
+ * run beside a live server) opening it also clears what dead runs left half done: staged
+ * uploads in tmp/ and blobs that no document row names (see diskBlobs.ts for what counts as dead).
  */
 export function openSqliteStorage(
   dataDir: string,
   options: { sweep?: boolean } = {},
 ): PortalStorage {
-  const blobDir = path.join(dataDir, 'blobs');
-  const tmpDir = path.join(dataDir, 'tmp');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  for (const dir of [blobDir, tmpDir]) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    chmodSync(dir, 0o700);
-  }
+  const blobs = openDiskBlobs(dataDir);
 
   const dbPath = path.join(dataDir, 'portal.sqlite3');
   ownerOnly(dbPath);
@@ -199,12 +148,13 @@ export function openSqliteStorage(
     throw error;
   }
 
-  const blobPath = (blobId: string): string => {
-    if (!BLOB_ID.test(blobId)) throw new Error('Malformed blob id in the database.');
-    return path.join(blobDir, blobId);
-  };
-
-  if (options.sweep) sweepLeftovers(db, blobDir, tmpDir);
+  const blobPath = blobs.blobPath;
+  if (options.sweep) {
+    // A restart lifts every sign-in throttle; the addresses clients signed in from are kept.
+    db.prepare('DELETE FROM login_failures').run();
+    const knownBlobs = db.prepare('SELECT blob_id FROM documents').pluck();
+    void blobs.keepSwept(() => new Set(knownBlobs.all() as string[]));
+  }
 
   const q = {
     insertUser: db.prepare(
@@ -427,39 +377,6 @@ export function openSqliteStorage(
     },
   };
 
-  const blobs: BlobStore = {
-    async stage() {
-      const id = randomBytes(16).toString('hex');
-      const staged = new DiskStagedBlob(id, path.join(tmpDir, `${id}.part`));
-      await new Promise<void>((resolve, reject) => {
-        staged.stream.once('ready', () => resolve());
-        staged.stream.once('error', reject);
-      });
-      return staged;
-    },
-    async open(blobId) {
-      // Open first, then stat the open file: a delete that lands in between cannot leave us
-      // with a size that does not match the bytes we send.
-      const handle = await open(blobPath(blobId), 'r').catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT') return undefined;
-        throw error;
-      });
-      if (!handle) return undefined;
-      try {
-        const { size } = await handle.stat();
-        return {
-          size,
-          read: async (buffer, position) =>
-            (await handle.read(buffer, 0, buffer.length, position)).bytesRead,
-          close: () => handle.close(),
-        };
-      } catch (error) {
-        await handle.close();
-        throw error;
-      }
-    },
-  };
-
   const addDocument = db.transaction(
     (userId: number, wanted: string, staged: DiskStagedBlob, now: number) => {
       let name = wanted;
@@ -490,19 +407,16 @@ export function openSqliteStorage(
       return row && toDocument(row);
     },
     async add(userId, name, blob, now) {
-      if (!(blob instanceof DiskStagedBlob))
-        throw new Error('This storage takes only blobs it staged itself.');
-      if (!blob.stream.writableFinished)
-        throw new Error('The staged blob is not completely written.');
+      const staged = blobs.own(blob);
       let stored: string;
       try {
-        stored = addDocument.immediate(userId, name, blob, now);
+        stored = addDocument.immediate(userId, name, staged, now);
       } catch (error) {
         // The rename may have happened before the commit failed; the id is ours alone.
-        await unlink(blobPath(blob.id)).catch(() => {});
+        await unlink(blobPath(staged.id)).catch(() => {});
         throw error;
       }
-      return { name: stored, size: blob.size, createdAt: now, blobId: blob.id };
+      return { name: stored, size: staged.size, createdAt: now, blobId: staged.id };
     },
     async remove(userId, name) {
       const row = q.deleteDocument.get(userId, name) as { blob_id: string } | undefined;
@@ -524,6 +438,7 @@ export function openSqliteStorage(
     async close() {
       if (closed) return;
       closed = true;
+      blobs.close();
       db.close();
     },
   };
@@ -622,15 +537,4 @@ function migrate(db: Database.Database, dataDir: string): void {
     if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
     db.exec(INDEXES);
   }).immediate();
-}
-
-function sweepLeftovers(db: Database.Database, blobDir: string, tmpDir: string): void {
-  // A restart lifts every sign-in throttle; the addresses clients signed in from are kept.
-  db.prepare('DELETE FROM login_failures').run();
-  for (const file of readdirSync(tmpDir))
-    rmSync(path.join(tmpDir, file), { force: true, recursive: true });
-  const known = new Set(db.prepare('SELECT blob_id FROM documents').pluck().all() as string[]);
-  for (const file of readdirSync(blobDir)) {
-    if (!known.has(file)) unlinkSync(path.join(blobDir, file));
-  }
 }

@@ -1,0 +1,63 @@
+import { openPostgresStorage } from './postgres.ts';
+import { openSqliteStorage } from './sqlite.ts';
+import type { PortalStorage } from './types.ts';
+
+/** Where the portal keeps its data: the SQLite file in `dataDir`, or PostgreSQL when `database` is given. */
+export interface StorageChoice {
+  /** The document bytes (both storages) and the SQLite file (the embedded one). */
+  dataDir: string;
+  /** A postgres:// URL. */
+  database?: string;
+}
+
+/** The database could not be reached or opened; the message says which one and why. */
+export class DatabaseUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+export async function openStorage(
+  choice: StorageChoice,
+  options: { sweep?: boolean } = {},
+): Promise<PortalStorage> {
+  if (choice.database === undefined) return openSqliteStorage(choice.dataDir, options);
+  try {
+    return await openPostgresStorage({
+      connectionString: choice.database,
+      dataDir: choice.dataDir,
+      sweep: options.sweep,
+    });
+  } catch (error) {
+    // pg's messages name the host, the user or the database, never the password.
+    throw new DatabaseUnavailableError(
+      `Could not open ${databaseLabel(choice.database)}: ${(error as Error).message}`,
+    );
+  }
+}
+
+/** The database as it may be shown: host, port and name, never the user's credentials. */
+export function databaseLabel(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `PostgreSQL at ${parsed.host || 'the default host'}${parsed.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+/** Why a database URL given on a command line is refused, or undefined when it is fine. */
+export function databaseUrlProblem(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return '--database takes a postgres:// URL.';
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
+    return '--database takes a postgres:// URL.';
+  if (parsed.password || parsed.searchParams.has('password'))
+    return 'Keep the database password off the command line: use PGPASSWORD, a password file (PGPASSFILE or ~/.pgpass), or give the whole URL in KLVN_DATABASE_URL.';
+  return undefined;
+}

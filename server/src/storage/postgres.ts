@@ -1,0 +1,498 @@
+import { unlink } from 'node:fs/promises';
+import pg from 'pg';
+import type { PoolClient, PoolConfig } from 'pg';
+import { parse as parseConnectionString } from 'pg-connection-string';
+import passwordFile from 'pgpass';
+import type { PasswordFileEntry } from 'pgpass';
+import { copyName } from '../names.ts';
+import { openDiskBlobs } from './diskBlobs.ts';
+import { MIGRATIONS } from './postgresSchema.ts';
+import { DuplicateUserError, canonicalPortalUserId } from './types.ts';
+import type {
+  DocumentRecord,
+  DocumentStore,
+  PortalStorage,
+  SessionStore,
+  SignInStore,
+  UserRecord,
+  UserStore,
+} from './types.ts';
+
+/** Held while the schema is created or migrated, so that processes starting together take turns. */
+const MIGRATION_LOCK = 0x6b6c766e; // "klvn"
+
+/** Classes of the two-key advisory locks that sign-in attempts take, one per key kind. */
+const ID_LOCK = 1;
+const ADDRESS_LOCK = 2;
+
+const UNIQUE_VIOLATION = '23505';
+const INT8 = 20;
+
+// Times are milliseconds since the epoch and ids grow past 2^31 only after billions of rows: both
+// are exact in a double, so bigint columns come back as numbers rather than strings.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/**
+ * The password, never from a command line: the URL itself when it came from the environment,
+ * else PGPASSWORD, else the password file (PGPASSFILE or ~/.pgpass), as libpq looks for it.
+ * pg is given the URL's parts without it: a connection string's empty password would take the
+ * place of this lookup.
+ */
+function connectionConfig(connectionString: string): PoolConfig {
+  const { password, ...parts } = parseConnectionString(connectionString);
+  const fromUrl = password || undefined;
+  const lookup = (connection: PasswordFileEntry): Promise<string | undefined> =>
+    Promise.resolve(
+      fromUrl ??
+        process.env.PGPASSWORD ??
+        new Promise<string | undefined>((resolve) => passwordFile(connection, resolve)),
+    );
+  return {
+    ...(parts as PoolConfig),
+    port: parts.port ? Number(parts.port) : undefined,
+    // pg calls it with the connection's parameters and takes undefined as "no password".
+    password: lookup as unknown as () => Promise<string>,
+  };
+}
+
+/**
+ * Text as PostgreSQL can hold it. Its text type has no U+0000, which SQLite keeps; what a client
+ * sends in a form (an ID, a device name) must give the same answer on both, not an error.
+ */
+const storable = (text: string): string =>
+  text.includes('\0') ? text.replaceAll('\0', '\ufffd') : text;
+const canonicalId = (portalUserId: string): string => storable(canonicalPortalUserId(portalUserId));
+
+interface UserRow {
+  id: number;
+  portal_user_id: string;
+  display_name: string;
+  password_hash: string;
+  disabled: boolean;
+  created_at: number;
+}
+
+interface DocumentRow {
+  name: string;
+  size: number;
+  created_at: number;
+  blob_id: string;
+}
+
+const toUser = (row: UserRow): UserRecord => ({
+  id: row.id,
+  portalUserId: row.portal_user_id,
+  displayName: row.display_name,
+  passwordHash: row.password_hash,
+  disabled: row.disabled,
+  createdAt: row.created_at,
+});
+
+const toDocument = (row: DocumentRow): DocumentRecord => ({
+  name: row.name,
+  size: row.size,
+  createdAt: row.created_at,
+  blobId: row.blob_id,
+});
+
+export interface PostgresOptions {
+  /** A postgres:// URL; without a password in it, PGPASSWORD or a password file gives one. */
+  connectionString: string;
+  /** Where the document bytes live: a directory that every portal process shares. */
+  dataDir: string;
+  /** Clear what dead processes left (the server at start; never the admin commands). */
+  sweep?: boolean;
+}
+
+/**
+ * Users, sessions and document rows in PostgreSQL, so that any number of portal processes can
+ * serve the same clients. Nothing read from the database is kept between requests: a sign-out
+ * or a disabled client through one process holds in every other from the next request on.
+ * The document bytes stay files in a shared data directory (see diskBlobs.ts), written with the
+ * same stage-then-rename protocol as the embedded storage, the rename inside the transaction
+ * that adds the row.
+ */
+export async function openPostgresStorage(options: PostgresOptions): Promise<PortalStorage> {
+  const config: PoolConfig = {
+    application_name: 'klvn-portal',
+    ...connectionConfig(options.connectionString),
+    max: 10,
+    // A new connection costs a password handshake (SCRAM's key stretching on both sides), far
+    // more than a query: keep idle ones for minutes rather than pg's 10 seconds.
+    idleTimeoutMillis: 5 * 60_000,
+    types,
+  };
+  const pool = new pg.Pool(config);
+  // An idle connection that the server ends (a restart, a terminated backend) is reported here;
+  // the pool drops it and the next query opens another.
+  pool.on('error', () => {});
+  let blobs: ReturnType<typeof openDiskBlobs> | undefined;
+  try {
+    await migrate(pool);
+    blobs = openDiskBlobs(options.dataDir);
+    if (options.sweep) {
+      await blobs.keepSwept(async () => {
+        const { rows } = await pool.query<{ blob_id: string }>('SELECT blob_id FROM documents');
+        return new Set(rows.map((row) => row.blob_id));
+      });
+    }
+  } catch (error) {
+    blobs?.close();
+    await pool.end();
+    throw error;
+  }
+  return build(pool, blobs);
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    const { rows } = await client.query<{ server_encoding: string }>('SHOW server_encoding');
+    if (rows[0]?.server_encoding !== 'UTF8') {
+      throw new Error(
+        `The portal's database must use the UTF8 encoding, not ${rows[0]?.server_encoding} (CREATE DATABASE ... ENCODING 'UTF8' TEMPLATE template0).`,
+      );
+    }
+    await transaction(client, async () => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      const found = await client.query<{ version: number | null }>(
+        'SELECT max(version) AS version FROM schema_migrations',
+      );
+      const version = found.rows[0]?.version ?? 0;
+      if (version > MIGRATIONS.length) {
+        throw new Error(
+          `The database has schema version ${version}; this server knows ${MIGRATIONS.length}.`,
+        );
+      }
+      for (let next = version; next < MIGRATIONS.length; next++) {
+        await client.query(MIGRATIONS[next]!);
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [next + 1]);
+      }
+    });
+  } finally {
+    client.release();
+  }
+}
+
+async function transaction<T>(client: PoolClient, work: () => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    const result = await work();
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  }
+}
+
+function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalStorage {
+  const inTransaction = async <T>(work: (client: PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      return await transaction(client, () => work(client));
+    } finally {
+      client.release();
+    }
+  };
+
+  // Named statements are parsed once per connection and then only bound and run.
+  const query = async <R extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<R[]> => (await pool.query<R>({ name, text, values })).rows;
+
+  const users: UserStore = {
+    async create(user) {
+      try {
+        const [row] = await query<UserRow>(
+          'user-create',
+          'INSERT INTO users (portal_user_id, display_name, password_hash, created_at) VALUES ($1, $2, $3, $4) RETURNING *',
+          [canonicalId(user.portalUserId), user.displayName, user.passwordHash, user.createdAt],
+        );
+        return toUser(row!);
+      } catch (error) {
+        if ((error as { code?: string }).code === UNIQUE_VIOLATION)
+          throw new DuplicateUserError(canonicalPortalUserId(user.portalUserId));
+        throw error;
+      }
+    },
+    async findByPortalId(portalUserId) {
+      const [row] = await query<UserRow>(
+        'user-by-portal-id',
+        'SELECT * FROM users WHERE portal_user_id = $1',
+        [canonicalId(portalUserId)],
+      );
+      return row && toUser(row);
+    },
+    async setPasswordHash(userId, passwordHash) {
+      await query('user-password', 'UPDATE users SET password_hash = $1 WHERE id = $2', [
+        passwordHash,
+        userId,
+      ]);
+    },
+    async setDisabled(userId, disabled) {
+      await query('user-disabled', 'UPDATE users SET disabled = $1 WHERE id = $2', [
+        disabled,
+        userId,
+      ]);
+    },
+    async list() {
+      // Byte order, as the embedded storage lists them, whatever the database's locale.
+      const rows = await query<UserRow>(
+        'user-list',
+        'SELECT * FROM users ORDER BY portal_user_id COLLATE "C"',
+        [],
+      );
+      return rows.map(toUser);
+    },
+  };
+
+  const sessions: SessionStore = {
+    async create({ userId, refreshTokenHash, deviceName, now, keepAtMost }) {
+      return inTransaction(async (client) => {
+        // Sign-ins of one client take turns, so that two at once cannot both keep one too many.
+        await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
+        const { rows } = await client.query<{ id: number }>(
+          'INSERT INTO sessions (user_id, refresh_token_hash, device_name, created_at, last_used_at) VALUES ($1, $2, $3, $4, $4) RETURNING id',
+          [userId, refreshTokenHash, storable(deviceName), now],
+        );
+        await client.query(
+          `DELETE FROM sessions WHERE user_id = $1 AND id NOT IN
+             (SELECT id FROM sessions WHERE user_id = $1 ORDER BY last_used_at DESC, id DESC LIMIT $2)`,
+          [userId, Math.max(1, keepAtMost)],
+        );
+        return rows[0]!.id;
+      });
+    },
+    async findByRefreshHash(hash) {
+      const [row] = await query<{ id: number; user_id: number; last_used_at: number }>(
+        'session-by-refresh',
+        `SELECT s.id, s.user_id, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.refresh_token_hash = $1 AND NOT u.disabled`,
+        [hash],
+      );
+      return row && { id: row.id, userId: row.user_id, lastUsedAt: row.last_used_at };
+    },
+    async touch(sessionId, now) {
+      await query('session-touch', 'UPDATE sessions SET last_used_at = $1 WHERE id = $2', [
+        now,
+        sessionId,
+      ]);
+    },
+    async remove(sessionId) {
+      await query('session-remove', 'DELETE FROM sessions WHERE id = $1', [sessionId]);
+    },
+    async removeAllForUser(userId) {
+      await query('session-remove-user', 'DELETE FROM sessions WHERE user_id = $1', [userId]);
+    },
+    async addAccessToken({ sessionId, tokenHash, expiresAt }) {
+      await query(
+        'access-create',
+        'INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES ($1, $2, $3)',
+        [tokenHash, sessionId, expiresAt],
+      );
+    },
+    async findAccessToken(hash) {
+      const [row] = await query<{ session_id: number; user_id: number; expires_at: number }>(
+        'access-by-hash',
+        `SELECT a.session_id, s.user_id, a.expires_at FROM access_tokens a
+         JOIN sessions s ON s.id = a.session_id JOIN users u ON u.id = s.user_id
+         WHERE a.token_hash = $1 AND NOT u.disabled`,
+        [hash],
+      );
+      return row && { sessionId: row.session_id, userId: row.user_id, expiresAt: row.expires_at };
+    },
+    async prune(now, idleBefore) {
+      await inTransaction(async (client) => {
+        await client.query('DELETE FROM access_tokens WHERE expires_at <= $1', [now]);
+        await client.query('DELETE FROM sessions WHERE last_used_at < $1', [idleBefore]);
+      });
+    },
+  };
+
+  const times = (rows: { at: number }[]): number[] => rows.map((row) => row.at);
+  const signIns: SignInStore = {
+    async recordAttempt({ portalUserId, address, at, since }) {
+      const id = canonicalId(portalUserId);
+      return inTransaction(async (client) => {
+        // Attempts on one ID or from one address take turns across every server, so that each
+        // reads the failures of the ones before it: parallel guesses cannot all slip in. The ID's
+        // lock is always taken first, so two attempts never wait for each other in a circle.
+        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [ID_LOCK, id]);
+        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+          ADDRESS_LOCK,
+          address,
+        ]);
+        const known = await client.query(
+          'SELECT 1 FROM login_addresses WHERE portal_user_id = $1 AND address = $2',
+          [id, address],
+        );
+        const knownAddress = (known.rowCount ?? 0) > 0;
+        const inserted = await client.query<{ id: number }>(
+          'INSERT INTO login_failures (portal_user_id, address, known_address, at) VALUES ($1, $2, $3, $4) RETURNING id',
+          [id, address, knownAddress, at],
+        );
+        const attemptId = inserted.rows[0]!.id;
+        const pair = await client.query<{ at: number }>(
+          `SELECT at FROM login_failures WHERE portal_user_id = $1 AND address = $2 AND at > $3
+           AND id <> $4 ORDER BY at, id`,
+          [id, address, since, attemptId],
+        );
+        const fromAddress = await client.query<{ at: number }>(
+          'SELECT at FROM login_failures WHERE address = $1 AND at > $2 AND id <> $3 ORDER BY at, id',
+          [address, since, attemptId],
+        );
+        const fromUnknown = await client.query<{ at: number }>(
+          `SELECT at FROM login_failures WHERE portal_user_id = $1 AND NOT known_address AND at > $2
+           AND id <> $3 ORDER BY at, id`,
+          [id, since, attemptId],
+        );
+        return {
+          attemptId,
+          knownAddress,
+          pair: times(pair.rows),
+          address: times(fromAddress.rows),
+          idFromUnknownAddresses: times(fromUnknown.rows),
+        };
+      });
+    },
+    async forgive(attemptId) {
+      await query('failure-forgive', 'DELETE FROM login_failures WHERE id = $1', [attemptId]);
+    },
+    async recordSuccess({ portalUserId, address, at }) {
+      const id = canonicalId(portalUserId);
+      await inTransaction(async (client) => {
+        await client.query(
+          'DELETE FROM login_failures WHERE portal_user_id = $1 AND address = $2',
+          [id, address],
+        );
+        await client.query(
+          `INSERT INTO login_addresses (portal_user_id, address, last_at) VALUES ($1, $2, $3)
+           ON CONFLICT (portal_user_id, address) DO UPDATE SET last_at = excluded.last_at`,
+          [id, address, at],
+        );
+      });
+    },
+    async prune(failedBefore, knownBefore) {
+      await inTransaction(async (client) => {
+        await client.query('DELETE FROM login_failures WHERE at < $1', [failedBefore]);
+        await client.query('DELETE FROM login_addresses WHERE last_at < $1', [knownBefore]);
+      });
+    },
+    async clearFailures(portalUserId) {
+      const result =
+        portalUserId === undefined
+          ? await pool.query('DELETE FROM login_failures')
+          : await pool.query('DELETE FROM login_failures WHERE portal_user_id = $1', [
+              canonicalId(portalUserId),
+            ]);
+      return result.rowCount ?? 0;
+    },
+  };
+
+  const documents: DocumentStore = {
+    async names(userId) {
+      const rows = await query<{ name: string }>(
+        'document-names',
+        'SELECT name FROM documents WHERE user_id = $1 ORDER BY created_at DESC, id DESC',
+        [userId],
+      );
+      return rows.map((row) => row.name);
+    },
+    async list(userId) {
+      const rows = await query<DocumentRow>(
+        'document-list',
+        'SELECT name, size, created_at, blob_id FROM documents WHERE user_id = $1 ORDER BY created_at DESC, id DESC',
+        [userId],
+      );
+      return rows.map(toDocument);
+    },
+    async find(userId, name) {
+      const [row] = await query<DocumentRow>(
+        'document-find',
+        'SELECT name, size, created_at, blob_id FROM documents WHERE user_id = $1 AND name = $2',
+        [userId, name],
+      );
+      return row && toDocument(row);
+    },
+    async add(userId, wanted, blob, now) {
+      const staged = blobs.own(blob);
+      const client = await pool.connect();
+      let committing = false;
+      try {
+        await client.query('BEGIN');
+        // Adds for one client take turns across every process, so the free name found below
+        // is still free at the insert: two uploads of one name at once get two names.
+        const owner = await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [
+          userId,
+        ]);
+        if (owner.rowCount === 0) throw new Error(`There is no user ${userId}.`);
+        let name = wanted;
+        for (let n = 2; ; n++) {
+          const taken = await client.query(
+            'SELECT 1 FROM documents WHERE user_id = $1 AND name = $2',
+            [userId, name],
+          );
+          if (taken.rowCount === 0) break;
+          name = copyName(wanted, n);
+        }
+        await client.query(
+          'INSERT INTO documents (user_id, name, blob_id, size, created_at) VALUES ($1, $2, $3, $4, $5)',
+          [userId, name, staged.id, staged.size, now],
+        );
+        // The bytes are in place before the row commits; a crash between the two leaves a blob
+        // without a row, which a later start removes. No reader can see the row without them.
+        await blobs.place(staged);
+        committing = true;
+        await client.query('COMMIT');
+        return { name, size: staged.size, createdAt: now, blobId: staged.id };
+      } catch (error) {
+        // Before the COMMIT nothing was placed (the rename is the last step), and the staged
+        // file goes with the caller's discard. A failed COMMIT may still have committed (its
+        // answer was lost): the blob may be a document's now, so it stays for the sweep, which
+        // keeps it whenever a row names it.
+        if (!committing) await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async remove(userId, name) {
+      const [row] = await query<{ blob_id: string }>(
+        'document-remove',
+        'DELETE FROM documents WHERE user_id = $1 AND name = $2 RETURNING blob_id',
+        [userId, name],
+      );
+      if (!row) return false;
+      // A reader that opened the file already keeps its bytes; a failed unlink leaves an
+      // orphan that a later start removes.
+      await unlink(blobs.blobPath(row.blob_id)).catch(() => {});
+      return true;
+    },
+  };
+
+  let closed = false;
+  return {
+    users,
+    sessions,
+    signIns,
+    documents,
+    blobs,
+    async close() {
+      if (closed) return;
+      closed = true;
+      blobs.close();
+      await pool.end();
+    },
+  };
+}
