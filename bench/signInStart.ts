@@ -81,12 +81,24 @@ export async function signInStart(ctx: BenchContext): Promise<FigureRow[]> {
   } catch (error) {
     throw new Unavailable(error instanceof Error ? error.message : String(error));
   }
-  const [app, floor] = await Promise.all([appWebExport(ctx), peerExport(ctx, 'floor', 'web')]);
-  const server = await serveExports({ '/app': app, [peerBaseUrl('floor')]: floor });
+  // The floor+swipe peer only stands beside the figure, in a full run.
+  const withSwipe = !ctx.options.quick;
+  const [app, floor, swipe] = await Promise.all([
+    appWebExport(ctx),
+    peerExport(ctx, 'floor', 'web'),
+    withSwipe ? peerExport(ctx, 'floor+swipe', 'web') : null,
+  ]);
+  const server = await serveExports({
+    '/app': app,
+    [peerBaseUrl('floor')]: floor,
+    ...(swipe ? { [peerBaseUrl('floor+swipe')]: swipe } : {}),
+  });
   const browser = await launchChromium();
   try {
     const appUrl = `${server.url}/app/`;
     const floorUrl = `${server.url}${peerBaseUrl('floor')}/`;
+    const swipeUrl = `${server.url}${peerBaseUrl('floor+swipe')}/`;
+    const swipeTimes: number[] = [];
     // A first launch of each fills the machine's own caches (disk, the browser's code cache is
     // per profile and so starts empty every time); it is not counted.
     await launch(browser, appUrl);
@@ -105,6 +117,7 @@ export async function signInStart(ctx: BenchContext): Promise<FigureRow[]> {
         ours = await launch(browser, appUrl);
       }
       pairs.push([ours, peer]);
+      if (withSwipe) swipeTimes.push(await launch(browser, swipeUrl));
       ctx.log(`sign-in pair ${pair + 1}: app ${ours.toFixed(0)} ms, floor ${peer.toFixed(0)} ms`);
     }
     const ratio = medianRatio(pairs);
@@ -114,7 +127,7 @@ export async function signInStart(ctx: BenchContext): Promise<FigureRow[]> {
         measured: `${ratio.toFixed(2)}×`,
         goal: `≤ ${goal}×`,
         verdict: verdictOf(ratio <= goal),
-        detail: `cold launches in fresh profiles, navigation to a painted text field and Sign In button with the page free for input, median of ${pairs.length} pairs; app ${(median(pairs.map((p) => p[0])) / 1000).toFixed(2)} s, floor ${(median(pairs.map((p) => p[1])) / 1000).toFixed(2)} s`,
+        detail: `cold launches in fresh profiles, navigation to a painted text field and Sign In button with the page free for input, median of ${pairs.length} pairs; app ${(median(pairs.map((p) => p[0])) / 1000).toFixed(2)} s, floor ${(median(pairs.map((p) => p[1])) / 1000).toFixed(2)} s${swipeTimes.length > 0 ? `, floor+swipe ${(median(swipeTimes) / 1000).toFixed(2)} s` : ''}`,
       },
     ];
   } finally {

@@ -24,7 +24,8 @@ export const usage = `npm run bench -- [--quick] [--size 1GiB] [--pairs 5] [--on
   --size        file size of the upload and download figures (default 1GiB, quick 16MiB)
   --pairs       paired runs per throughput figure (default 5, quick 2)
   --only        run only these figures: upload-memory, upload-vs-curl, download-vs-nginx,
-                list-rendering, bundle-weight, server-load
+                list-rendering, bundle-weight, sign-in-start, server-load, postgres-transfer,
+                postgres-load
   --out         write the table to FILE instead`;
 
 export function parseOptions(argv: string[]): BenchOptions | 'help' {

@@ -41,14 +41,18 @@ const swipeSlop = 8;
 
 // Native drivers exist only on the phone; the browser animates from JavaScript either way.
 const useNativeDriver = Platform.OS !== 'web';
+const hasRipple = Platform.OS === 'android';
 
-/** Material's state layers: what a hovered, focused or pressed surface lays over itself. */
-function stateLayer(theme: MD3Theme, { pressed, hovered, focused }: InteractionState) {
-  const alpha = pressed ? 0.12 : focused ? 0.12 : hovered ? 0.08 : 0;
+/**
+ * Material's state layers: what a hovered or pressed surface lays over itself. Android draws the
+ * press as its own ripple; keyboard focus keeps the browser's own ring.
+ */
+function stateLayer(theme: MD3Theme, { pressed, hovered }: InteractionState) {
+  const alpha = pressed && !hasRipple ? 0.12 : hovered ? 0.08 : 0;
   return alpha === 0 ? null : { backgroundColor: withAlpha(theme.colors.onSurface, alpha) };
 }
 
-type InteractionState = PressableStateCallbackType & { hovered?: boolean; focused?: boolean };
+type InteractionState = PressableStateCallbackType & { hovered?: boolean };
 
 /** `color` is the theme's "rgb(r, g, b)" form; the same colour at the given opacity. */
 function withAlpha(color: string, alpha: number): string {

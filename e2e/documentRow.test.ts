@@ -1,0 +1,78 @@
+/**
+ * A document row in Chromium, where the browser lays it out: the card's tap area is the whole
+ * rounded card and is named by the texts it shows, the options menu opens beside its button and
+ * stays there, and Escape closes it.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { newClient, openApp, signIn } from './support/app';
+import { launchChromium } from './support/browser';
+import { expect } from './support/expect';
+import { startPortal } from './support/portal';
+import type { Portal } from './support/portal';
+
+let portal: Portal;
+let browser: Browser;
+
+before(async () => {
+  portal = await startPortal();
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  await portal?.close();
+});
+
+test('the row: named by its texts, tapped anywhere on the card, its menu opened in place and closed by Escape', async () => {
+  const client = await newClient(portal);
+  await portal.addDocument(client.portalUserId, 'Invoice.pdf', Buffer.from('%PDF-1.4'));
+  const tab = await openApp(browser, portal);
+  try {
+    const { page } = tab;
+    await signIn(page, client);
+    const row = page.getByTestId('document-row-Invoice.pdf');
+    await expect(row).toBeVisible();
+
+    // The spoken name holds the visible texts in their order, the type included.
+    const card = row.getByRole('button', { name: 'Invoice.pdf, PDF', exact: true });
+    await expect(card).toBeVisible();
+    // The tap area, and so its hover and press layer, is the whole card, corners included.
+    const [cardBox, rowBox] = [await card.boundingBox(), await row.boundingBox()];
+    assert.ok(cardBox && rowBox);
+    assert.equal(Math.round(cardBox.width), Math.round(rowBox.width));
+    assert.equal(Math.round(cardBox.height), Math.round(rowBox.height) - 8);
+    const radius = await card.evaluate((element) => getComputedStyle(element).borderTopLeftRadius);
+    assert.equal(radius, '12px');
+
+    const button = row.getByRole('button', { name: 'Document options' });
+    const buttonBox = await button.boundingBox();
+    assert.ok(buttonBox);
+    await button.click();
+    const menu = page.getByRole('menu');
+    await expect(menu).toBeVisible();
+    const opened = await menu.boundingBox();
+    await page.waitForTimeout(300);
+    const settled = await menu.boundingBox();
+    assert.ok(opened && settled);
+    // Where it first appears is where it stays: beside the button, not moved there afterwards.
+    assert.deepEqual(settled, opened);
+    assert.ok(
+      Math.abs(opened.y - buttonBox.y) <= 8,
+      `menu at ${opened.y}, button at ${buttonBox.y}`,
+    );
+    assert.ok(
+      Math.abs(opened.x + opened.width - (buttonBox.x + buttonBox.width)) <= 12,
+      'the menu lines up with the button at the end edge',
+    );
+
+    await page.keyboard.press('Escape');
+    await expect(menu).toHaveCount(0);
+    assert.deepEqual(await portal.documentNames(client.portalUserId), ['Invoice.pdf']);
+  } finally {
+    await tab.close();
+  }
+});
