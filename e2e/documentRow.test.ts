@@ -37,8 +37,8 @@ test('the row: named by its texts, tapped anywhere on the card, its menu opened 
     const row = page.getByTestId('document-row-Invoice.pdf');
     await expect(row).toBeVisible();
 
-    // The spoken name holds the visible texts in their order, the type included.
-    const card = row.getByRole('button', { name: 'Invoice.pdf, PDF', exact: true });
+    // The spoken name is the visible texts themselves, in their order, the type included.
+    const card = row.getByRole('button', { name: /^Invoice\.pdf\s*PDF$/ });
     await expect(card).toBeVisible();
     // The tap area, and so its hover and press layer, is the whole card, corners included.
     const [cardBox, rowBox] = [await card.boundingBox(), await row.boundingBox()];

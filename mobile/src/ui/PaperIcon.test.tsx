@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import React from 'react';
@@ -45,8 +45,10 @@ describe('the one icon font draws every icon Paper and the app ask for', () => {
     expect(materialIconName(name)).toBeDefined();
   });
 
-  it('draws a translated name with the Material glyph, passing size and colour through', () => {
+  it('draws a translated name with the Material glyph, passing size and colour through', async () => {
     const view = render(<PaperIcon name="magnify" size={20} color="red" />);
+    // The icon set marks its font loaded a turn later; let that happen inside act.
+    await act(async () => {});
     const icon = view.UNSAFE_getByType(MaterialIcons);
     expect(icon.props).toMatchObject({ name: 'search', size: 20, color: 'red' });
   });
