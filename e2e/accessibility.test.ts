@@ -14,7 +14,7 @@ import { newClient, openApp, signIn } from './support/app';
 import type { AppTab } from './support/app';
 import { seriousAxeFindings } from './support/axe';
 import { launchChromium } from './support/browser';
-import { expect } from './support/expect';
+import { expect, poll } from './support/expect';
 import { startPortal } from './support/portal';
 import type { Client, Portal } from './support/portal';
 
@@ -178,6 +178,51 @@ function contrast(a: string, b: string): number {
   return (light! + 0.05) / (dark! + 0.05);
 }
 
+describe('a window too short for the support sheet', () => {
+  test('the sheet stays inside it and scrolls its links instead of cutting them off', async () => {
+    const client = await clientWithDocuments();
+    // What the largest system font does to the sheet on a phone, as a browser window: its
+    // content ends up taller than the window that holds it.
+    const viewport = { width: 320, height: 240 };
+    tab = await openApp(browser, portal, { viewport });
+    const { page } = tab;
+    await signIn(page, client);
+    await page.getByRole('button', { name: 'Support & Contact Us' }).click();
+    const sheet = dialog(page, 'Support & Contact Us');
+    await expect(sheet).toBeVisible();
+
+    const panel = await page.getByTestId('support-sheet-panel').boundingBox();
+    assert.ok(panel, 'the sheet is drawn');
+    assert.ok(panel.y >= 0 && panel.y + panel.height <= viewport.height + 1, JSON.stringify(panel));
+    const body = page.getByTestId('support-sheet-body');
+    const overflow = await body.evaluate((element) => ({
+      scroll: element.scrollHeight,
+      client: element.clientHeight,
+      overflowY: getComputedStyle(element).overflowY,
+    }));
+    assert.ok(
+      overflow.scroll > overflow.client,
+      `the body needs no scrolling: ${JSON.stringify(overflow)}`,
+    );
+    assert.match(overflow.overflowY, /auto|scroll/);
+
+    // The last link is reached by the mouse wheel, and then lies wholly inside the window.
+    const last = sheet.getByRole('button', { name: 'WhatsApp Contact Us' });
+    const area = (await body.boundingBox())!;
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await page.mouse.wheel(0, overflow.scroll);
+    await poll(
+      'the sheet to scroll',
+      () => body.evaluate((element) => element.scrollTop),
+      (top) => top > 0,
+    );
+    const box = await last.boundingBox();
+    assert.ok(box && box.y >= 0 && box.y + box.height <= viewport.height, JSON.stringify(box));
+    await last.click();
+    await expect(sheet).toHaveCount(0);
+  });
+});
+
 describe('by keyboard alone', () => {
   test('Tab goes ID, password, show/hide, Sign In, each ring visible; Enter in the password signs in', async () => {
     const client = await clientWithDocuments();
@@ -261,6 +306,54 @@ describe('by keyboard alone', () => {
       await closeByEscape(page, name);
       assert.equal(await focused(page), opener, `focus after closing ${name}`);
     }
+  });
+  test('the row menu’s delete dialog gives the focus back to ⋮, or after a delete to the next row’s', async () => {
+    const client = await clientWithDocuments();
+    tab = await openApp(browser, portal);
+    const { page } = tab;
+    await signIn(page, client);
+    const [first, second] = [documents[0]!, documents[1]!];
+    await expect(page.getByTestId(`document-row-${first}`)).toBeVisible();
+    const options = (name: string) =>
+      page.getByTestId(`document-row-${name}`).getByRole('button', { name: 'Document options' });
+
+    const chooseDeleteByKeyboard = async (name: string) => {
+      await page.getByTestId(`document-row-${name}`).getByRole('button', { name }).focus();
+      await page.keyboard.press('Tab');
+      assert.equal(await focused(page), 'Document options');
+      await page.keyboard.press('Enter');
+      const item = page.getByRole('menuitem', { name: 'Delete' });
+      await expect(item).toBeVisible();
+      for (
+        let step = 0;
+        step < 20 && !(await item.evaluate((e) => e.contains(document.activeElement)));
+        step += 1
+      ) {
+        await page.keyboard.press('Tab');
+      }
+      await page.keyboard.press('Enter');
+      await expect(dialog(page, 'Delete document?')).toBeVisible();
+    };
+
+    for (const close of ['Escape', 'Cancel'] as const) {
+      await chooseDeleteByKeyboard(first);
+      if (close === 'Escape') await closeByEscape(page, 'Delete document?');
+      else {
+        await dialog(page, 'Delete document?').getByRole('button', { name: 'Cancel' }).focus();
+        await page.keyboard.press('Enter');
+        await expect(dialog(page, 'Delete document?')).toHaveCount(0);
+      }
+      assert.ok(
+        await options(first).evaluate((button) => button === document.activeElement),
+        `focus after ${close}`,
+      );
+    }
+
+    await chooseDeleteByKeyboard(first);
+    await dialog(page, 'Delete document?').getByRole('button', { name: 'Delete' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId(`document-row-${first}`)).toHaveCount(0);
+    await expect(options(second)).toBeFocused();
   });
 });
 

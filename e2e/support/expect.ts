@@ -6,7 +6,7 @@ import type { Locator } from 'playwright-core';
 
 const TIMEOUT_MS = 15_000;
 
-async function poll<T>(
+export async function poll<T>(
   describe: string,
   read: () => Promise<T>,
   ok: (value: T) => boolean,
@@ -57,6 +57,13 @@ export function expect(locator: Locator, timeoutMs = TIMEOUT_MS) {
         `${name} to hold ${JSON.stringify(value)}`,
         () => locator.inputValue(),
         (v) => v === value,
+        timeoutMs,
+      ),
+    toBeFocused: () =>
+      poll(
+        `${name} to hold the keyboard focus`,
+        () => locator.evaluate((element) => element === document.activeElement),
+        (v) => v,
         timeoutMs,
       ),
     toBeEnabled: () =>

@@ -115,6 +115,7 @@ function useDismissKeys(visible: boolean, close: () => void) {
 function OptionsMenu(props: { onOpen: () => void; onDelete: () => void }) {
   const theme = useTheme();
   const anchorRef = useRef<View>(null);
+  const buttonRef = useRef<View>(null);
   const [anchor, setAnchor] = useState<AnchorBox | null>(null);
   const [visible, setVisible] = useState(false);
   const [tooltip, setTooltip] = useState(false);
@@ -156,9 +157,12 @@ function OptionsMenu(props: { onOpen: () => void; onDelete: () => void }) {
       setVisible(true);
     });
   };
-  // Close first, then act: the dialog that delete opens must not sit under a closing menu.
+  // Close first, then act: the dialog that delete opens must not sit under a closing menu. The
+  // browser's dialog gives the focus back to whatever held it when it opened; the menu item goes
+  // with the menu, so the focus is handed to the button first.
   const choose = (action: () => void) => () => {
     setVisible(false);
+    if (Platform.OS === 'web') (buttonRef.current as unknown as HTMLElement | null)?.focus();
     action();
   };
   const window = Dimensions.get('window');
@@ -173,6 +177,7 @@ function OptionsMenu(props: { onOpen: () => void; onDelete: () => void }) {
   return (
     <View ref={anchorRef} collapsable={false} style={styles.trailing}>
       <Pressable
+        ref={buttonRef}
         accessibilityRole="button"
         accessibilityLabel="Document options"
         onPress={show}

@@ -1,5 +1,5 @@
 import React, { useEffect } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { BusyIndicator } from '../../ui/BusyIndicator';
@@ -60,11 +60,50 @@ export function DocumentsPanel({ state }: { state: _HomeScreenState }) {
   return <DocumentList state={state} files={files} />;
 }
 
+/**
+ * A row that is being deleted loses its menu button, and with it the browser's keyboard focus.
+ * The row it was in is kept here, by screen, across the reload that rebuilds the list.
+ */
+const focusLostByDelete = new WeakMap<_HomeScreenState, { name: string; index: number }>();
+
+/** The menu button of the named row, where the browser has drawn it. */
+function optionsButtonOf(name: string): HTMLElement | null {
+  const row = document.querySelector(`[data-testid="document-row-${CSS.escape(name)}"]`);
+  return row?.querySelector<HTMLElement>('[aria-label="Document options"]') ?? null;
+}
+
+/**
+ * Gives the focus that a delete took away to the row's own button when the delete failed, or to
+ * the button of the row that moved into its place (the last row when it was the last), which is
+ * where a keyboard user carries on.
+ */
+function useFocusAfterDelete(state: _HomeScreenState, files: readonly string[]) {
+  const deleting = state._deletingFileName;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const focusLost = document.activeElement === null || document.activeElement === document.body;
+    if (deleting !== null) {
+      if (focusLost && !focusLostByDelete.has(state))
+        focusLostByDelete.set(state, { name: deleting, index: files.indexOf(deleting) });
+      return;
+    }
+    const lost = focusLostByDelete.get(state);
+    if (lost === undefined) return;
+    focusLostByDelete.delete(state);
+    if (!focusLost || files.length === 0) return;
+    const target = files.includes(lost.name)
+      ? lost.name
+      : files[Math.max(0, Math.min(lost.index, files.length - 1))]!;
+    optionsButtonOf(target)?.focus();
+  }, [state, files, deleting]);
+}
+
 function DocumentList({ state, files }: { state: _HomeScreenState; files: readonly string[] }) {
   const controller = state._scrollController;
   // The list and its scrollbar go whenever a load shows the busy panel, and a new list starts at
   // its first row: the shared position must start there too.
   useEffect(() => () => controller.reset(), [controller]);
+  useFocusAfterDelete(state, files);
   return (
     <View style={styles.listArea}>
       <View style={styles.listBox}>

@@ -1,5 +1,15 @@
 import React, { useEffect, useRef } from 'react';
-import { Animated, Dimensions, Easing, Modal, Pressable, StyleSheet, View } from 'react-native';
+import {
+  Animated,
+  Dimensions,
+  Easing,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Button, Divider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -26,6 +36,7 @@ export function SupportSheet(props: SupportSheetProps) {
   const { onClose } = props;
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const windowSize = useWindowDimensions();
   const dragY = useRef(new Animated.Value(0)).current;
   // The scrim fades in with the modal while the sheet itself rises from below the screen.
   const enterY = useRef(new Animated.Value(Dimensions.get('window').height)).current;
@@ -73,29 +84,43 @@ export function SupportSheet(props: SupportSheetProps) {
             accessibilityLabel="Close support sheet"
             onPress={onClose}
           />
-          <GestureDetector gesture={drag}>
-            <Animated.View
-              style={[
-                styles.sheet,
-                {
-                  backgroundColor: theme.colors.surface,
-                  paddingBottom: insets.bottom + 16,
-                  paddingLeft: insets.left + 16,
-                  paddingRight: insets.right + 16,
-                  marginTop: insets.top,
-                  transform: [{ translateY: Animated.add(enterY, dragY) }],
-                },
-              ]}
+          <Animated.View
+            style={[
+              styles.sheet,
+              {
+                backgroundColor: theme.colors.surface,
+                paddingBottom: insets.bottom + 16,
+                paddingLeft: insets.left + 16,
+                paddingRight: insets.right + 16,
+                marginTop: insets.top,
+                // With the largest font the links can outgrow a small window: the sheet stops
+                // below the status bar and its body scrolls instead of running off the screen.
+                maxHeight: Math.max(0, windowSize.height - insets.top),
+                transform: [{ translateY: Animated.add(enterY, dragY) }],
+              },
+            ]}
+            testID="support-sheet-panel"
+          >
+            {/* Only the handle and title drag the sheet down, so the drag never fights the
+                body's own scrolling. */}
+            <GestureDetector gesture={drag}>
+              <View style={styles.grip}>
+                <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
+                <Text variant="titleLarge" style={styles.bold} accessibilityRole="header">
+                  Support & Contact Us
+                </Text>
+              </View>
+            </GestureDetector>
+            <ScrollView
+              style={styles.body}
+              contentContainerStyle={styles.bodyContent}
+              testID="support-sheet-body"
             >
-              <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
-              <Text variant="titleLarge" style={styles.bold} accessibilityRole="header">
-                Support & Contact Us
-              </Text>
               <ContactGroup heading="Support" number={props.supportNumber} {...props} />
               <Divider style={styles.divider} />
               <ContactGroup heading="Contact Us" number={props.contactNumber} {...props} />
-            </Animated.View>
-          </GestureDetector>
+            </ScrollView>
+          </Animated.View>
         </View>
       </GestureHandlerRootView>
     </Modal>
@@ -165,7 +190,10 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     gap: 12,
   },
+  grip: { gap: 12 },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 8 },
+  body: { flexGrow: 0, flexShrink: 1 },
+  bodyContent: { gap: 12 },
   bold: { fontWeight: 'bold' },
   group: { gap: 8 },
   row: { flexDirection: 'row', gap: 12 },
