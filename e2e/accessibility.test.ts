@@ -307,6 +307,7 @@ describe('by keyboard alone', () => {
       assert.equal(await focused(page), opener, `focus after closing ${name}`);
     }
   });
+
   test('the row menu’s delete dialog gives the focus back to ⋮, or after a delete to the next row’s', async () => {
     const client = await clientWithDocuments();
     tab = await openApp(browser, portal);
