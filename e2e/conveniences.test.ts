@@ -4,15 +4,14 @@
  * worker), finding a document by name, the offline banner, and the installable app's manifest.
  */
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { newClient, openApp, signIn } from './support/app';
 import type { AppTab } from './support/app';
-import { launchChromium } from './support/browser';
+import { sharePortalAndBrowser } from './support/suite';
 import { expect } from './support/expect';
-import { startPortal } from './support/portal';
 import type { Client, Portal } from './support/portal';
 
 let portal: Portal;
@@ -21,15 +20,7 @@ let client: Client;
 let tab: AppTab;
 let page: Page;
 
-before(async () => {
-  portal = await startPortal();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await portal?.close();
-});
+sharePortalAndBrowser((started) => ({ portal, browser } = started));
 
 afterEach(async () => {
   await tab?.close();

@@ -4,28 +4,19 @@
  * stays there, and Escape closes it.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
 import { newClient, openApp, signIn } from './support/app';
-import { launchChromium } from './support/browser';
+import { sharePortalAndBrowser } from './support/suite';
 import { expect } from './support/expect';
-import { startPortal } from './support/portal';
 import type { Portal } from './support/portal';
 
 let portal: Portal;
 let browser: Browser;
 
-before(async () => {
-  portal = await startPortal();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await portal?.close();
-});
+sharePortalAndBrowser((started) => ({ portal, browser } = started));
 
 test('the row: named by its texts, tapped anywhere on the card, its menu opened in place and closed by Escape', async () => {
   const client = await newClient(portal);

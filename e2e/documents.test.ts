@@ -6,15 +6,14 @@
  */
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import { after, before, beforeEach, afterEach, describe, test } from 'node:test';
+import { beforeEach, afterEach, describe, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { newClient, openApp, signIn } from './support/app';
 import type { AppTab } from './support/app';
-import { launchChromium } from './support/browser';
+import { sharePortalAndBrowser } from './support/suite';
 import { expect } from './support/expect';
-import { startPortal } from './support/portal';
 import type { Client, Portal } from './support/portal';
 
 const glyphs = createRequire(import.meta.url)(
@@ -34,15 +33,7 @@ let client: Client;
 let tab: AppTab;
 let page: Page;
 
-before(async () => {
-  portal = await startPortal();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await portal?.close();
-});
+sharePortalAndBrowser((started) => ({ portal, browser } = started));
 
 /** Each walk starts signed in and unlocked, with these documents on the portal (oldest first). */
 async function home(documents: [string, string | Buffer][]): Promise<void> {

@@ -7,29 +7,20 @@
  * tab as hidden and visible again through the page's own visibility signal, and moves the page's
  * wall clock forward in between (timers keep running at their real pace).
  */
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { newClient, openApp, signIn } from './support/app';
 import type { AppTab } from './support/app';
-import { launchChromium } from './support/browser';
+import { sharePortalAndBrowser } from './support/suite';
 import { expect } from './support/expect';
-import { startPortal } from './support/portal';
 import type { Portal } from './support/portal';
 
 let portal: Portal;
 let browser: Browser;
 
-before(async () => {
-  portal = await startPortal();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await portal?.close();
-});
+sharePortalAndBrowser((started) => ({ portal, browser } = started));
 
 async function openWithMovableClock(): Promise<AppTab> {
   const tab = await openApp(browser, portal);

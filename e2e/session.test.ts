@@ -4,28 +4,19 @@
  * that the server ends while the app is open.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { expect } from './support/expect';
 import type { Browser } from 'playwright-core';
 
 import { newClient, openApp, relaunch, signIn } from './support/app';
-import { launchChromium } from './support/browser';
-import { startPortal } from './support/portal';
+import { sharePortalAndBrowser } from './support/suite';
 import type { Portal } from './support/portal';
 
 let portal: Portal;
 let browser: Browser;
 
-before(async () => {
-  portal = await startPortal();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await portal?.close();
-});
+sharePortalAndBrowser((started) => ({ portal, browser } = started));
 
 describe('sign-in and session', () => {
   test('a refused sign-in shows the portal’s own text in the banner and keeps the fields', async () => {
