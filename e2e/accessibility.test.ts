@@ -6,31 +6,22 @@
  * after sign-out.
  */
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { newClient, openApp, signIn } from './support/app';
 import type { AppTab } from './support/app';
 import { seriousAxeFindings } from './support/axe';
-import { launchChromium } from './support/browser';
+import { sharePortalAndBrowser } from './support/suite';
 import { expect, poll } from './support/expect';
-import { startPortal } from './support/portal';
 import type { Client, Portal } from './support/portal';
 
 let portal: Portal;
 let browser: Browser;
 let tab: AppTab | undefined;
 
-before(async () => {
-  portal = await startPortal();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await portal?.close();
-});
+sharePortalAndBrowser((started) => ({ portal, browser } = started));
 
 beforeEach(() => {
   tab = undefined;
