@@ -189,15 +189,24 @@ describe('documents', () => {
   test('delete by a swipe from the end edge, through the same dialog; a swipe the other way does nothing', async () => {
     await home([['Old receipt.png', 'png']]);
     const swipe = async (from: number, to: number) => {
-      // A row that was let go springs back for about a second; start the next drag only once it
-      // rests, as a hand would, so the drag is measured from where the row really is.
-      let box = await row('Old receipt.png').boundingBox();
+      // A card that was let go slides back, and a dialog that was just closed fades out over the
+      // page; start the next drag only once the card rests and nothing lies over it, as a hand
+      // would, so the drag is measured from where the card really is and reaches it.
+      const card = row('Old receipt.png').getByRole('button').first();
+      let box = await card.boundingBox();
       for (let tries = 0; tries < 40; tries++) {
         await new Promise((resolve) => setTimeout(resolve, 100));
-        const again = await row('Old receipt.png').boundingBox();
-        if (box && again && Math.abs(again.x - box.x) < 0.5) break;
+        const again = await card.boundingBox();
+        const reachable =
+          again !== null &&
+          (await card.evaluate(
+            (element, [x, y]) => element.contains(document.elementFromPoint(x!, y!)),
+            [again.x + again.width / 2, again.y + again.height / 2],
+          ));
+        if (box && again && reachable && Math.abs(again.x - box.x) < 0.5) break;
         box = again;
       }
+      box = await row('Old receipt.png').boundingBox();
       assert.ok(box);
       const y = box.y + box.height / 2;
       await page.mouse.move(box.x + box.width * from, y);
