@@ -33,7 +33,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { open as openAsync } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname, normalize } from 'node:path';
 
 import { decodeLikeOkHttp, execute, noteBuffer } from './okHttp';
 import { moduleError, phone, type ProvidedFile } from './phone';
@@ -118,6 +118,11 @@ export class File {
     this.uri = joinUri(parts);
   }
 
+  /** File.ts / Directory.ts `get name`: `Paths.basename` of the URI. */
+  get name(): string {
+    return basename(localPath(this.uri));
+  }
+
   get exists(): boolean {
     const source = provided(this.uri);
     if (source !== undefined) return existsSync(source.path);
@@ -159,6 +164,9 @@ export class File {
     const path = localPath(this.uri);
     if (!existsSync(path)) {
       throw moduleError('FileSystemFile.delete', `File '${this.uri}' does not exist`);
+    }
+    if (phone.undeletable.has(normalize(path))) {
+      throw moduleError('FileSystemFile.delete', `Unable to delete '${this.uri}'`);
     }
     rmSync(path);
   }
@@ -292,6 +300,11 @@ export class Directory {
     this.uri = joinUri(parts);
   }
 
+  /** File.ts / Directory.ts `get name`: `Paths.basename` of the URI. */
+  get name(): string {
+    return basename(localPath(this.uri));
+  }
+
   get exists(): boolean {
     const path = localPath(this.uri);
     return existsSync(path) && statSync(path).isDirectory();
@@ -307,7 +320,11 @@ export class Directory {
   }
 
   delete(): void {
-    rmSync(localPath(this.uri), { recursive: true });
+    const path = localPath(this.uri);
+    if (phone.undeletable.has(normalize(path).replace(/\/$/, ''))) {
+      throw moduleError('FileSystemDirectory.delete', `Unable to delete '${this.uri}'`);
+    }
+    rmSync(path, { recursive: true });
   }
 
   /** FileSystemDirectory.listAsRecords, turned into files and directories by Directory.ts. */

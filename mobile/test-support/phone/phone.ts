@@ -70,6 +70,8 @@ class Phone {
   /** What the next document picker or scanner hands back (null: cancelled). */
   pickerNext: { name: string; uri: string } | null = null;
   scannerNext: { uri: string; pageCount: number } | null = null;
+  /** Local paths that the system will not let go of, as a file another process holds open. */
+  readonly undeletable = new Set<string>();
 
   reset(): void {
     if (this.root !== '') rmSync(this.root, { recursive: true, force: true });
@@ -87,6 +89,7 @@ class Phone {
     this.camera = freshCamera();
     this.pickerNext = null;
     this.scannerNext = null;
+    this.undeletable.clear();
   }
 
   dispose(): void {

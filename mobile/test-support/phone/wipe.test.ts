@@ -1,5 +1,6 @@
 import { waitFor } from '@testing-library/react-native';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import type { RootNavigation } from '../../src/app/navigation';
 import { appLifecycle } from '../../src/platform/impl/appLifecycle.native';
@@ -58,4 +59,33 @@ it('leaves nothing of the client in the cache after sign-out: no download, no ph
   expect(navigation.reset).toHaveBeenCalledTimes(1);
   expect(readdirSync(phone.cacheDir)).toEqual([]);
   state.unmount();
+});
+
+describe('deleting the temporary files', () => {
+  beforeEach(() => {
+    // A download, and the copies the picker, the camera and the scanner leave in folders of theirs.
+    writeFileSync(join(phone.cacheDir, 'Tax return 2025.pdf'), 'private');
+    for (const [folder, file] of [
+      ['DocumentPicker', 'payslip.pdf'],
+      ['ImagePicker', 'photo.jpg'],
+      ['mlkit_docscan_ui_client', 'scan.pdf'],
+      // What the share intake keeps for the next sign-in.
+      ['Shared', 'shared.pdf'],
+    ] as const) {
+      mkdirSync(join(phone.cacheDir, folder), { recursive: true });
+      writeFileSync(join(phone.cacheDir, folder, file), 'private');
+    }
+  });
+
+  it('empties the cache directory but for the shared files, and keeps the directory', async () => {
+    await fileSystem.deleteTemporaryFiles();
+    expect(readdirSync(phone.cacheDir)).toEqual(['Shared']);
+    expect(await fileSystem.getTemporaryDirectory()).toBe(phone.cacheDir);
+  });
+
+  it('deletes everything else when one entry cannot go, then reports that one', async () => {
+    phone.undeletable.add(join(phone.cacheDir, 'ImagePicker'));
+    await expect(fileSystem.deleteTemporaryFiles()).rejects.toThrow(/ImagePicker/);
+    expect(readdirSync(phone.cacheDir).sort()).toEqual(['ImagePicker', 'Shared']);
+  });
 });
