@@ -51,6 +51,7 @@ module.exports = {
         '^expo-share-intent/build/ExpoShareIntentModule$':
           '<rootDir>/test-support/phone/expoShareIntentModule.ts',
         '^expo-network$': '<rootDir>/test-support/phone/expoNetwork.ts',
+        '^expo-screen-capture$': '<rootDir>/test-support/phone/expoScreenCapture.ts',
       },
     },
   ],

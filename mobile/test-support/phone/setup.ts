@@ -1,5 +1,6 @@
 import type * as AppStateStandIn from './appState';
 import { radios } from './expoNetwork';
+import { screenWindow } from './expoScreenCapture';
 import { shareSheet } from './expoShareIntentModule';
 import { phone } from './phone';
 
@@ -17,5 +18,6 @@ beforeEach(() => {
   phone.reset();
   radios.reset();
   shareSheet.reset();
+  screenWindow.reset();
 });
 afterAll(() => phone.dispose());

@@ -7,12 +7,14 @@ import { appLifecycle } from '../../src/platform/impl/appLifecycle.native';
 import { cameraCapture } from '../../src/platform/impl/cameraCapture.native';
 import { fileSystem } from '../../src/platform/impl/fileSystem.native';
 import { http } from '../../src/platform/impl/http.native';
+import { screenPrivacy } from '../../src/platform/impl/screenPrivacy.native';
 import { MemorySecureStore } from '../../src/platform/node';
 import { registerPlatformService, resetPlatform } from '../../src/platform/registry';
 import { _HomeScreenState } from '../../src/screens/home/HomeScreenState';
 import { authSession } from '../../src/session/AuthSession';
 import { FakeDeviceAuthentication, FakeFileOpener } from '../fakes';
 import { startRecorder, type Recorder } from '../recorder';
+import { screenWindow } from './expoScreenCapture';
 import { phone } from './phone';
 
 let portal: Recorder;
@@ -21,7 +23,7 @@ let opener: FakeFileOpener;
 beforeEach(async () => {
   resetPlatform();
   opener = new FakeFileOpener();
-  const services = { http, fileSystem, appLifecycle, cameraCapture };
+  const services = { http, fileSystem, appLifecycle, cameraCapture, screenPrivacy };
   for (const [name, service] of Object.entries(services)) {
     registerPlatformService(name as keyof typeof services, service as never);
   }
@@ -55,10 +57,13 @@ it('leaves nothing of the client in the cache after sign-out: no download, no ph
   expect(opener.opened).toEqual([`${phone.cacheDir}/Tax return 2025.pdf`]);
   expect(readdirSync(phone.cacheDir, { recursive: true }).length).toBeGreaterThan(1);
 
+  // The window stays out of screenshots and the recents preview while the client is signed in.
+  expect(screenWindow.secure).toBe(true);
   await state._logout();
   expect(navigation.reset).toHaveBeenCalledTimes(1);
   expect(readdirSync(phone.cacheDir)).toEqual([]);
   state.unmount();
+  expect(screenWindow.secure).toBe(false);
 });
 
 describe('deleting the temporary files', () => {
