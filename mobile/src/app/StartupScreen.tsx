@@ -8,7 +8,7 @@ import { useScreenState } from '../ui/ScreenState';
 import type { RootNavigation } from './navigation';
 import { loadLoginScreen } from './screens';
 import { _StartupScreenState } from './StartupScreenState';
-import { cssColor, darkColors } from './theme';
+import { cssColor, darkColors, fixedColors } from './theme';
 
 const indicatorColor = cssColor(darkColors.primary);
 
@@ -27,5 +27,10 @@ export function StartupScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
+  screen: {
+    flex: 1,
+    backgroundColor: fixedColors.startupBackground,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -81,3 +81,21 @@ export function appTheme(colors: SchemeColors, dark: boolean): AppTheme {
 }
 
 export { darkColors, lightColors } from './builtSchemes';
+
+/**
+ * The colours that do not follow the seed: start-up and sign-in are dark on every phone, the
+ * delete panel is the same red in both schemes, and the support sheet dims what lies under it
+ * as Material's scrim does.
+ */
+export const fixedColors = {
+  startupBackground: '#000000',
+  loginBackground: '#000000',
+  loginCard: '#121212',
+  loginText: '#FFFFFF',
+  loginSubtext: '#BDBDBD',
+  loginErrorBanner: '#B71C1C',
+  deletePanel: '#D32F2F',
+  onDeletePanel: 'white',
+  scrim: 'rgba(0, 0, 0, 0.32)',
+  transparent: 'transparent',
+} as const;

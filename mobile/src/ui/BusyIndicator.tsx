@@ -2,6 +2,7 @@ import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { fixedColors } from '../app/theme';
 import { animateOnNativeThread } from './animation';
 
 /** Every busy indicator of the app draws its arc this thick, whatever its size. */
@@ -71,5 +72,5 @@ export function BusyIndicator({
 }
 
 const styles = StyleSheet.create({
-  arc: { borderBottomColor: 'transparent', borderLeftColor: 'transparent' },
+  arc: { borderBottomColor: fixedColors.transparent, borderLeftColor: fixedColors.transparent },
 });

@@ -48,6 +48,7 @@ describe('the one icon font draws every icon Paper and the app ask for', () => {
   it('draws a translated name with the Material glyph, passing size and colour through', async () => {
     const view = render(<PaperIcon name="magnify" size={20} color="red" />);
     // The icon set marks its font loaded a turn later; let that happen inside act.
+    // eslint-disable-next-line testing-library/no-unnecessary-act -- no query waits on a font
     await act(async () => {});
     const icon = view.UNSAFE_getByType(MaterialIcons);
     expect(icon.props).toMatchObject({ name: 'search', size: 20, color: 'red' });

@@ -4,6 +4,8 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
+import { fixedColors } from '../app/theme';
+
 type Settings = NonNullable<React.ComponentProps<typeof PaperProvider>['settings']>;
 
 /**
@@ -46,4 +48,4 @@ export function materialIcon(name: MaterialIconName) {
   };
 }
 
-const styles = StyleSheet.create({ icon: { backgroundColor: 'transparent' } });
+const styles = StyleSheet.create({ icon: { backgroundColor: fixedColors.transparent } });

@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 import { Menu, Portal, Surface, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { fixedColors } from '../../app/theme';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import type { _HomeScreenState } from './HomeScreenState';
 
@@ -28,7 +29,6 @@ export const documentRowHeight = 92;
 
 const cardHeight = documentRowHeight - 8;
 const cardRadius = 12;
-const red = '#D32F2F';
 
 /** How far the card slides to uncover the whole delete panel. */
 export const swipeOpenDistance = 112;
@@ -463,13 +463,13 @@ const styles = StyleSheet.create({
     right: 0,
     width: swipeOpenDistance,
     borderRadius: cardRadius,
-    backgroundColor: red,
+    backgroundColor: fixedColors.deletePanel,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
   },
-  deleteLabel: { color: 'white', fontWeight: 'bold' },
+  deleteLabel: { color: fixedColors.onDeletePanel, fontWeight: 'bold' },
   menu: { position: 'absolute', borderRadius: 4, paddingVertical: 8, minWidth: 160 },
   menuUnplaced: { top: '40%', right: 16 },
 });

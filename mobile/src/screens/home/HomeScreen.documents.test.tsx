@@ -1,5 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  fireEventAsync,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { readdirSync, writeFileSync } from 'node:fs';
 
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
@@ -51,16 +58,10 @@ async function drag(name: string, dx: number): Promise<boolean> {
   card.props.onStartShouldSetResponderCapture(at(300));
   const taken = card.props.onMoveShouldSetResponder(at(300 + Math.sign(dx) * 12)) as boolean;
   if (!taken) return false;
-  await act(async () => {
-    fireEvent(card, 'responderGrant', at(300 + Math.sign(dx) * 12));
-  });
-  await act(async () => {
-    fireEvent(card, 'responderMove', at(300 + dx / 2));
-    fireEvent(card, 'responderMove', at(300 + dx));
-  });
-  await act(async () => {
-    fireEvent(card, 'responderRelease', at(300 + dx));
-  });
+  await fireEventAsync(card, 'responderGrant', at(300 + Math.sign(dx) * 12));
+  await fireEventAsync(card, 'responderMove', at(300 + dx / 2));
+  await fireEventAsync(card, 'responderMove', at(300 + dx));
+  await fireEventAsync(card, 'responderRelease', at(300 + dx));
   return true;
 }
 
@@ -125,7 +126,7 @@ describe('documents panel states', () => {
     const files = ['1.pdf', '2.pdf', '3.pdf', '4.pdf', '5.pdf'];
     await showHome(files);
     // Four rows fill the box; the fifth is not built until the list has scrolled.
-    expect(screen.queryByText('4.pdf')).toBeOnTheScreen();
+    expect(screen.getByText('4.pdf')).toBeOnTheScreen();
     expect(screen.queryByText('5.pdf')).not.toBeOnTheScreen();
 
     const track = screen.getByTestId('documents-scrollbar');
@@ -350,7 +351,7 @@ describe('deleting a document', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
     await act(() => reload.arrived);
     // The reload shows the busy panel; the mark is still set underneath it.
-    await waitFor(() => expect(screen.getByLabelText('Loading documents')).toBeOnTheScreen());
+    expect(await screen.findByLabelText('Loading documents')).toBeOnTheScreen();
     const state = screen.UNSAFE_getByType(HomeFrame).props.state as _HomeScreenState;
     expect(state._deletingFileName).toBe('a.pdf');
     await act(async () => reload.release({ json: { files: [] } }));

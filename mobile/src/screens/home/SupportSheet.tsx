@@ -14,6 +14,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { Button, Divider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { fixedColors } from '../../app/theme';
 import { animateOnNativeThread } from '../../ui/animation';
 import { chatForm, dialForm } from './supportLinks';
 
@@ -178,7 +179,7 @@ function ContactGroup({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   anchor: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+  scrim: { backgroundColor: fixedColors.scrim },
   // 16 at the sides leaves both "WhatsApp" labels whole on a 320-wide phone; on a wide window
   // the sheet keeps the width of a bottom sheet, in the middle.
   sheet: {

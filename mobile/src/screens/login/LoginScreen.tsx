@@ -6,7 +6,7 @@ import { Button, TextInput, ThemeProvider } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../app/navigation';
-import { appTheme, darkColors } from '../../app/theme';
+import { appTheme, darkColors, fixedColors } from '../../app/theme';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { FocusRing } from '../../ui/FocusRing';
 import { DecorativeIcon, materialIcon } from '../../ui/icons';
@@ -60,7 +60,7 @@ export function LoginScreen() {
         >
           <View style={styles.card} role="main">
             <View style={styles.emblem}>
-              <DecorativeIcon name="account-balance" size={64} color="#FFFFFF" />
+              <DecorativeIcon name="account-balance" size={64} color={fixedColors.loginText} />
             </View>
             <Text accessibilityRole="header" style={styles.heading}>
               Kalvano Accounting
@@ -146,20 +146,20 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: fixedColors.loginBackground },
   scrollContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   card: {
     width: '100%',
     maxWidth: 420,
-    backgroundColor: '#121212',
+    backgroundColor: fixedColors.loginCard,
     borderRadius: 16,
     padding: 24,
     elevation: 8,
   },
   emblem: { alignItems: 'center', marginBottom: 16 },
-  heading: { color: '#FFFFFF', fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
+  heading: { color: fixedColors.loginText, fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
   subheading: {
-    color: '#BDBDBD',
+    color: fixedColors.loginSubtext,
     fontSize: 16,
     textAlign: 'center',
     marginTop: 4,
@@ -167,13 +167,13 @@ const styles = StyleSheet.create({
   },
   field: { marginBottom: 16 },
   errorBanner: {
-    backgroundColor: '#B71C1C',
+    backgroundColor: fixedColors.loginErrorBanner,
     borderRadius: 8,
     paddingVertical: 12,
     paddingHorizontal: 12,
     marginBottom: 16,
   },
-  errorText: { color: '#FFFFFF' },
+  errorText: { color: fixedColors.loginText },
   button: { borderRadius: 25 },
   buttonContent: { height: 50 },
 });
