@@ -50,7 +50,10 @@ async function jest() {
     const brokenSuites = json.numRuntimeErrorTestSuites ?? 0;
     result = {
       passed: json.numPassedTests,
-      failed: json.numFailedTests + brokenSuites + (code !== 0 && json.numFailedTests + brokenSuites === 0 ? 1 : 0),
+      failed:
+        json.numFailedTests +
+        brokenSuites +
+        (code !== 0 && json.numFailedTests + brokenSuites === 0 ? 1 : 0),
       name: 'mobile jest',
     };
   }
@@ -100,7 +103,11 @@ function postgresBin() {
     : existsSync('/usr/lib/postgresql')
       ? readdirSync('/usr/lib/postgresql').map((version) => `/usr/lib/postgresql/${version}/bin`)
       : [];
-  return dirs.find((dir) => existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl'))) ?? null;
+  return (
+    dirs.find(
+      (dir) => existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl')),
+    ) ?? null
+  );
 }
 
 const steps = {
@@ -115,14 +122,25 @@ const steps = {
     if (!postgresBin()) {
       const where = process.env.KLVN_PG_BIN ?? '/usr/lib/postgresql/*/bin';
       const why = `no initdb and pg_ctl in ${where} (install Debian's postgresql package, or set KLVN_PG_BIN)`;
-      console.log(`\n=== server on PostgreSQL: ${process.env.CI ? 'required under CI, and missing' : 'skipped'}: ${why}`);
-      if (process.env.CI) missingPostgres = { passed: 0, failed: 1, name: 'server on PostgreSQL (not installed)' };
+      console.log(
+        `\n=== server on PostgreSQL: ${process.env.CI ? 'required under CI, and missing' : 'skipped'}: ${why}`,
+      );
+      if (process.env.CI)
+        missingPostgres = { passed: 0, failed: 1, name: 'server on PostgreSQL (not installed)' };
     }
-    const result = await nodeTests('server: node --test', ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], {
-      cwd: path.join(root, 'server'),
-    });
+    const result = await nodeTests(
+      'server: node --test',
+      ['--import', 'tsx', '--test', '--test-concurrency=4', ...files],
+      {
+        cwd: path.join(root, 'server'),
+      },
+    );
     if (!missingPostgres) return result;
-    return { passed: result.passed, failed: result.failed + 1, name: result.failed ? result.name : missingPostgres.name };
+    return {
+      passed: result.passed,
+      failed: result.failed + 1,
+      name: result.failed ? result.name : missingPostgres.name,
+    };
   },
   e2e: () => {
     if (!existsSync(path.join(root, 'e2e'))) return { passed: 0, failed: 0 };
@@ -132,7 +150,13 @@ const steps = {
     }
     const files = testFiles(path.join(root, 'e2e'));
     if (files.length === 0) return { passed: 0, failed: 0 };
-    return nodeTests('e2e: Playwright in Chromium', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files]);
+    return nodeTests('e2e: Playwright in Chromium', [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=1',
+      ...files,
+    ]);
   },
 };
 

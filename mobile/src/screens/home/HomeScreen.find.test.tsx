@@ -27,7 +27,12 @@ afterEach(async () => {
   resetPlatform();
 });
 
-const documents = ['Ärzte-Rechnung 2026.pdf', 'INVOICE 14.pdf', 'Lohnzettel März.csv', 'Søknad.docx'];
+const documents = [
+  'Ärzte-Rechnung 2026.pdf',
+  'INVOICE 14.pdf',
+  'Lohnzettel März.csv',
+  'Søknad.docx',
+];
 
 async function showHome(files: string[] = documents): Promise<_HomeScreenState> {
   portal.on('GET /files', { json: { files } });
