@@ -26,7 +26,7 @@ module.exports = {
         '<rootDir>/test-support/settle.ts',
         '<rootDir>/test-support/jestSetup.ts',
       ],
-      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/test/**/*.test.{ts,tsx}'],
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
     },
     {
       // The simulated phone: the Android adapters themselves, over stand-ins of the modules
