@@ -1,0 +1,30 @@
+/**
+ * Camera capture in the browser: expo-image-picker's web form, a file input that asks for the rear
+ * camera.
+ *
+ * On a phone's browser that input opens the camera; on a desktop it falls back to choosing an
+ * image file. The photo arrives as a `File` and is copied into the private file system, so the
+ * upload reads it from a local path as on the phone. The browser does not re-encode the image, so
+ * the requested quality has no effect here.
+ */
+import { CameraType, launchCameraAsync } from 'expo-image-picker';
+
+import { importIntoPrivateFiles } from '../fileSystem/fileSystem.web';
+import type { CameraCapture } from './types';
+
+export const cameraCapture = {
+  async capturePhoto(options) {
+    const result = await launchCameraAsync({
+      mediaTypes: ['images'],
+      cameraType: CameraType.back,
+      quality: options.imageQuality / 100,
+      base64: false,
+    });
+    if (result.canceled) return null;
+    const asset = result.assets[0];
+    if (asset === undefined) return null;
+    URL.revokeObjectURL(asset.uri);
+    if (asset.file === undefined) return '';
+    return importIntoPrivateFiles(asset.file, 'camera', '.jpg');
+  },
+} satisfies CameraCapture;

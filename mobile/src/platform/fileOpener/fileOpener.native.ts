@@ -1,0 +1,78 @@
+import { File, Paths } from 'expo-file-system';
+import { startActivityAsync } from 'expo-intent-launcher';
+
+import { fileUriFromPath, pathFromFileUri } from '../fileSystem/fileSystem.native';
+import type { FileOpener } from './types';
+
+const FLAG_GRANT_READ_URI_PERMISSION = 1;
+
+/** Viewers pick themselves by MIME type; the unknown ones go to every app that takes any file. */
+const MIME_TYPES: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  csv: 'text/csv',
+  txt: 'text/plain',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  rtf: 'application/rtf',
+  zip: 'application/zip',
+};
+
+export function mimeTypeForPath(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return MIME_TYPES[extension] ?? '*/*';
+}
+
+/** A plain path, with no "." or ".." segment that could climb out of the directory it names. */
+function isInside(path: string, directory: string): boolean {
+  if (path.split('/').some((segment) => segment === '.' || segment === '..')) return false;
+  const prefix = directory.endsWith('/') ? directory : `${directory}/`;
+  return path.startsWith(prefix) && path.length > prefix.length;
+}
+
+export const fileOpener = {
+  async open(path) {
+    // Only our own downloads are handed out: a content URI with a read grant lets the viewer read
+    // whatever it names, so nothing outside the cache directory may reach it.
+    const localPath = path.startsWith('file://') ? pathFromFileUri(path) : path;
+    const cacheDirectory = pathFromFileUri(Paths.cache.uri);
+    if (localPath === null || cacheDirectory === null || !isInside(localPath, cacheDirectory)) {
+      return { kind: 'permissionDenied', message: 'This file cannot be shared with another app.' };
+    }
+    const file = new File(fileUriFromPath(localPath));
+    if (!file.exists) {
+      return { kind: 'fileNotFound', message: 'The downloaded file could not be found.' };
+    }
+    // Typed only on the file's info record, but a property of the file object on Android.
+    const contentUri = (file as File & { readonly contentUri: string }).contentUri;
+    try {
+      // A viewer's result code says nothing (most answer 0, "cancelled", after showing the
+      // file), so a resolved call is the only sign of success there is.
+      await startActivityAsync('android.intent.action.VIEW', {
+        data: contentUri,
+        type: mimeTypeForPath(localPath),
+        flags: FLAG_GRANT_READ_URI_PERMISSION,
+      });
+      return { kind: 'done', message: '' };
+    } catch (error) {
+      // The module rejects with the Java exception's text; no app for the type is the one case
+      // worth a sentence of its own, and the user must never see a Java class name.
+      const text = error instanceof Error ? error.message : String(error);
+      if (text.includes('ActivityNotFoundException')) {
+        return { kind: 'noAppToOpen', message: 'No app on this phone can open this file.' };
+      }
+      return { kind: 'error', message: '' };
+    }
+  },
+} satisfies FileOpener;
