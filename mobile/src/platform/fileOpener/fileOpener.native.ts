@@ -1,37 +1,18 @@
 import { File, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 
+import { mediaTypeFor } from '../../shared/mediaTypes';
 import { fileUriFromPath, pathFromFileUri } from '../fileSystem/fileSystem.native';
 import type { FileOpener } from './types';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
 
-/** Viewers pick themselves by MIME type; the unknown ones go to every app that takes any file. */
-const MIME_TYPES: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  csv: 'text/csv',
-  txt: 'text/plain',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  rtf: 'application/rtf',
-  zip: 'application/zip',
-};
-
-export function mimeTypeForPath(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  return MIME_TYPES[extension] ?? '*/*';
+/**
+ * Viewers pick themselves by the type in the intent; a file of a kind the table does not know goes
+ * to every app that takes any file.
+ */
+function intentTypeFor(path: string): string {
+  return mediaTypeFor(path.slice(path.lastIndexOf('/') + 1)) ?? '*/*';
 }
 
 /** A plain path, with no "." or ".." segment that could climb out of the directory it names. */
@@ -61,7 +42,7 @@ export const fileOpener = {
       // file), so a resolved call is the only sign of success there is.
       await startActivityAsync('android.intent.action.VIEW', {
         data: contentUri,
-        type: mimeTypeForPath(localPath),
+        type: intentTypeFor(localPath),
         flags: FLAG_GRANT_READ_URI_PERMISSION,
       });
       return { kind: 'done', message: '' };

@@ -8,21 +8,22 @@
  * there could run script beside the app's session. Every other type, and every tab that the
  * browser's popup blocker refuses, becomes a download of the file under its own name.
  */
+import { mediaTypeFor, withUtf8Charset } from '../../shared/mediaTypes';
 import { baseName, isNotFound, readBlob } from '../fileSystem/fileSystem.web';
 import type { FileOpener } from './types';
 
 /** Long enough for a new tab or a download to have read the object URL. */
 const URL_LIFETIME_MS = 60_000;
 
-const VIEWABLE_TYPES: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  txt: 'text/plain; charset=utf-8',
-};
+/** What a tab may show: types the browser displays without running anything. */
+const VIEWABLE_TYPES: ReadonlySet<string> = new Set([
+  'application/pdf',
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'text/plain',
+]);
 
 export const fileOpener = {
   async open(path) {
@@ -35,8 +36,9 @@ export const fileOpener = {
       return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
     }
     const name = baseName(path);
-    const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
-    const viewable = VIEWABLE_TYPES[extension];
+    const type = mediaTypeFor(name);
+    const viewable =
+      type !== undefined && VIEWABLE_TYPES.has(type) ? withUtf8Charset(type) : undefined;
     const url = URL.createObjectURL(
       new Blob([file], { type: viewable ?? 'application/octet-stream' }),
     );
