@@ -6,6 +6,7 @@ import {
 } from 'expo-image-picker';
 
 import { readableLocation } from '../fileSystem/fileSystem.native';
+import { firstAsset } from '../firstAsset';
 import type { CameraCapture } from './types';
 
 export const cameraCapture = {
@@ -27,9 +28,8 @@ export const cameraCapture = {
       exif: false,
       base64: false,
     });
-    if (result.canceled) return null;
-    const asset = result.assets[0];
-    if (asset === undefined) return null;
+    const asset = firstAsset(result);
+    if (asset === null) return null;
     // An empty path tells the screen the photo cannot be reached as a local file.
     return readableLocation(asset.uri);
   },
@@ -38,9 +38,9 @@ export const cameraCapture = {
     // The module keeps the result of a camera whose activity the system destroyed meanwhile,
     // and hands it over once; a failed or cancelled capture leaves nothing to recover.
     const pending = await getPendingResultAsync();
-    if (pending === null || !('canceled' in pending) || pending.canceled) return null;
-    const asset = pending.assets[0];
-    if (asset === undefined || (asset.type !== undefined && asset.type !== 'image')) return null;
+    if (pending === null || !('canceled' in pending)) return null;
+    const asset = firstAsset(pending);
+    if (asset === null || (asset.type !== undefined && asset.type !== 'image')) return null;
     const location = readableLocation(asset.uri);
     return location === '' ? null : location;
   },

@@ -9,7 +9,8 @@
  */
 import { CameraType, launchCameraAsync } from 'expo-image-picker';
 
-import { importIntoPrivateFiles } from '../fileSystem/fileSystem.web';
+import { importPickedAsset } from '../fileSystem/fileSystem.web';
+import { firstAsset } from '../firstAsset';
 import type { CameraCapture } from './types';
 
 export const cameraCapture = {
@@ -20,11 +21,8 @@ export const cameraCapture = {
       quality: options.imageQuality / 100,
       base64: false,
     });
-    if (result.canceled) return null;
-    const asset = result.assets[0];
-    if (asset === undefined) return null;
-    URL.revokeObjectURL(asset.uri);
-    if (asset.file === undefined) return '';
-    return importIntoPrivateFiles(asset.file, 'camera', '.jpg');
+    const asset = firstAsset(result);
+    if (asset === null) return null;
+    return (await importPickedAsset(asset, 'camera', '.jpg')) ?? '';
   },
 } satisfies CameraCapture;

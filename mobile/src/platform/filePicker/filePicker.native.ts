@@ -1,6 +1,7 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
 import { readableLocation } from '../fileSystem/fileSystem.native';
+import { firstAsset } from '../firstAsset';
 import type { FilePicker } from './types';
 
 export const filePicker = {
@@ -13,9 +14,8 @@ export const filePicker = {
       multiple: options.allowMultiple,
       copyToCacheDirectory: false,
     });
-    if (result.canceled) return null;
-    const asset = result.assets[0];
-    if (asset === undefined) return null;
+    const asset = firstAsset(result);
+    if (asset === null) return null;
     const location = readableLocation(asset.uri);
     return { name: asset.name, path: location === '' ? null : location };
   },

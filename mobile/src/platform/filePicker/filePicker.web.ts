@@ -9,7 +9,8 @@
  */
 import { getDocumentAsync } from 'expo-document-picker';
 
-import { importIntoPrivateFiles } from '../fileSystem/fileSystem.web';
+import { importPickedAsset } from '../fileSystem/fileSystem.web';
+import { firstAsset } from '../firstAsset';
 import type { FilePicker } from './types';
 
 export const filePicker = {
@@ -20,12 +21,8 @@ export const filePicker = {
       copyToCacheDirectory: false,
       base64: false,
     });
-    if (result.canceled) return null;
-    const asset = result.assets[0];
-    if (asset === undefined) return null;
-    // The picker made an object URL for the file that nothing here uses; let the browser drop it.
-    URL.revokeObjectURL(asset.uri);
-    if (asset.file === undefined) return { name: asset.name, path: null };
-    return { name: asset.name, path: await importIntoPrivateFiles(asset.file, 'picked', '') };
+    const asset = firstAsset(result);
+    if (asset === null) return null;
+    return { name: asset.name, path: await importPickedAsset(asset, 'picked', '') };
   },
 } satisfies FilePicker;

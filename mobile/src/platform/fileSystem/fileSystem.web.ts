@@ -86,7 +86,7 @@ export async function writeBlob(path: string, blob: Blob): Promise<void> {
  * copies in that folder are removed first: only one add-document flow runs at a time, and without
  * this every pick would stay in the browser's storage for good.
  */
-export async function importIntoPrivateFiles(
+async function importIntoPrivateFiles(
   file: Blob,
   folder: string,
   extension: string,
@@ -98,6 +98,20 @@ export async function importIntoPrivateFiles(
   const path = `/${folder}/${crypto.randomUUID()}${extension}`;
   await writeBlob(path, file);
   return path;
+}
+
+/**
+ * The private copy (see `importIntoPrivateFiles`) of the file in a picker's asset, or null when the
+ * picker gave no `File`. The object URL that the picker made for it is of no use here; the
+ * browser may drop it.
+ */
+export async function importPickedAsset(
+  asset: { readonly uri: string; readonly file?: File },
+  folder: string,
+  extension: string,
+): Promise<string | null> {
+  URL.revokeObjectURL(asset.uri);
+  return asset.file === undefined ? null : importIntoPrivateFiles(asset.file, folder, extension);
 }
 
 /** The last segment of a path, as the caller spelled it. */
