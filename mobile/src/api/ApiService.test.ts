@@ -8,7 +8,7 @@ import { startRecorder, type RecordedRequest, type Recorder } from '../../test-s
 import { overrideApiBaseUrl } from '../app/config';
 import { createNodeFileSystem } from '../platform/fileSystem/fileSystem.node';
 import { installNodePlatform } from '../platform/node';
-import { type MemorySecureStore } from '../platform/secureStore/secureStore.node';
+import type { MemorySecureStore } from '../platform/secureStore/secureStore.node';
 import { registerPlatformService, resetPlatform } from '../platform/registry';
 import { authSession } from '../session/AuthSession';
 import { ApiException } from './ApiException';

@@ -6,7 +6,7 @@ import { registerPhoneFakes } from '../platform/fakes';
 import { startRecorder, type Recorder } from '../../test-support/recorder';
 import { renderApp } from '../../test-support/renderApp';
 import { installNodePlatform } from '../platform/node';
-import { type MemorySecureStore } from '../platform/secureStore/secureStore.node';
+import type { MemorySecureStore } from '../platform/secureStore/secureStore.node';
 import { registerPlatformService, resetPlatform } from '../platform/registry';
 import { authSession } from '../session/AuthSession';
 

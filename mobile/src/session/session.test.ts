@@ -1,5 +1,5 @@
 import { installNodePlatform } from '../platform/node';
-import { type MemorySecureStore } from '../platform/secureStore/secureStore.node';
+import type { MemorySecureStore } from '../platform/secureStore/secureStore.node';
 import { registerPlatformService } from '../platform/registry';
 import type { SecureStore } from '../platform/secureStore/types';
 import { AuthSession } from './AuthSession';

@@ -4,7 +4,7 @@ import { registerPhoneFakes } from '../../platform/fakes';
 import { startRecorder, type Recorder, type RecorderAnswer } from '../../../test-support/recorder';
 import { renderApp } from '../../../test-support/renderApp';
 import { installNodePlatform } from '../../platform/node';
-import { type MemorySecureStore } from '../../platform/secureStore/secureStore.node';
+import type { MemorySecureStore } from '../../platform/secureStore/secureStore.node';
 import { resetPlatform } from '../../platform/registry';
 import { authSession } from '../../session/AuthSession';
 
