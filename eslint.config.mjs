@@ -76,5 +76,8 @@ export default tseslint.config(
   {
     files: jestFiles,
     ...testingLibrary.configs['flat/react'],
+    // Only these render a tree; helpers that mount a screen and hand back its state are not
+    // renders, whatever their names.
+    settings: { 'testing-library/custom-renders': ['renderApp'] },
   },
 );
