@@ -1,6 +1,5 @@
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { connectionLimits, serverOptions } from './connections.ts';
 import type { TlsFiles } from './connections.ts';
 import auth from './plugins/auth.ts';
@@ -50,7 +49,7 @@ const MAX_PARAM_LENGTH = 2048;
 /**
  * The portal as a Fastify instance, not yet listening: the cross-cutting plugins first (hooks
  * and handlers on the root, so they hold for every route and for answers no route gives), then
- * the routes, each in a scope of its own.
+ * the routes, each in a scope of its own and typed from its schemas by the type provider.
  */
 export function buildApp(options: AppOptions = {}): FastifyInstance {
   const settings: PortalSettings = { ...DEFAULT_SETTINGS };
@@ -73,7 +72,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     forceCloseConnections: 'idle',
     trustProxy: options.trustProxy ?? false,
     frameworkErrors: frameworkErrors(log),
-  }).withTypeProvider<JsonSchemaToTsProvider>() as unknown as FastifyInstance;
+  }) as unknown as FastifyInstance;
 
   app.register(storagePlugin, { storage, owned: !options.storage });
   app.register(connectionGuards, { limits });

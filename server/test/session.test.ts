@@ -100,6 +100,9 @@ forEachStorage((kind) => {
 
     test('reads the form as URLSearchParams would, and keeps its own answers for other bodies', async () => {
       const enter = { detail: 'Enter your Portal User ID and password.' };
+      // The whole answer, byte for byte but for the tokens: every field, in the app's order.
+      const SIGNED_IN_ANN =
+        /^\{"access_token":"[\w-]{43}","refresh_token":"[\w-]{43}","portal_user_id":"C0001","display_name":"Ann Smith","token_type":"bearer","expires_in":900\}$/;
       const raw = (type: string, payload: string | Buffer) => ({
         headers: { 'content-type': type },
         payload,
@@ -146,19 +149,7 @@ forEachStorage((kind) => {
         const reply = await portal.app.inject({ method: 'POST', url: '/login', ...body });
         assert.equal(reply.statusCode, status, what);
         if (answer) assert.equal(reply.body, JSON.stringify(answer), what);
-        else
-          assert.deepEqual(
-            Object.keys(reply.json()),
-            [
-              'access_token',
-              'refresh_token',
-              'portal_user_id',
-              'display_name',
-              'token_type',
-              'expires_in',
-            ],
-            what,
-          );
+        else assert.match(reply.body, SIGNED_IN_ANN, what);
       }
     });
 
