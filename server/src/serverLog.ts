@@ -13,7 +13,7 @@ export class ServerLog {
     private readonly now: () => number,
   ) {}
 
-  /** One request, by its route pattern; `elapsedMs` is absent when no route was found at all. */
+  /** One request, by its route pattern; without `elapsedMs` for one the router refused. */
   request(method: string, route: string, status: number, elapsedMs?: number): void {
     const took = elapsedMs === undefined ? '-' : `${elapsedMs.toFixed(1)}ms`;
     this.sink(`${this.time()} ${method} ${route} ${status} ${took}`);
