@@ -15,16 +15,22 @@ import type {
   SharedFile,
   ShareIntentSource,
 } from '../../platform/types';
+import { authSession } from '../../session/AuthSession';
 import { wipeSession } from '../../session/wipeSession';
 import { DialogController, MessageBarController } from '../../ui/overlays';
 import { ScreenState } from '../../ui/ScreenState';
 import { ScrollController } from '../../ui/ScrollController';
 import { askToDeleteDocument } from './DeleteDocumentDialog';
-import type { DocumentIconName } from './DocumentRow';
 import { DocumentsPanel } from './DocumentsPanel';
 import { DocumentFilter } from './documentSearch';
 import { failureCause } from './failureCause';
 import { HomeFrame } from './HomeFrame';
+import type {
+  DocumentIconName,
+  DocumentRowActions,
+  UploadBatch,
+  UploadProgress,
+} from './homeTypes';
 import { LockView } from './LockView';
 import { askToStartScan } from './ScanInstructionsDialog';
 import { chatLink, dialLink } from './supportLinks';
@@ -57,9 +63,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   // Beyond the record: the screen's one message bar host and dialog host, and upload progress.
   readonly messageBar = new MessageBarController();
   readonly dialogs = new DialogController();
-  _uploadProgress: { sent: number; total: number } | null = null;
-  /** Which file of a several-file upload (shared or dropped files) is on its way. */
-  _uploadBatch: { index: number; count: number } | null = null;
+  _uploadProgress: UploadProgress | null = null;
+  _uploadBatch: UploadBatch | null = null;
   _isSearchOpen = false;
   _searchQuery = '';
   /** The phone or browser says it has no network; the banner shows, nothing else changes. */
@@ -290,8 +295,67 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     this.context.navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   }
 
+  /**
+   * The views get values and these callbacks, never the state itself. The callbacks are made
+   * once, so that memoised views (the document rows) keep the same props across rebuilds.
+   */
+  private readonly _on = {
+    unlock: () => void this._unlockWithDeviceSecurity(),
+    logout: () => void this._logout(),
+    reload: () => void this._loadFiles(),
+    refresh: () => void this._refreshFiles(),
+    openSearch: () => this._openSearch(),
+    closeSearch: () => this._closeSearch(),
+    searchFor: (query: string) => this._setSearchQuery(query),
+    upload: () => void this._uploadDocument(),
+    capture: () => void this._capturePhoto(),
+    scan: () => void this._scanDocument(),
+    support: () => void this._showSupportAndContact(),
+  };
+
+  private readonly _rowActions: DocumentRowActions = {
+    typeOf: (name) => this._fileExtension(name),
+    iconFor: (name) => this._iconForFile(name),
+    open: (name) => void this._openDocument(name),
+    confirmDelete: (name) => void this._confirmDeleteDocument(name),
+    confirmSwipeDelete: (name) => this._confirmSwipeDelete(name),
+  };
+
   build(): ReactElement | null {
-    return this._isUnlocked ? <HomeFrame state={this} /> : <LockView state={this} />;
+    const on = this._on;
+    if (!this._isUnlocked) {
+      return (
+        <LockView isChecking={this._isAuthenticating} onUnlock={on.unlock} onLogout={on.logout} />
+      );
+    }
+    return (
+      <HomeFrame
+        // Read on every build: the screen keeps no copy of the session.
+        displayName={authSession.displayName ?? 'Client'}
+        isLoadingFiles={this._isLoadingFiles}
+        isLoggingOut={this._isLoggingOut}
+        isOffline={this._isOffline}
+        search={{
+          isOpen: this._isSearchOpen,
+          query: this._searchQuery,
+          onOpen: on.openSearch,
+          onClose: on.closeSearch,
+          onQueryChange: on.searchFor,
+        }}
+        addRow={{
+          isUploading: this._isUploading,
+          progress: this._uploadProgress,
+          batch: this._uploadBatch,
+          onUpload: on.upload,
+          onCamera: on.capture,
+          onScan: on.scan,
+        }}
+        documentsPanel={this._buildDocumentsPanel()}
+        onRefresh={on.reload}
+        onLogout={on.logout}
+        onSupport={on.support}
+      />
+    );
   }
 
   // ----- documents list, open and delete -----------------------------------------------------
@@ -324,7 +388,22 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   _buildDocumentsPanel(): ReactElement | null {
-    return <DocumentsPanel state={this} />;
+    return (
+      <DocumentsPanel
+        isLoading={this._isLoadingFiles}
+        error={this._filesError}
+        files={this._files}
+        visibleFiles={this._visibleFiles()}
+        searchQuery={this._searchQuery}
+        openingFileName={this._openingFileName}
+        deletingFileName={this._deletingFileName}
+        isUploading={this._isUploading}
+        scrollController={this._scrollController}
+        rowActions={this._rowActions}
+        onRetry={this._on.reload}
+        onRefresh={this._on.refresh}
+      />
+    );
   }
 
   /** The row's subtitle: the text after the last ".", upper-cased, or "FILE" when there is none. */
@@ -377,7 +456,11 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     show(error instanceof ApiException ? error.message : fixedText);
   }
 
-  /** Open, delete and upload exclude each other; each tests all three marks at its start. */
+  /**
+   * Open and delete exclude each other and an upload: each tests all three marks at its start.
+   * Upload, Camera and the scanner test only the upload and the opening (a deletion does not
+   * hold them back); the scan instructions test all three.
+   */
   private _isDocumentOperationBusy(): boolean {
     return this._isUploading || this._openingFileName !== null || this._deletingFileName !== null;
   }

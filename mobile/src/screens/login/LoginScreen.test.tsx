@@ -173,6 +173,7 @@ describe('sign-in screen', () => {
 
     // A second attempt: the old banner goes as soon as it starts, before any answer.
     const gate = portal.hold('POST /login');
+    // The keyboard's return key alone, with nothing typed: no user event sends only that.
     fireEvent(passwordField(), 'submitEditing');
     await act(() => gate.arrived);
     expect(screen.queryByRole('alert')).toBeNull();
