@@ -4,6 +4,10 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
+import type { MaterialIconName } from './PaperIcon';
+
+export type { MaterialIconName };
+
 type Settings = NonNullable<React.ComponentProps<typeof PaperProvider>['settings']>;
 
 /**
@@ -31,8 +35,6 @@ const paperIcon: NonNullable<Settings['icon']> = ({ name, color, size, direction
 );
 
 export const paperSettings: Settings = { icon: paperIcon };
-
-export type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 /** A Material icon that only decorates. */
 export function DecorativeIcon(props: { name: MaterialIconName; size: number; color: string }) {

@@ -2,14 +2,12 @@ import React, { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { DecorativeIcon } from '../../ui/icons';
+import { DecorativeIcon, type MaterialIconName } from '../../ui/icons';
 import type { UploadBatch, UploadProgress as Progress } from './homeTypes';
 import { batchLabel, UploadBatchCaption } from './UploadBatchCaption';
 
 /** Below this width the three labels no longer fit beside their icons. */
 export const compactRowBelowWidth = 360;
-
-type IconName = 'upload-file' | 'camera-alt' | 'document-scanner';
 
 /**
  * The label's end fades into the button instead of being cut by an ellipsis: a few strips of the
@@ -48,7 +46,7 @@ function FadingLabel(props: { text: string; color: string; background: string })
 
 function AddButton(props: {
   label: string;
-  icon: IconName;
+  icon: MaterialIconName;
   filled: boolean;
   compact: boolean;
   disabled: boolean;
