@@ -85,6 +85,8 @@ export interface SignedInClient {
   readonly fakes: PhoneFakes;
   /** The portal, answering only what the test scripts. */
   readonly portal: Recorder;
+  /** `showHome`, with the portal answering `files` to the first list (and every later one). */
+  showHome(files?: readonly string[]): Promise<_HomeScreenState>;
 }
 
 /**
@@ -118,6 +120,10 @@ export function signedInClient(): SignedInClient {
     },
     get portal() {
       return current(client.portal);
+    },
+    showHome(files) {
+      if (files !== undefined) this.portal.on('GET /files', { json: { files } });
+      return showHome();
     },
   };
 }

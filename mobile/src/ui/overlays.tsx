@@ -69,7 +69,10 @@ export class DialogController extends Observable<readonly ShownOverlay[]> {
       this.set([...this.getSnapshot(), { id, content: build(close) }]);
     });
   }
-  /** Closes whatever is open without an answer (the screen is going away). */
+  /**
+   * Takes down whatever is open, for a screen that is going away. The calls that wait on those
+   * dialogs are never answered, so nothing runs on in the name of a screen that is gone.
+   */
   dismissAll(): void {
     this.set([]);
   }

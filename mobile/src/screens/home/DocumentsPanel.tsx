@@ -76,22 +76,9 @@ export function DocumentsPanel(props: DocumentsPanelProps) {
     );
   }
 
-  const files = props.visibleFiles;
-  if (files.length === 0) return <NoSearchResult query={props.searchQuery} />;
+  if (props.visibleFiles.length === 0) return <NoSearchResult query={props.searchQuery} />;
 
-  return (
-    <DocumentList
-      files={files}
-      openingFileName={props.openingFileName}
-      deletingFileName={props.deletingFileName}
-      isUploading={props.isUploading}
-      isRefreshing={props.isLoading}
-      controller={props.scrollController}
-      rowActions={props.rowActions}
-      onRefresh={props.onRefresh}
-      focusLostByDelete={focusLostByDelete}
-    />
-  );
+  return <DocumentList {...props} focusLostByDelete={focusLostByDelete} />;
 }
 
 /**
@@ -146,18 +133,12 @@ const layoutOf = (_data: unknown, index: number) => ({
  * Memoised with the rows: while an upload reports its progress the screen rebuilds at every
  * percent, and nothing the list shows has changed.
  */
-const DocumentList = memo(function DocumentList(props: {
-  files: readonly string[];
-  openingFileName: string | null;
-  deletingFileName: string | null;
-  isUploading: boolean;
-  isRefreshing: boolean;
-  controller: ScrollController;
-  rowActions: DocumentRowActions;
-  onRefresh: () => void;
-  focusLostByDelete: RefObject<LostFocus | null>;
-}) {
-  const { files, openingFileName, deletingFileName, isUploading, controller, rowActions } = props;
+const DocumentList = memo(function DocumentList(
+  props: DocumentsPanelProps & { focusLostByDelete: RefObject<LostFocus | null> },
+) {
+  const { openingFileName, deletingFileName, isUploading, rowActions } = props;
+  const files = props.visibleFiles;
+  const controller = props.scrollController;
   // The list and its scrollbar go whenever a load shows the busy panel, and a new list starts at
   // its first row: the shared position must start there too.
   useEffect(() => () => controller.reset(), [controller]);
@@ -197,7 +178,7 @@ const DocumentList = memo(function DocumentList(props: {
           onContentSizeChange={(_width, height) => controller.update({ contentHeight: height })}
           accessibilityLabel="Documents"
           refreshControl={
-            <RefreshControl refreshing={props.isRefreshing} onRefresh={props.onRefresh} />
+            <RefreshControl refreshing={props.isLoading} onRefresh={props.onRefresh} />
           }
           testID="documents-list"
         />

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 import { writeFileSync } from 'node:fs';
 
 import type { RecordedRequest } from '../../../test-support/recorder';
-import { showHome as showUnlockedHome, signedInClient } from '../../../test-support/screenHarness';
+import { signedInClient } from '../../../test-support/screenHarness';
 import type { _HomeScreenState } from './HomeScreenState';
 
 const client = signedInClient();
@@ -17,8 +17,7 @@ const addButtons = () => ['Upload', 'Camera', 'Scan'].map(button);
 
 /** The unlocked home screen, with its add row laid out `width` wide. */
 async function showHome(files: string[] = ['a.pdf'], width = 360): Promise<_HomeScreenState> {
-  client.portal.on('GET /files', { json: { files } });
-  const state = await showUnlockedHome();
+  const state = await client.showHome(files);
   // Layout is the platform's report, not a user's action: no user event stands for it.
   fireEvent(screen.getByTestId('add-document-row'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width, height: 40 } },

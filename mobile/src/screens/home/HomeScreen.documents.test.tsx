@@ -2,22 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { readdirSync, writeFileSync } from 'node:fs';
 
-import {
-  renderHome,
-  showHome as showUnlockedHome,
-  signedInClient,
-} from '../../../test-support/screenHarness';
+import { renderHome, signedInClient } from '../../../test-support/screenHarness';
 import { authSession } from '../../session/AuthSession';
 import { _HomeScreenState } from './HomeScreenState';
 
 const client = signedInClient();
 const user = userEvent.setup();
-
-/** The unlocked home screen once its first list has been shown. */
-async function showHome(files: string[]): Promise<_HomeScreenState> {
-  client.portal.on('GET /files', { json: { files } });
-  return showUnlockedHome();
-}
 
 /** A row's tap area, named by what it shows: the document name, then its type or state. */
 const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${escape(name)}`) });
@@ -75,7 +65,7 @@ describe('documents panel states', () => {
   });
 
   it('shows the empty view for an empty list', async () => {
-    await showHome([]);
+    await client.showHome([]);
     expect(screen.getByText('No documents found.')).toBeOnTheScreen();
   });
 
@@ -93,7 +83,7 @@ describe('documents panel states', () => {
     ['a dropped connection', { destroy: true }, 'Unable to load your documents.'],
   ])('shows the error view for %s, and Retry loads again', async (_case, answer, text) => {
     client.portal.once('GET /files', answer);
-    await showHome(['a.pdf']);
+    await client.showHome(['a.pdf']);
     expect(screen.getByText(text)).toBeOnTheScreen();
     expect(screen.queryByText('a.pdf')).not.toBeOnTheScreen();
 
@@ -105,7 +95,7 @@ describe('documents panel states', () => {
 
   it('builds rows as they scroll into view and draws the scrollbar from the scroll position', async () => {
     const files = ['1.pdf', '2.pdf', '3.pdf', '4.pdf', '5.pdf'];
-    await showHome(files);
+    await client.showHome(files);
     // Four rows fill the box; the fifth is not built until the list has scrolled.
     expect(screen.queryByText('4.pdf')).toBeOnTheScreen();
     expect(screen.queryByText('5.pdf')).not.toBeOnTheScreen();
@@ -131,7 +121,7 @@ describe('documents panel states', () => {
   });
 
   it('draws the thumb at the top again once a reload has brought the list back from its first row', async () => {
-    await showHome(['1.pdf', '2.pdf', '3.pdf', '4.pdf', '5.pdf', '6.pdf']);
+    await client.showHome(['1.pdf', '2.pdf', '3.pdf', '4.pdf', '5.pdf', '6.pdf']);
     const layOut = () => {
       const list = screen.getByTestId('documents-list');
       fireEvent(screen.getByTestId('documents-scrollbar'), 'layout', {
@@ -163,7 +153,7 @@ describe('documents panel states', () => {
   it('builds each row once as the list scrolls, leaving the rows already built alone', async () => {
     // A row renders its subtitle from the name each time it renders, so the calls count renders.
     const files = Array.from({ length: 40 }, (_, index) => `${index + 1}.pdf`);
-    await showHome(files);
+    await client.showHome(files);
     const list = screen.getByTestId('documents-list');
     const size = { width: 320, height: 368 };
     fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...size } } });
@@ -191,8 +181,29 @@ describe('documents panel states', () => {
     }
   });
 
+  it('rebuilds no other row when one row opens or the screen changes around the list', async () => {
+    // As above: an idle row renders its subtitle from the name each time it renders.
+    await client.showHome(['a.pdf', 'b.pdf', 'c.pdf']);
+    const renders = jest.spyOn(_HomeScreenState.prototype, '_fileExtension');
+    try {
+      const download = client.portal.hold('GET /download/a.pdf');
+      await user.press(row('a.pdf'));
+      await act(() => download.arrived);
+      expect(within(screen.getByTestId('document-row-a.pdf')).getByText('Opening...')).toBeTruthy();
+      await user.press(screen.getByRole('button', { name: 'Search documents' }));
+      act(() => client.fakes.networkState.set(false));
+      expect(renders).not.toHaveBeenCalled();
+
+      await act(async () => download.release({ body: 'a' }));
+      await within(screen.getByTestId('document-row-a.pdf')).findByText('PDF');
+      expect(renders.mock.calls).toEqual([['a.pdf']]);
+    } finally {
+      renders.mockRestore();
+    }
+  });
+
   it('gives each row the icon and subtitle of its name', async () => {
-    await showHome(['Scan.PDF', 'archive.tar.gz', 'x', 'photo.JPEG']);
+    await client.showHome(['Scan.PDF', 'archive.tar.gz', 'x', 'photo.JPEG']);
     for (const [name, icon, subtitle] of [
       ['Scan.PDF', 'picture-as-pdf', 'PDF'],
       ['archive.tar.gz', 'insert-drive-file', 'GZ'],
@@ -208,7 +219,7 @@ describe('documents panel states', () => {
 
 describe('opening a document', () => {
   it('downloads it, hands it to the viewer, and ignores a second row tapped meanwhile', async () => {
-    await showHome(['a.pdf', 'b.pdf']);
+    await client.showHome(['a.pdf', 'b.pdf']);
     const download = client.portal.hold('GET /download/a.pdf');
     client.portal.on('GET /download/a.pdf', { body: '%PDF-1.7 a' });
 
@@ -240,7 +251,7 @@ describe('opening a document', () => {
       'Unable to open this file.',
     ],
   ] as const)('shows %s when the file cannot be opened', async (_case, result, text) => {
-    await showHome(['a.pdf']);
+    await client.showHome(['a.pdf']);
     client.portal.on('GET /download/a.pdf', { body: 'a' });
     client.fakes.fileOpener.answers.push(result);
     await user.press(row('a.pdf'));
@@ -250,7 +261,7 @@ describe('opening a document', () => {
 
   it('leaves no copy on the phone once the client has signed out', async () => {
     client.portal.on('POST /logout', { json: { detail: 'Signed out' } });
-    await showHome(['Tax return 2025.pdf']);
+    await client.showHome(['Tax return 2025.pdf']);
     client.portal.on('GET /download/Tax%20return%202025.pdf', { body: '%PDF-1.7 private' });
     await user.press(row('Tax return 2025.pdf'));
     await waitFor(() => expect(client.fakes.fileOpener.opened).toHaveLength(1));
@@ -262,7 +273,7 @@ describe('opening a document', () => {
   });
 
   it('returns to sign-in without a message when the download is refused and the refresh fails', async () => {
-    await showHome(['a.pdf']);
+    await client.showHome(['a.pdf']);
     client.portal.on('GET /download/a.pdf', { status: 401, json: { detail: 'Token expired' } });
     client.portal.on('POST /refresh', { status: 401, json: { detail: 'Refresh token revoked' } });
 
@@ -279,7 +290,7 @@ describe('opening a document', () => {
 
 describe('deleting a document', () => {
   it('asks after a swipe from the end edge: Cancel keeps it, Delete removes it through the reload', async () => {
-    await showHome(['a.pdf', 'b.pdf']);
+    await client.showHome(['a.pdf', 'b.pdf']);
     client.portal.on('DELETE /files/a.pdf', { json: { detail: 'Deleted' } });
 
     expect(deletePanel()).toBeNull();
@@ -316,7 +327,7 @@ describe('deleting a document', () => {
     // Android's back action reaches the modal as its request to close, not as a touch.
     ['the back action', () => fireEvent(screen.getByTestId('delete-dialog'), 'requestClose')],
   ])('closed by %s counts as Cancel', async (_way, dismiss) => {
-    await showHome(['a.pdf']);
+    await client.showHome(['a.pdf']);
     await chooseFromMenu('a.pdf', 'Delete');
     expect(await screen.findByLabelText('Delete document?')).toBeOnTheScreen();
     await dismiss();
@@ -326,7 +337,7 @@ describe('deleting a document', () => {
   });
 
   it('keeps "Deleting..." on the row until the reload has ended', async () => {
-    const state = await showHome(['a.pdf']);
+    const state = await client.showHome(['a.pdf']);
     client.portal.on('DELETE /files/a.pdf', { json: {} });
     const reload = client.portal.hold('GET /files');
     await chooseFromMenu('a.pdf', 'Delete');
@@ -341,7 +352,7 @@ describe('deleting a document', () => {
   });
 
   it('takes no swipe from the start edge, and lets a short one spring back without asking', async () => {
-    await showHome(['a.pdf']);
+    await client.showHome(['a.pdf']);
     expect(await drag('a.pdf', 200)).toBe(false);
     expect(deletePanel()).toBeNull();
 
@@ -356,7 +367,7 @@ describe('deleting a document', () => {
     ['a portal rejection', { status: 404, json: { detail: 'File not found' } }, 'File not found'],
     ['a dropped connection', { destroy: true }, 'Unable to delete this document.'],
   ])('reports %s and keeps the row', async (_case, answer, text) => {
-    await showHome(['a.pdf']);
+    await client.showHome(['a.pdf']);
     client.portal.on('DELETE /files/a.pdf', answer);
     await chooseFromMenu('a.pdf', 'Delete');
     await user.press(await screen.findByRole('button', { name: 'Delete' }));
@@ -368,7 +379,7 @@ describe('deleting a document', () => {
   });
 
   it('does nothing from the menu or the swipe while an upload runs', async () => {
-    await showHome(['a.pdf']);
+    await client.showHome(['a.pdf']);
     const upload = client.portal.hold('POST /upload');
     client.portal.on('POST /upload', { json: { detail: 'Uploaded' } });
     const local = `${client.node.tempDir}/new.txt`;

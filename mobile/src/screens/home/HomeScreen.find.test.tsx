@@ -1,9 +1,8 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { showHome as showUnlockedHome, signedInClient } from '../../../test-support/screenHarness';
+import { signedInClient } from '../../../test-support/screenHarness';
 import { DocumentFilter, foldForSearch } from './documentSearch';
-import type { _HomeScreenState } from './HomeScreenState';
 
 const client = signedInClient();
 const user = userEvent.setup();
@@ -15,10 +14,7 @@ const documents = [
   'Søknad.docx',
 ];
 
-async function showHome(files: string[] = documents): Promise<_HomeScreenState> {
-  client.portal.on('GET /files', { json: { files } });
-  return showUnlockedHome();
-}
+const showHome = (files = documents) => client.showHome(files);
 
 /** Opens the search and types `text` into the field, as the client would. */
 async function search(text: string): Promise<void> {

@@ -38,8 +38,9 @@ import { SupportSheet } from './SupportSheet';
 
 /**
  * The signed-in user's working screen: the device-security lock, the documents list and the
- * ways of adding documents. Every operation tests its busy fields at its start and checks
- * `mounted` after every await.
+ * ways of adding documents. Every operation that can conflict with another tests the busy
+ * fields at its start, and after an await nothing touches a screen that is gone (the one
+ * hand-over that runs on regardless says why).
  */
 export class _HomeScreenState extends ScreenState<ScreenContext> {
   // The state record, in declaration order.
@@ -60,7 +61,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   _deletingFileName: string | null = null;
   _files: readonly string[] = [];
 
-  // Beyond the record: the screen's one message bar host and dialog host, and upload progress.
+  // Beyond the record: the screen's message bar and dialogs (HomeScreen draws their hosts),
+  // upload progress, the search and the network state.
   readonly messageBar = new MessageBarController();
   readonly dialogs = new DialogController();
   _uploadProgress: UploadProgress | null = null;
@@ -406,7 +408,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     );
   }
 
-  /** The row's subtitle: the text after the last ".", upper-cased, or "FILE" when there is none. */
+  /** The row's subtitle: the text after the last ".", upper-cased; "FILE" with no such text. */
   _fileExtension(name: string): string {
     const dot = name.lastIndexOf('.');
     if (dot < 0 || dot === name.length - 1) return 'FILE';
@@ -564,7 +566,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   async _scanDocument(): Promise<void> {
-    // Unlike Upload, Camera and the scanner itself, the instructions also wait for a deletion.
+    // Unlike Upload, Camera and the scanner itself, the instructions are refused during a
+    // deletion as well.
     if (this._isDocumentOperationBusy()) return;
     const confirmed = await askToStartScan(this.dialogs);
     if (confirmed && this.mounted) await this._startDocumentScanner();
