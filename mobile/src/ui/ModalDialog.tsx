@@ -1,6 +1,6 @@
-import React, { type ReactNode } from 'react';
+import React, { type ComponentProps, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 /**
  * The platform's own modal, as every dialog and sheet of the app opens it: on Android a window
@@ -73,6 +73,46 @@ export function ModalDialog(props: {
         </View>
       </View>
     </PlatformModal>
+  );
+}
+
+/**
+ * A dialog that asks one question: Cancel answers false, the confirming action true, and every
+ * other way out (a tap outside, back, Escape) no answer, which callers count as Cancel.
+ */
+export function ConfirmDialog(props: {
+  title: string;
+  confirmLabel: string;
+  /** Paper's `icon` for the confirming button. */
+  confirmIcon?: ComponentProps<typeof Button>['icon'];
+  onAnswer: (answer?: boolean) => void;
+  testID?: string;
+  children: ReactNode;
+}) {
+  const { onAnswer } = props;
+  return (
+    <ModalDialog
+      title={props.title}
+      onDismiss={() => onAnswer()}
+      testID={props.testID}
+      actions={
+        <>
+          <Button mode="text" accessibilityRole="button" onPress={() => onAnswer(false)}>
+            Cancel
+          </Button>
+          <Button
+            mode="contained"
+            accessibilityRole="button"
+            icon={props.confirmIcon}
+            onPress={() => onAnswer(true)}
+          >
+            {props.confirmLabel}
+          </Button>
+        </>
+      }
+    >
+      {props.children}
+    </ModalDialog>
   );
 }
 
