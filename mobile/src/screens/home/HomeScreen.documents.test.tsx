@@ -14,8 +14,9 @@ const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
- * No user event stands for a swipe: a one-finger drag across the row, `dx` points sideways, fed through the responder events the
- * platform would send: the row is asked whether it takes the move, and only then gets the drag.
+ * A one-finger drag across the row, `dx` points sideways, fed through the responder events the
+ * platform would send (no user event stands for a swipe): the row is asked whether it takes the
+ * move, and only then gets the drag.
  */
 async function drag(name: string, dx: number): Promise<boolean> {
   const card = screen.getByTestId(`document-row-${name}`);

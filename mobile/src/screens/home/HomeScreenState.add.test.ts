@@ -10,7 +10,7 @@ beforeEach(() => {
   client.portal.on('POST /upload', { json: { detail: 'Uploaded' } });
 });
 
-/** A shown, unlocked home screen state; `uploadingSeen` records `_isUploading` at every rebuild. */
+/** A shown, unlocked home screen state; `uploadingSeen` then records `_isUploading` per rebuild. */
 async function shownState(): Promise<{ state: _HomeScreenState; uploadingSeen: boolean[] }> {
   const { state } = await unlockedHomeState();
   const uploadingSeen: boolean[] = [];
