@@ -11,7 +11,7 @@ import { resetPlatform } from '../src/platform/registry';
 import { _HomeScreenState } from '../src/screens/home/HomeScreenState';
 import { authSession } from '../src/session/AuthSession';
 import type { ScreenState } from '../src/ui/ScreenState';
-import { registerPhoneFakes, type PhoneFakes } from './fakes';
+import { registerPhoneFakes, type PhoneFakes } from '../src/platform/fakes';
 import { startRecorder, type Recorder } from './recorder';
 import { renderApp } from './renderApp';
 

@@ -6,11 +6,9 @@ import { runInNewContext } from 'node:vm';
 
 import { startRecorder, type RecordedRequest, type Recorder } from '../../test-support/recorder';
 import { overrideApiBaseUrl } from '../app/config';
-import {
-  createNodeFileSystem,
-  installNodePlatform,
-  type MemorySecureStore,
-} from '../platform/node';
+import { createNodeFileSystem } from '../platform/fileSystem/fileSystem.node';
+import { installNodePlatform } from '../platform/node';
+import type { MemorySecureStore } from '../platform/secureStore/secureStore.node';
 import { registerPlatformService, resetPlatform } from '../platform/registry';
 import { authSession } from '../session/AuthSession';
 import { ApiException } from './ApiException';

@@ -2,10 +2,11 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { registerPhoneFakes } from '../../test-support/fakes';
+import { registerPhoneFakes } from '../platform/fakes';
 import { startRecorder, type Recorder } from '../../test-support/recorder';
 import { renderApp } from '../../test-support/renderApp';
-import { installNodePlatform, type MemorySecureStore } from '../platform/node';
+import { installNodePlatform } from '../platform/node';
+import type { MemorySecureStore } from '../platform/secureStore/secureStore.node';
 import { registerPlatformService, resetPlatform } from '../platform/registry';
 import { authSession } from '../session/AuthSession';
 

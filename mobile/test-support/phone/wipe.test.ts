@@ -1,15 +1,17 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { appLifecycle } from '../../src/platform/impl/appLifecycle.native';
-import { cameraCapture } from '../../src/platform/impl/cameraCapture.native';
-import { fileSystem } from '../../src/platform/impl/fileSystem.native';
-import { http } from '../../src/platform/impl/http.native';
-import { screenPrivacy } from '../../src/platform/impl/screenPrivacy.native';
-import { MemorySecureStore } from '../../src/platform/node';
+import { appLifecycle } from '../../src/platform/appLifecycle/appLifecycle.native';
+import { cameraCapture } from '../../src/platform/cameraCapture/cameraCapture.native';
+import { fileSystem } from '../../src/platform/fileSystem/fileSystem.native';
+import { http } from '../../src/platform/http/http.native';
+import { screenPrivacy } from '../../src/platform/screenPrivacy/screenPrivacy.native';
+import { MemorySecureStore } from '../../src/platform/secureStore/secureStore.node';
 import { registerPlatformService, resetPlatform } from '../../src/platform/registry';
+import { _HomeScreenState } from '../../src/screens/home/HomeScreenState';
 import { authSession } from '../../src/session/AuthSession';
-import { FakeDeviceAuthentication, FakeFileOpener } from '../fakes';
+import { FakeDeviceAuthentication } from '../../src/platform/deviceAuthentication/deviceAuthentication.fake';
+import { FakeFileOpener } from '../../src/platform/fileOpener/fileOpener.fake';
 import { startRecorder, type Recorder } from '../recorder';
 import { unlockedHomeState } from '../screenHarness';
 import { screenWindow } from './expoScreenCapture';

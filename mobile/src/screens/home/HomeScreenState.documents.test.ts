@@ -1,11 +1,11 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { registerPhoneFakes } from '../../../test-support/fakes';
 import {
   signedInClient,
   unlockedHomeState,
   type RecordedNavigation,
 } from '../../../test-support/screenHarness';
+import { registerPhoneFakes } from '../../platform/fakes';
 import { _HomeScreenState } from './HomeScreenState';
 
 const client = signedInClient();

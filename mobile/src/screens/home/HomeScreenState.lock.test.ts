@@ -3,8 +3,8 @@ import {
   signedInClient,
   type RecordedNavigation,
 } from '../../../test-support/screenHarness';
-import type { AppLifecycleState } from '../../platform/types';
 import { authSession } from '../../session/AuthSession';
+import type { AppLifecycleState } from '../../platform/appLifecycle/types';
 import { _HomeScreenState } from './HomeScreenState';
 
 const STORED_KEYS = ['klvn_refresh_token', 'klvn_portal_user_id', 'klvn_display_name'];

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { registerPhoneFakes } from '../../../test-support/fakes';
+import { registerPhoneFakes } from '../../platform/fakes';
 import { startRecorder, type Recorder, type RecorderAnswer } from '../../../test-support/recorder';
 import { renderApp } from '../../../test-support/renderApp';
-import { installNodePlatform, type MemorySecureStore } from '../../platform/node';
+import { installNodePlatform } from '../../platform/node';
+import type { MemorySecureStore } from '../../platform/secureStore/secureStore.node';
 import { resetPlatform } from '../../platform/registry';
 import { authSession } from '../../session/AuthSession';
 
