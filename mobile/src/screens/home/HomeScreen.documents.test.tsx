@@ -104,6 +104,8 @@ describe('documents panel states', () => {
     const track = screen.getByTestId('documents-scrollbar');
     const thumb = screen.getByTestId('documents-scrollbar-thumb');
     const list = screen.getByTestId('documents-list');
+    // The sizes and offsets the platform reports to the list, exactly as given: a user event's
+    // scroll would bring its own.
     fireEvent(track, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 4, height: 360 } } });
     fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 368 } } });
     fireEvent(list, 'contentSizeChange', 320, 460);
