@@ -5,13 +5,10 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { startRecorder, type RecordedRequest, type Recorder } from '../../test-support/recorder';
+import { startSignedOut } from '../../test-support/signedOut';
 import { overrideApiBaseUrl } from '../app/config';
-import {
-  createNodeFileSystem,
-  installNodePlatform,
-  type MemorySecureStore,
-} from '../platform/node';
-import { registerPlatformService, resetPlatform } from '../platform/registry';
+import { createNodeFileSystem, type MemorySecureStore } from '../platform/node';
+import { registerPlatformService } from '../platform/registry';
 import { authSession } from '../session/AuthSession';
 import { ApiException } from './ApiException';
 import { ApiService } from './ApiService';
@@ -29,10 +26,7 @@ let store: MemorySecureStore;
 let tempDir: string;
 
 beforeEach(async () => {
-  resetPlatform();
-  ({ secureStore: store, tempDir } = installNodePlatform());
-  portal = await startRecorder();
-  authSession.clear();
+  ({ portal, store, tempDir } = await startSignedOut());
 });
 
 afterEach(async () => {
