@@ -322,6 +322,19 @@ describe('authenticated requests', () => {
     },
   );
 
+  it('lets a store failure while wiping after a second 401 out in place of the expired session', async () => {
+    signIn();
+    leaveLocalCopies();
+    portal.on('GET /files', { status: 401, body: '' });
+    portal.on('POST /refresh', { json: { access_token: 'acc-2' } });
+    const failure = new Error('keystore unavailable');
+    store.failNextOperation(failure);
+
+    await expect(ApiService.getFiles()).rejects.toBe(failure);
+    expect(session().memory).toEqual(WIPED.memory);
+    expect(localCopies()).toEqual([]);
+  });
+
   describe.each(throughTheFunnel)('$operation', ({ key, run }) => {
     it.each([
       ['refused', { status: 401, body: '' }, WIPED, []],
