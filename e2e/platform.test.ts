@@ -11,7 +11,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import type { PlatformServices } from '../mobile/src/platform/types';
+import type { PlatformServices } from '../mobile/src/platform/registry';
 import { launchChromium, newLocalContext } from './support/browser';
 import { bundleForPage } from './support/bundle';
 
@@ -33,10 +33,10 @@ const recorded: Recorded[] = [];
 before(async () => {
   bundle = await bundleForPage(
     {
-      http: 'mobile/src/platform/impl/http.web.ts',
-      files: 'mobile/src/platform/impl/fileSystem.web.ts',
-      store: 'mobile/src/platform/impl/secureStore.web.ts',
-      opener: 'mobile/src/platform/impl/fileOpener.web.ts',
+      http: 'mobile/src/platform/http/http.web.ts',
+      files: 'mobile/src/platform/fileSystem/fileSystem.web.ts',
+      store: 'mobile/src/platform/secureStore/secureStore.web.ts',
+      opener: 'mobile/src/platform/fileOpener/fileOpener.web.ts',
     },
     'klvn',
   );

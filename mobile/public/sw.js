@@ -2,7 +2,7 @@
  * The installed web app's service worker. Its one job is the Web Share Target of the manifest:
  * the system share sheet POSTs the shared files to /app/share-target, and this worker answers
  * that POST inside the browser. Each file goes into the Cache Storage bucket that the app's share
- * source reads at start (mobile/src/platform/impl/shareIntent.web.ts), and the window is sent to
+ * source reads at start (mobile/src/platform/shareIntent/shareIntent.web.ts), and the window is sent to
  * the app. The files leave the browser only by the app's own upload, after sign-in and unlock.
  * Every other request goes to the network untouched: the app is not cached for offline use.
  */

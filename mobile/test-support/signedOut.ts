@@ -7,8 +7,9 @@
  *   beforeEach(async () => ({ portal } = await startSignedOut()));
  *   afterEach(() => portal.close());
  */
-import { installNodePlatform, type MemorySecureStore } from '../src/platform/node';
+import { installNodePlatform } from '../src/platform/node';
 import { resetPlatform } from '../src/platform/registry';
+import type { MemorySecureStore } from '../src/platform/secureStore/secureStore.node';
 import { authSession } from '../src/session/AuthSession';
 import { startRecorder, type Recorder } from './recorder';
 

@@ -2,6 +2,7 @@
  * Document names. A name is only ever a database value and a header value: blobs live under
  * random ids, so nothing here has to make a name safe for a file system.
  */
+import { mediaTypeFor, withUtf8Charset } from '../../mobile/src/shared/mediaTypes.ts';
 
 export const MAX_NAME_BYTES = 255;
 
@@ -104,39 +105,10 @@ function truncateToBytes(text: string, maxBytes: number): string {
   return out;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  pdf: 'application/pdf',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  tif: 'image/tiff',
-  tiff: 'image/tiff',
-  bmp: 'image/bmp',
-  txt: 'text/plain; charset=utf-8',
-  csv: 'text/csv; charset=utf-8',
-  json: 'application/json',
-  xml: 'application/xml',
-  zip: 'application/zip',
-  rtf: 'application/rtf',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  odt: 'application/vnd.oasis.opendocument.text',
-  ods: 'application/vnd.oasis.opendocument.spreadsheet',
-};
-
 /** The media type of a download, from the name's extension; unknown kinds are plain bytes. */
 export function contentTypeFor(name: string): string {
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0) return 'application/octet-stream';
-  return CONTENT_TYPES[name.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
+  const type = mediaTypeFor(name);
+  return type === undefined ? 'application/octet-stream' : withUtf8Charset(type);
 }
 
 /**

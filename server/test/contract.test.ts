@@ -6,7 +6,7 @@ import type * as ContractCasesModule from '../../mobile/test-support/contractCas
 import type * as ApiExceptionModule from '../../mobile/src/api/ApiException.ts';
 import type * as ApiServiceModule from '../../mobile/src/api/ApiService.ts';
 import type * as ConfigModule from '../../mobile/src/app/config.ts';
-import type * as NodePlatformModule from '../../mobile/src/platform/node/index.ts';
+import type * as NodePlatformModule from '../../mobile/src/platform/node.ts';
 import type * as AuthSessionModule from '../../mobile/src/session/AuthSession.ts';
 import type * as SessionStorageModule from '../../mobile/src/session/SecureSessionStorage.ts';
 import { forEachStorage, form, startPortal } from './helpers.ts';

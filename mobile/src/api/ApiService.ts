@@ -1,6 +1,6 @@
 import * as config from '../app/config';
 import { platform } from '../platform/registry';
-import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/types';
+import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/http/types';
 import { authSession } from '../session/AuthSession';
 import { SecureSessionStorage } from '../session/SecureSessionStorage';
 import { wipeSession } from '../session/wipeSession';

@@ -2,11 +2,11 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { registerPhoneFakes } from '../../test-support/fakes';
+import { registerPhoneFakes } from '../platform/fakes';
 import type { Recorder } from '../../test-support/recorder';
 import { renderApp } from '../../test-support/renderApp';
 import { startSignedOut } from '../../test-support/signedOut';
-import type { MemorySecureStore } from '../platform/node';
+import type { MemorySecureStore } from '../platform/secureStore/secureStore.node';
 import { registerPlatformService } from '../platform/registry';
 import { authSession } from '../session/AuthSession';
 

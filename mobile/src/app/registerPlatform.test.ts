@@ -1,5 +1,5 @@
 import { platform, resetPlatform } from '../platform/registry';
-import type { PlatformServiceName } from '../platform/types';
+import type { PlatformServiceName } from '../platform/registry';
 import { registerPlatform, registration } from './registerPlatform';
 
 beforeEach(() => resetPlatform());

@@ -1,5 +1,5 @@
 import { registerPlatformService } from '../platform/registry';
-import type { PlatformServiceName, PlatformServices } from '../platform/types';
+import type { PlatformServiceName, PlatformServices } from '../platform/registry';
 
 /** One service and how to register its implementation for the platform the bundle was built for. */
 export interface PlatformRegistration {
@@ -24,29 +24,41 @@ export function registration<K extends PlatformServiceName>(
  */
 /* eslint-disable @typescript-eslint/no-require-imports */
 const phoneServices: readonly PlatformRegistration[] = [
-  registration('file picker', 'filePicker', () => require('../platform/impl/filePicker')),
-  registration('camera capture', 'cameraCapture', () => require('../platform/impl/cameraCapture')),
-  registration('device authentication', 'deviceAuthentication', () =>
-    require('../platform/impl/deviceAuthentication'),
+  registration('file picker', 'filePicker', () => require('../platform/filePicker/filePicker')),
+  registration('camera capture', 'cameraCapture', () =>
+    require('../platform/cameraCapture/cameraCapture'),
   ),
-  registration('temporary directory', 'fileSystem', () => require('../platform/impl/fileSystem')),
-  registration('link launcher', 'linkLauncher', () => require('../platform/impl/linkLauncher')),
+  registration('device authentication', 'deviceAuthentication', () =>
+    require('../platform/deviceAuthentication/deviceAuthentication'),
+  ),
+  registration('temporary directory', 'fileSystem', () =>
+    require('../platform/fileSystem/fileSystem'),
+  ),
+  registration('link launcher', 'linkLauncher', () =>
+    require('../platform/linkLauncher/linkLauncher'),
+  ),
 ];
 
 const coreServices: readonly PlatformRegistration[] = [
-  registration('HTTP transport', 'http', () => require('../platform/impl/http')),
-  registration('secure store', 'secureStore', () => require('../platform/impl/secureStore')),
-  registration('file opener', 'fileOpener', () => require('../platform/impl/fileOpener')),
+  registration('HTTP transport', 'http', () => require('../platform/http/http')),
+  registration('secure store', 'secureStore', () => require('../platform/secureStore/secureStore')),
+  registration('file opener', 'fileOpener', () => require('../platform/fileOpener/fileOpener')),
   registration('document scanner', 'documentScanner', () =>
-    require('../platform/impl/documentScanner'),
+    require('../platform/documentScanner/documentScanner'),
   ),
-  registration('app lifecycle', 'appLifecycle', () => require('../platform/impl/appLifecycle')),
-  registration('screen privacy', 'screenPrivacy', () => require('../platform/impl/screenPrivacy')),
+  registration('app lifecycle', 'appLifecycle', () =>
+    require('../platform/appLifecycle/appLifecycle'),
+  ),
+  registration('screen privacy', 'screenPrivacy', () =>
+    require('../platform/screenPrivacy/screenPrivacy'),
+  ),
   // Started here rather than when first asked: a share that arrives while nobody listens is lost.
   registration('share intake', 'shareIntent', () => ({
-    shareIntent: require('../platform/impl/shareIntent').startShareIntent(),
+    shareIntent: require('../platform/shareIntent/shareIntent').startShareIntent(),
   })),
-  registration('network state', 'networkState', () => require('../platform/impl/networkState')),
+  registration('network state', 'networkState', () =>
+    require('../platform/networkState/networkState'),
+  ),
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 

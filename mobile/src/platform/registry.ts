@@ -1,4 +1,40 @@
-import type { PlatformServiceName, PlatformServices } from './types';
+/**
+ * The seam between the app and its host (the phone, the browser, or Node under test). Every
+ * service the app needs from its host has a folder of its own beside this file, holding its
+ * contract (`types.ts`) and one implementation per host; the app reaches them only through this
+ * registry, so core code never knows which platform it runs on.
+ */
+import type { AppLifecycle } from './appLifecycle/types';
+import type { CameraCapture } from './cameraCapture/types';
+import type { DeviceAuthentication } from './deviceAuthentication/types';
+import type { DocumentScanner } from './documentScanner/types';
+import type { FileOpener } from './fileOpener/types';
+import type { FilePicker } from './filePicker/types';
+import type { FileSystem } from './fileSystem/types';
+import type { HttpTransport } from './http/types';
+import type { LinkLauncher } from './linkLauncher/types';
+import type { NetworkState } from './networkState/types';
+import type { ScreenPrivacy } from './screenPrivacy/types';
+import type { SecureStore } from './secureStore/types';
+import type { ShareIntentSource } from './shareIntent/types';
+
+export interface PlatformServices {
+  http: HttpTransport;
+  secureStore: SecureStore;
+  deviceAuthentication: DeviceAuthentication;
+  fileSystem: FileSystem;
+  fileOpener: FileOpener;
+  filePicker: FilePicker;
+  cameraCapture: CameraCapture;
+  documentScanner: DocumentScanner;
+  linkLauncher: LinkLauncher;
+  appLifecycle: AppLifecycle;
+  screenPrivacy: ScreenPrivacy;
+  shareIntent: ShareIntentSource;
+  networkState: NetworkState;
+}
+
+export type PlatformServiceName = keyof PlatformServices;
 
 const registered: Partial<PlatformServices> = {};
 

@@ -7,7 +7,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { registerPhoneFakes, type PhoneFakes } from '../../test-support/fakes';
+import { registerPhoneFakes, type PhoneFakes } from '../platform/fakes';
 import { startRecorder, type Recorder } from '../../test-support/recorder';
 import { renderApp } from '../../test-support/renderApp';
 import { installNodePlatform } from '../platform/node';

@@ -1,5 +1,5 @@
 import { platform } from '../platform/registry';
-import type { SecureStoreSettings } from '../platform/types';
+import type { SecureStoreSettings } from '../platform/secureStore/types';
 
 const REFRESH_TOKEN_KEY = 'klvn_refresh_token';
 const PORTAL_USER_ID_KEY = 'klvn_portal_user_id';

@@ -1,6 +1,7 @@
-import { installNodePlatform, type MemorySecureStore } from '../platform/node';
+import { installNodePlatform } from '../platform/node';
+import type { MemorySecureStore } from '../platform/secureStore/secureStore.node';
 import { registerPlatformService } from '../platform/registry';
-import type { SecureStore } from '../platform/types';
+import type { SecureStore } from '../platform/secureStore/types';
 import { AuthSession } from './AuthSession';
 import { SecureSessionStorage } from './SecureSessionStorage';
 

@@ -3,17 +3,17 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { RootNavigation } from '../../src/app/navigation';
-import { appLifecycle } from '../../src/platform/impl/appLifecycle.native';
-import { cameraCapture } from '../../src/platform/impl/cameraCapture.native';
-import { documentScanner } from '../../src/platform/impl/documentScanner.native';
-import { filePicker } from '../../src/platform/impl/filePicker.native';
-import { fileSystem } from '../../src/platform/impl/fileSystem.native';
-import { http } from '../../src/platform/impl/http.native';
-import { MemorySecureStore } from '../../src/platform/node';
+import { appLifecycle } from '../../src/platform/appLifecycle/appLifecycle.native';
+import { cameraCapture } from '../../src/platform/cameraCapture/cameraCapture.native';
+import { documentScanner } from '../../src/platform/documentScanner/documentScanner.native';
+import { filePicker } from '../../src/platform/filePicker/filePicker.native';
+import { fileSystem } from '../../src/platform/fileSystem/fileSystem.native';
+import { http } from '../../src/platform/http/http.native';
+import { MemorySecureStore } from '../../src/platform/secureStore/secureStore.node';
 import { registerPlatformService, resetPlatform } from '../../src/platform/registry';
 import { _HomeScreenState } from '../../src/screens/home/HomeScreenState';
 import { authSession } from '../../src/session/AuthSession';
-import { FakeDeviceAuthentication } from '../fakes';
+import { FakeDeviceAuthentication } from '../../src/platform/deviceAuthentication/deviceAuthentication.fake';
 import { startRecorder, type Recorder } from '../recorder';
 import { phone } from './phone';
 

@@ -1,7 +1,7 @@
 /**
  * The simulated phone: the state that the stand-ins of the Expo and React Native modules share.
  *
- * Under the phone's jest project the Android adapters (src/platform/impl/*.native.ts) run
+ * Under the phone's jest project the Android adapters (src/platform/<service>/<service>.native.ts) run
  * unchanged; only the modules they import are replaced (see setup.ts), by stand-ins that do
  * what the installed modules' Android sources do, on real files in a temporary directory and
  * real HTTP. This file holds what a real phone would hold for them: the app's cache directory,

@@ -8,7 +8,7 @@ import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { receiveFiles } from '../../platform/impl/shareIntent.web';
+import { receiveFiles } from '../../platform/shareIntent/shareIntent.web';
 import type { _HomeScreenState } from './HomeScreenState';
 
 function carriesFiles(event: DragEvent): boolean {

@@ -4,7 +4,7 @@ import { RefreshControl } from 'react-native';
 import { installNodePlatform } from '../../platform/node';
 import { resetPlatform } from '../../platform/registry';
 import { authSession } from '../../session/AuthSession';
-import { registerPhoneFakes, type PhoneFakes } from '../../../test-support/fakes';
+import { registerPhoneFakes, type PhoneFakes } from '../../platform/fakes';
 import { startRecorder, type Recorder } from '../../../test-support/recorder';
 import { renderApp } from '../../../test-support/renderApp';
 import { DocumentFilter, foldForSearch } from './documentSearch';
@@ -27,7 +27,12 @@ afterEach(async () => {
   resetPlatform();
 });
 
-const documents = ['Ärzte-Rechnung 2026.pdf', 'INVOICE 14.pdf', 'Lohnzettel März.csv', 'Søknad.docx'];
+const documents = [
+  'Ärzte-Rechnung 2026.pdf',
+  'INVOICE 14.pdf',
+  'Lohnzettel März.csv',
+  'Søknad.docx',
+];
 
 async function showHome(files: string[] = documents): Promise<_HomeScreenState> {
   portal.on('GET /files', { json: { files } });

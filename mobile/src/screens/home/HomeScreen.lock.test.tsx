@@ -5,7 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { installNodePlatform } from '../../platform/node';
 import { resetPlatform } from '../../platform/registry';
 import { authSession } from '../../session/AuthSession';
-import { registerPhoneFakes, type PhoneFakes } from '../../../test-support/fakes';
+import { registerPhoneFakes, type PhoneFakes } from '../../platform/fakes';
 import { startRecorder, type Recorder } from '../../../test-support/recorder';
 import { renderApp } from '../../../test-support/renderApp';
 

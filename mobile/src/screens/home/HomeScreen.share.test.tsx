@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { resetPlatform } from '../../platform/registry';
 import { authSession } from '../../session/AuthSession';
-import { registerPhoneFakes, type PhoneFakes } from '../../../test-support/fakes';
+import { registerPhoneFakes, type PhoneFakes } from '../../platform/fakes';
 import { startRecorder, type RecordedRequest, type Recorder } from '../../../test-support/recorder';
 import { renderApp } from '../../../test-support/renderApp';
 import { HomeFrame } from './HomeFrame';

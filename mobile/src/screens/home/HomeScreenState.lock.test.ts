@@ -1,9 +1,9 @@
 import type { RootNavigation } from '../../app/navigation';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { resetPlatform } from '../../platform/registry';
-import type { AppLifecycleState } from '../../platform/types';
+import type { AppLifecycleState } from '../../platform/appLifecycle/types';
 import { authSession } from '../../session/AuthSession';
-import { registerPhoneFakes, type PhoneFakes } from '../../../test-support/fakes';
+import { registerPhoneFakes, type PhoneFakes } from '../../platform/fakes';
 import { startRecorder, type Recorder } from '../../../test-support/recorder';
 import { _HomeScreenState } from './HomeScreenState';
 

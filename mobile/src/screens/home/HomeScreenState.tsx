@@ -5,16 +5,12 @@ import { ApiService } from '../../api/ApiService';
 import { contactPhoneNumber, supportPhoneNumber } from '../../app/config';
 import type { ScreenContext } from '../../app/navigation';
 import { lateBound, platform } from '../../platform/registry';
-import type {
-  AppLifecycleState,
-  CameraCapture,
-  CameraCaptureOptions,
-  DeviceAuthentication,
-  DocumentScannerHandle,
-  FilePickerOptions,
-  SharedFile,
-  ShareIntentSource,
-} from '../../platform/types';
+import type { AppLifecycleState } from '../../platform/appLifecycle/types';
+import type { CameraCapture, CameraCaptureOptions } from '../../platform/cameraCapture/types';
+import type { DeviceAuthentication } from '../../platform/deviceAuthentication/types';
+import type { DocumentScannerHandle } from '../../platform/documentScanner/types';
+import type { FilePickerOptions } from '../../platform/filePicker/types';
+import type { SharedFile, ShareIntentSource } from '../../platform/shareIntent/types';
 import { wipeSession } from '../../session/wipeSession';
 import { DialogController, MessageBarController } from '../../ui/overlays';
 import { ScreenState } from '../../ui/ScreenState';

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { registerPhoneFakes } from '../../../test-support/fakes';
+import { registerPhoneFakes } from '../../platform/fakes';
 import type { Recorder, RecorderAnswer } from '../../../test-support/recorder';
 import { renderApp } from '../../../test-support/renderApp';
 import { startSignedOut } from '../../../test-support/signedOut';
-import type { MemorySecureStore } from '../../platform/node';
+import type { MemorySecureStore } from '../../platform/secureStore/secureStore.node';
 import { authSession } from '../../session/AuthSession';
 
 let portal: Recorder;

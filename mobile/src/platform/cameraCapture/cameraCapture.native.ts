@@ -1,0 +1,47 @@
+import {
+  CameraType,
+  getPendingResultAsync,
+  launchCameraAsync,
+  requestCameraPermissionsAsync,
+} from 'expo-image-picker';
+
+import { readableLocation } from '../fileSystem/fileSystem.native';
+import { firstAsset } from '../firstAsset';
+import type { CameraCapture } from './types';
+
+export const cameraCapture = {
+  async capturePhoto(options) {
+    // Asked at run time: without it the camera activity closes at once with nothing to say why.
+    // The first time, the system's permission dialog pauses and resumes the app on the way.
+    const permission = await requestCameraPermissionsAsync();
+    if (!permission.granted) {
+      throw new Error(
+        'The camera permission was refused. Allow the camera for this app in the phone settings.',
+      );
+    }
+    const result = await launchCameraAsync({
+      mediaTypes: ['images'],
+      cameraType: options.preferredCamera === 'rear' ? CameraType.back : CameraType.front,
+      quality: options.imageQuality / 100,
+      // No cropping step and no scaling: the photo goes up as the camera took it.
+      allowsEditing: false,
+      exif: false,
+      base64: false,
+    });
+    const asset = firstAsset(result);
+    if (asset === null) return null;
+    // An empty path tells the screen the photo cannot be reached as a local file.
+    return readableLocation(asset.uri);
+  },
+
+  async recoverPendingPhoto() {
+    // The module keeps the result of a camera whose activity the system destroyed meanwhile,
+    // and hands it over once; a failed or cancelled capture leaves nothing to recover.
+    const pending = await getPendingResultAsync();
+    if (pending === null || !('canceled' in pending)) return null;
+    const asset = firstAsset(pending);
+    if (asset === null || (asset.type !== undefined && asset.type !== 'image')) return null;
+    const location = readableLocation(asset.uri);
+    return location === '' ? null : location;
+  },
+} satisfies CameraCapture;

@@ -1,0 +1,26 @@
+/**
+ * What the document scanner promises: paper pages scanned into one PDF.
+ */
+
+export interface DocumentScannerOptions {
+  /** Sent with every request to the scanner, the closing one included. */
+  readonly handleId: string;
+  readonly resultFormats: 'pdf';
+  readonly pageLimit: number;
+  readonly mode: 'full';
+  readonly galleryImportAllowed: false;
+}
+
+export interface ScanResult {
+  readonly pdf: { readonly uri: string; readonly pageCount: number } | null;
+}
+
+export interface DocumentScannerHandle {
+  /** The scan, or null when the scanner handed back nothing. */
+  scanDocument(): Promise<ScanResult | null>;
+  close(): Promise<void>;
+}
+
+export interface DocumentScanner {
+  create(options: DocumentScannerOptions): DocumentScannerHandle;
+}

@@ -1,0 +1,59 @@
+import { File, Paths } from 'expo-file-system';
+import { startActivityAsync } from 'expo-intent-launcher';
+
+import { mediaTypeFor } from '../../shared/mediaTypes';
+import { fileUriFromPath, pathFromFileUri } from '../fileSystem/fileSystem.native';
+import type { FileOpener } from './types';
+
+const FLAG_GRANT_READ_URI_PERMISSION = 1;
+
+/**
+ * Viewers pick themselves by the type in the intent; a file of a kind the table does not know goes
+ * to every app that takes any file.
+ */
+function intentTypeFor(path: string): string {
+  return mediaTypeFor(path.slice(path.lastIndexOf('/') + 1)) ?? '*/*';
+}
+
+/** A plain path, with no "." or ".." segment that could climb out of the directory it names. */
+function isInside(path: string, directory: string): boolean {
+  if (path.split('/').some((segment) => segment === '.' || segment === '..')) return false;
+  const prefix = directory.endsWith('/') ? directory : `${directory}/`;
+  return path.startsWith(prefix) && path.length > prefix.length;
+}
+
+export const fileOpener = {
+  async open(path) {
+    // Only our own downloads are handed out: a content URI with a read grant lets the viewer read
+    // whatever it names, so nothing outside the cache directory may reach it.
+    const localPath = path.startsWith('file://') ? pathFromFileUri(path) : path;
+    const cacheDirectory = pathFromFileUri(Paths.cache.uri);
+    if (localPath === null || cacheDirectory === null || !isInside(localPath, cacheDirectory)) {
+      return { kind: 'permissionDenied', message: 'This file cannot be shared with another app.' };
+    }
+    const file = new File(fileUriFromPath(localPath));
+    if (!file.exists) {
+      return { kind: 'fileNotFound', message: 'The downloaded file could not be found.' };
+    }
+    // Typed only on the file's info record, but a property of the file object on Android.
+    const contentUri = (file as File & { readonly contentUri: string }).contentUri;
+    try {
+      // A viewer's result code says nothing (most answer 0, "cancelled", after showing the
+      // file), so a resolved call is the only sign of success there is.
+      await startActivityAsync('android.intent.action.VIEW', {
+        data: contentUri,
+        type: intentTypeFor(localPath),
+        flags: FLAG_GRANT_READ_URI_PERMISSION,
+      });
+      return { kind: 'done', message: '' };
+    } catch (error) {
+      // The module rejects with the Java exception's text; no app for the type is the one case
+      // worth a sentence of its own, and the user must never see a Java class name.
+      const text = error instanceof Error ? error.message : String(error);
+      if (text.includes('ActivityNotFoundException')) {
+        return { kind: 'noAppToOpen', message: 'No app on this phone can open this file.' };
+      }
+      return { kind: 'error', message: '' };
+    }
+  },
+} satisfies FileOpener;

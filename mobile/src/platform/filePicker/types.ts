@@ -1,0 +1,24 @@
+/**
+ * What the file picker promises: one file the user chose from the phone's storage.
+ */
+
+export interface FilePickerOptions {
+  readonly allowMultiple: false;
+  readonly type: 'any';
+  readonly allowedExtensions: null;
+  readonly compressionQuality: 0;
+}
+
+export interface PickedFile {
+  readonly name: string;
+  /**
+   * Where the file service reads it: a local file-system path, or on Android the content://
+   * URI that the picker granted (read in place, so a large file is not copied first).
+   */
+  readonly path: string | null;
+}
+
+export interface FilePicker {
+  /** The picked file, or null when the user cancelled. */
+  pickFile(options: FilePickerOptions): Promise<PickedFile | null>;
+}

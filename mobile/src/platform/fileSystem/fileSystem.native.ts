@@ -1,0 +1,106 @@
+/**
+ * Files on Android through expo-file-system.
+ *
+ * The app speaks plain absolute paths ("/data/user/0/…/cache/a b.pdf"), never file:// URIs:
+ * the picker, camera and scanner services turn their URIs into paths, the file opener and the
+ * upload take paths. Only here, at the module's edge, does a path become a URI, with every
+ * segment percent-encoded, so that a "#", "?", "%" or space in a document name names the file
+ * rather than a fragment, a query or an escape. The one exception is a content:// URI that a
+ * picker or the scanner granted: it is passed along as it is and read in place, so that a large
+ * file is not first copied into the cache.
+ */
+import { Directory, File, Paths } from 'expo-file-system';
+
+import { deleteEach } from '../deleteEach';
+import { WORK_FOLDER } from '../workFolder';
+import type { FileSystem } from './types';
+
+/** The file:// URI of a plain absolute path. */
+export function fileUriFromPath(path: string): string {
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** The plain path of a file:// URI, without a trailing "/"; null for any other URI. */
+export function pathFromFileUri(uri: string): string | null {
+  if (!uri.startsWith('file://')) return null;
+  const path = decodeURIComponent(new URL(uri).pathname);
+  return path.length > 1 ? path.replace(/\/+$/, '') : path;
+}
+
+/**
+ * Where the file services read a picked, captured or scanned file: its plain path for a
+ * file:// URI, the URI itself for a content:// one, and '' (nothing to read) for anything else.
+ */
+export function readableLocation(uri: string): string {
+  if (uri.startsWith('content://')) return uri;
+  return pathFromFileUri(uri) ?? '';
+}
+
+/** The module's file for a plain path or a granted content:// URI. */
+export function fileAt(location: string): File {
+  return new File(location.startsWith('content://') ? location : fileUriFromPath(location));
+}
+
+function existingFile(location: string): File {
+  const file = fileAt(location);
+  if (!file.exists) throw new Error(`No such file: ${location}`);
+  return file;
+}
+
+function workFolder(): Directory {
+  return new Directory(Paths.cache, WORK_FOLDER);
+}
+
+/** A fresh file name in the work folder (which is created when missing); nothing is written. */
+export function workFile(kind: 'download' | 'upload'): File {
+  const folder = workFolder();
+  folder.create({ intermediates: true, idempotent: true });
+  const suffix = Math.floor(Math.random() * 0x100000000).toString(16);
+  return new File(folder, `${kind}-${Date.now()}-${suffix}.part`);
+}
+
+export const fileSystem = {
+  async getTemporaryDirectory() {
+    return pathFromFileUri(Paths.cache.uri);
+  },
+
+  async writeFile(path, bytes) {
+    // Creates or truncates, writes everything and closes the stream before returning; the
+    // module offers no fsync, so "flushed" here means handed to the kernel.
+    new File(fileUriFromPath(path)).write(bytes);
+  },
+
+  async fileSize(path) {
+    // The module answers null where it cannot tell (a provider that will not say).
+    const size: number | null = existingFile(path).size;
+    if (typeof size !== 'number') throw new Error(`The size of ${path} cannot be read.`);
+    return size;
+  },
+
+  async readFile(path) {
+    return existingFile(path).bytes();
+  },
+
+  deleteTemporaryFiles: deleteCacheContents,
+
+  async sweepTemporaryFiles() {
+    // Only a run's own unfinished work lives in the work folder, and at start none has begun.
+    // The picker's folder holds the copies it made when the app still asked it for copies.
+    for (const folder of [workFolder(), new Directory(Paths.cache, 'DocumentPicker')]) {
+      if (folder.exists) folder.delete();
+    }
+  },
+} satisfies FileSystem;
+
+/**
+ * Everything in the app's cache directory goes, not only the downloads: the picker, the camera and
+ * the scanner leave their copies in folders of their own there, and the HTTP cache may hold a
+ * document's bytes too. All of it is private to the app and rebuilt on demand.
+ */
+async function deleteCacheContents(): Promise<void> {
+  const entries = Paths.cache
+    .list()
+    // Not the share intake's folder (shareIntent.native.ts): its files wait for a sign-in.
+    .filter((entry) => entry.name !== 'Shared');
+  await deleteEach(entries, (entry) => entry.delete());
+}

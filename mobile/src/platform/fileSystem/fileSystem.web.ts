@@ -1,0 +1,163 @@
+/**
+ * Temporary directory and files in the browser.
+ *
+ * A browser has no file system that a page may write to; the closest thing is the Origin Private
+ * File System (`navigator.storage.getDirectory()`), a sandboxed tree per origin that survives
+ * reloads and that no other site can read. The rest of the app passes paths around as text
+ * ("/tmp/Invoice.pdf") exactly as on the phone, so this file maps such absolute paths onto that
+ * tree, one segment per directory level. The other browser services (upload, file opener, pickers)
+ * read and write the same tree through the helpers exported here.
+ */
+import { deleteEach } from '../deleteEach';
+import { SHARED_FOLDER } from '../shareIntent/sharedFolder.web';
+import type { FileSystem } from './types';
+
+/** The app's temporary directory: downloaded documents land here. */
+const TEMPORARY_DIRECTORY = '/tmp';
+
+export const fileSystem = {
+  async getTemporaryDirectory() {
+    await directoryAt(segmentsOf(TEMPORARY_DIRECTORY), true);
+    return TEMPORARY_DIRECTORY;
+  },
+
+  async writeFile(path, bytes) {
+    await writeBlob(path, new Blob([bytes.slice()]));
+  },
+
+  async fileSize(path) {
+    return (await readBlob(path)).size;
+  },
+
+  async readFile(path) {
+    return new Uint8Array(await (await readBlob(path)).arrayBuffer());
+  },
+
+  async deleteTemporaryFiles() {
+    // The whole private tree is the app's: downloads, and the copies of picked files and photos;
+    // all but the share intake's folder, whose files wait for a sign-in.
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of root.keys()) {
+      if (name !== SHARED_FOLDER) names.push(name);
+    }
+    await deleteEach(names, (name) =>
+      root.removeEntry(name, { recursive: true }).catch((error: unknown) => {
+        if (!isNotFound(error)) throw error;
+      }),
+    );
+  },
+} satisfies FileSystem;
+
+/**
+ * The file at `path` as a `File` (a `Blob` that the browser reads lazily, so it can be handed to
+ * an upload or a viewer without loading it into memory). Rejects with a `NotFoundError` when it is
+ * missing.
+ */
+export async function readBlob(path: string): Promise<File> {
+  const { parent, name } = splitPath(path);
+  const directory = await directoryAt(parent, false);
+  const handle = await directory.getFileHandle(name);
+  return handle.getFile();
+}
+
+/**
+ * Creates or truncates the file at `path` (and its parent directories) and writes the whole blob.
+ * The browser streams a picked `File` into place without holding it in memory; the data is on disk
+ * once `close()` has resolved.
+ */
+export async function writeBlob(path: string, blob: Blob): Promise<void> {
+  const { parent, name } = splitPath(path);
+  const directory = await directoryAt(parent, true);
+  const handle = await directory.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable({ keepExistingData: false });
+  try {
+    await writable.write(blob);
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  await writable.close();
+}
+
+/**
+ * Copies a file that the user handed to the page (file chooser, camera input) into `folder` of the
+ * private file system and gives its path, so that the upload reads it like any local file. Earlier
+ * copies in that folder are removed first: only one add-document flow runs at a time, and without
+ * this every pick would stay in the browser's storage for good.
+ */
+async function importIntoPrivateFiles(
+  file: Blob,
+  folder: string,
+  extension: string,
+): Promise<string> {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(encodeSegment(folder), { recursive: true }).catch((error: unknown) => {
+    if (!isNotFound(error)) throw error;
+  });
+  const path = `/${folder}/${crypto.randomUUID()}${extension}`;
+  await writeBlob(path, file);
+  return path;
+}
+
+/**
+ * The private copy (see `importIntoPrivateFiles`) of the file in a picker's asset, or null when the
+ * picker gave no `File`. The object URL that the picker made for it is of no use here; the
+ * browser may drop it.
+ */
+export async function importPickedAsset(
+  asset: { readonly uri: string; readonly file?: File },
+  folder: string,
+  extension: string,
+): Promise<string | null> {
+  URL.revokeObjectURL(asset.uri);
+  return asset.file === undefined ? null : importIntoPrivateFiles(asset.file, folder, extension);
+}
+
+/** The last segment of a path, as the caller spelled it. */
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+async function directoryAt(
+  segments: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  let directory = await navigator.storage.getDirectory();
+  for (const segment of segments) {
+    directory = await directory.getDirectoryHandle(segment, { create });
+  }
+  return directory;
+}
+
+/** Parent directory segments and file name, both already escaped. */
+function splitPath(path: string): { parent: string[]; name: string } {
+  const segments = segmentsOf(path);
+  const name = segments.pop();
+  if (name === undefined) throw new TypeError(`Not a file path: ${JSON.stringify(path)}`);
+  return { parent: segments, name };
+}
+
+/**
+ * The private file system refuses some names that a document may carry ("." and "..", a
+ * backslash). Each segment is therefore stored under an escape that keeps distinct names distinct:
+ * "%" and "\" as percent escapes, and a name made only of dots with its dots escaped.
+ */
+function segmentsOf(path: string): string[] {
+  if (!path.startsWith('/')) throw new TypeError(`Not an absolute path: ${JSON.stringify(path)}`);
+  const raw = path.slice(1);
+  if (raw === '') return [];
+  return raw.split('/').map((segment) => {
+    if (segment === '') throw new TypeError(`Empty segment in path: ${JSON.stringify(path)}`);
+    return encodeSegment(segment);
+  });
+}
+
+function encodeSegment(segment: string): string {
+  const escaped = segment.replace(/%/g, '%25').replace(/\\/g, '%5C');
+  return /^\.+$/.test(escaped) ? escaped.replace(/\./g, '%2E') : escaped;
+}

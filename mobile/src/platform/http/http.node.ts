@@ -1,0 +1,250 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, rename, rm, rmdir } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import { dirname, join } from 'node:path';
+
+import { WORK_FOLDER } from '../workFolder';
+import { nextRedirect, requestTarget, type RedirectableRequest } from './redirects';
+import type { BodyChunk, HttpBody, HttpResponse, HttpTransport } from './types';
+
+/**
+ * HTTP over `node:http`/`node:https`, for tests and tools.
+ *
+ * Every request gets a connection of its own (`agent: false`), closed once the answer has been
+ * read. Bodies go out exactly as built, always with Content-Length and never chunked; file
+ * parts are streamed from disk with backpressure, so a large upload is never held in memory.
+ * Redirects are followed by hand (see `nextRedirect`). An answer that ends short of its
+ * Content-Length, or a chunked one cut before its last chunk, is a failure: Node marks such a
+ * message incomplete. A body bound for a file (`saveBodyTo`) is written to disk as it arrives,
+ * in a work folder beside the target, and renamed onto the target only when complete.
+ */
+export function createNodeHttpTransport(): HttpTransport {
+  return {
+    async send(request) {
+      let current: HopRequest = {
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: request.body,
+      };
+      for (let hop = 0; ; hop++) {
+        const response = await sendOnce(current, request.onUploadProgress, request.saveBodyTo);
+        const next = nextRedirect(request.url, current, response, hop);
+        if (next === null) return response;
+        current = next;
+      }
+    },
+  };
+}
+
+type HopRequest = RedirectableRequest;
+
+function bodyLength(body: HttpBody | undefined): number {
+  if (body === undefined) return 0;
+  if (body.kind === 'bytes') return body.bytes.length;
+  const sum = body.chunks.reduce(
+    (n, chunk) => n + (chunk.kind === 'bytes' ? chunk.bytes.length : chunk.size),
+    0,
+  );
+  // Content-Length must be exact; a body that disagrees with itself is a caller's bug.
+  if (sum !== body.length) {
+    throw new Error(`Body length ${body.length} does not match its parts (${sum} bytes).`);
+  }
+  return sum;
+}
+
+function sendOnce(
+  request: HopRequest,
+  onUploadProgress: ((sent: number, total: number) => void) | undefined,
+  saveBodyTo: string | undefined,
+): Promise<HttpResponse> {
+  const url = new URL(request.url);
+  const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
+  if (client === undefined)
+    return Promise.reject(new Error(`Unsupported URL scheme: ${url.protocol}`));
+
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (name.toLowerCase() !== 'content-length') headers[name] = value;
+  }
+  let total: number;
+  try {
+    total = bodyLength(request.body);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  if (request.body !== undefined) headers['Content-Length'] = String(total);
+
+  return new Promise<HttpResponse>((resolve, reject) => {
+    let answered = false;
+    let settled = false;
+    // Failures go out as Node raised them (code and all): callers pass them on unchanged.
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      req.destroy();
+      reject(error);
+    };
+
+    const req = client.request(
+      {
+        protocol: url.protocol,
+        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: url.port === '' ? undefined : Number(url.port),
+        method: request.method,
+        // The target as the caller wrote it: URL's own pathname would resolve "." and ".."
+        // segments, and a document may well be called "..".
+        path: requestTarget(request.url),
+        headers,
+        agent: false,
+      },
+      (res) => {
+        answered = true;
+        if (saveBodyTo !== undefined && res.statusCode === 200) {
+          saveBody(res, saveBodyTo).then((headers) => {
+            if (settled) return;
+            settled = true;
+            resolve({ status: 200, headers, body: new Uint8Array(0) });
+          }, fail);
+          return;
+        }
+        const parts: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => parts.push(chunk));
+        res.on('error', fail);
+        res.on('close', () => {
+          if (!res.complete) {
+            fail(new Error(CUT_SHORT));
+            return;
+          }
+          if (settled) return;
+          settled = true;
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: joinHeaders(res.rawHeaders),
+            body: new Uint8Array(Buffer.concat(parts)),
+          });
+        });
+      },
+    );
+    req.on('error', (error) => {
+      // A server may answer and close before it has read all of a large body; the answer
+      // stands, the write error after it does not.
+      if (!answered) fail(error);
+    });
+
+    writeBody(req, request.body, total, onUploadProgress).then(
+      () => req.end(),
+      (error: unknown) => {
+        if (!answered) fail(error);
+      },
+    );
+  });
+}
+
+const CUT_SHORT = 'The connection closed before the whole answer had arrived.';
+
+/**
+ * Streams the answer into a fresh file in the work folder beside `target`, flushed to storage,
+ * then renames it onto `target`. Whatever goes wrong, the partial file is removed and `target`
+ * is left as it was.
+ */
+async function saveBody(
+  res: http.IncomingMessage,
+  target: string,
+): Promise<Record<string, string>> {
+  const work = join(dirname(target), WORK_FOLDER);
+  await mkdir(work, { recursive: true });
+  const partial = join(work, `${randomBytes(8).toString('hex')}.part`);
+  const handle = await open(partial, 'w');
+  let closed = false;
+  try {
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+      let written = 0;
+      while (written < chunk.length) {
+        written += (await handle.write(chunk, written, chunk.length - written)).bytesWritten;
+      }
+    }
+    // The iterator ends quietly when the socket closes early; only `complete` tells.
+    if (!res.complete) throw new Error(CUT_SHORT);
+    await handle.sync();
+    await handle.close();
+    closed = true;
+    await rename(partial, target);
+    return joinHeaders(res.rawHeaders);
+  } catch (error) {
+    res.destroy();
+    if (!closed) await handle.close().catch(() => undefined);
+    await rm(partial, { force: true });
+    throw error;
+  } finally {
+    // Left in place while another download is still writing into it.
+    await rmdir(work).catch(() => undefined);
+  }
+}
+
+async function writeBody(
+  req: http.ClientRequest,
+  body: HttpBody | undefined,
+  total: number,
+  onUploadProgress: ((sent: number, total: number) => void) | undefined,
+): Promise<void> {
+  if (body === undefined) return;
+  const chunks: readonly BodyChunk[] = body.kind === 'bytes' ? [body] : body.chunks;
+  let sent = 0;
+  const push = async (bytes: Uint8Array) => {
+    if (bytes.length === 0) return;
+    const flushed = req.write(bytes, () => {
+      sent += bytes.length;
+      onUploadProgress?.(sent, total);
+    });
+    if (!flushed) await waitForDrain(req);
+  };
+  for (const chunk of chunks) {
+    if (req.destroyed) return;
+    if (chunk.kind === 'bytes') {
+      await push(chunk.bytes);
+      continue;
+    }
+    if (chunk.size === 0) continue;
+    // Read exactly the announced size: a file that grew since its size was taken must not
+    // overrun Content-Length, and one that shrank must not leave the server waiting.
+    let streamed = 0;
+    const stream = createReadStream(chunk.path, { start: 0, end: chunk.size - 1 });
+    try {
+      for await (const data of stream as AsyncIterable<Buffer>) {
+        streamed += data.length;
+        await push(data);
+        if (req.destroyed) return;
+      }
+    } finally {
+      stream.destroy();
+    }
+    if (streamed !== chunk.size) {
+      throw new Error(`The file ${chunk.path} changed size while it was being sent.`);
+    }
+  }
+}
+
+function waitForDrain(req: http.ClientRequest): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      req.off('drain', done);
+      req.off('close', done);
+      resolve();
+    };
+    req.on('drain', done);
+    req.on('close', done);
+  });
+}
+
+function joinHeaders(rawHeaders: readonly string[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!.toLowerCase();
+    const value = rawHeaders[i + 1]!;
+    headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
+  }
+  return headers;
+}
