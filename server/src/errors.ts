@@ -16,6 +16,18 @@ export class HttpError extends Error {
   }
 }
 
+/** The sentences of the failures that Fastify itself reports, by status. */
+export const STATUS_DETAILS: Readonly<Record<number, string>> = {
+  400: 'The request could not be understood.',
+  401: 'You are not signed in.',
+  403: 'Access to this address is not allowed.',
+  404: 'There is nothing at this address.',
+  405: 'This method is not allowed here.',
+  413: 'The request is too large.',
+  415: 'This kind of request body is not accepted here.',
+  429: 'Too many requests. Please try again later.',
+};
+
 export const notSignedIn = (): HttpError =>
   new HttpError(401, 'You are not signed in.', { 'www-authenticate': 'Bearer' });
 

@@ -11,7 +11,7 @@ import {
   LARGE_BUFFERS,
   idleLargeBuffers,
   sendBlob,
-} from '../src/routes/sendBlob.ts';
+} from '../src/http/sendBlob.ts';
 import type { OpenBlob } from '../src/storage/types.ts';
 import { bearer, forEachStorage, startPortal } from './helpers.ts';
 import type { Portal } from './helpers.ts';

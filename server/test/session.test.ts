@@ -12,6 +12,7 @@ import {
   eventuallyAsync,
   forEachStorage,
   form,
+  multipart,
   startPortal,
 } from './helpers.ts';
 import type { Portal } from './helpers.ts';
@@ -95,6 +96,61 @@ forEachStorage((kind) => {
       });
       assert.equal(json.statusCode, 415);
       assert.ok(json.json().detail);
+    });
+
+    test('reads the form as URLSearchParams would, and keeps its own answers for other bodies', async () => {
+      const enter = { detail: 'Enter your Portal User ID and password.' };
+      // The whole answer, byte for byte but for the tokens: every field, in the app's order.
+      const SIGNED_IN_ANN =
+        /^\{"access_token":"[\w-]{43}","refresh_token":"[\w-]{43}","portal_user_id":"C0001","display_name":"Ann Smith","token_type":"bearer","expires_in":900\}$/;
+      const raw = (type: string, payload: string | Buffer) => ({
+        headers: { 'content-type': type },
+        payload,
+      });
+      const cases: [
+        string,
+        { headers?: Record<string, string>; payload?: string | Buffer },
+        number,
+        object?,
+      ][] = [
+        ['no body at all', {}, 400, enter],
+        [
+          'a multipart form',
+          multipart([{ field: 'portal_user_id', content: 'C0001' }]),
+          400,
+          enter,
+        ],
+        [
+          'a plain text body',
+          raw('text/plain', 'portal_user_id=C0001'),
+          415,
+          {
+            detail: 'This kind of request body is not accepted here.',
+          },
+        ],
+        [
+          'fields given twice: the first counts',
+          raw(
+            'application/x-www-form-urlencoded',
+            'portal_user_id=C0001&portal_user_id=C9999&portal_password=correct+horse&portal_password=x',
+          ),
+          200,
+        ],
+        [
+          'fields named like those of every object',
+          raw(
+            'application/x-www-form-urlencoded',
+            '__proto__=x&constructor=y&toString=z&portal_user_id=C0001&portal_password=correct+horse',
+          ),
+          200,
+        ],
+      ];
+      for (const [what, body, status, answer] of cases) {
+        const reply = await portal.app.inject({ method: 'POST', url: '/login', ...body });
+        assert.equal(reply.statusCode, status, what);
+        if (answer) assert.equal(reply.body, JSON.stringify(answer), what);
+        else assert.match(reply.body, SIGNED_IN_ANN, what);
+      }
     });
 
     test('a disabled client cannot sign in, and its tokens stop working', async () => {
@@ -336,7 +392,12 @@ forEachStorage((kind) => {
       const renewed = await refresh(refreshToken);
       assert.equal(renewed.statusCode, 200);
       const body = renewed.json();
-      assert.equal(body.refresh_token, undefined, 'the refresh token is not rotated');
+      assert.deepEqual(
+        Object.keys(body),
+        ['access_token', 'token_type', 'expires_in'],
+        'the refresh token is not rotated',
+      );
+      assert.deepEqual([body.token_type, body.expires_in], ['bearer', 900]);
       assert.equal((await listFiles(body.access_token)).statusCode, 200);
       assert.equal(
         (await refresh(refreshToken)).statusCode,

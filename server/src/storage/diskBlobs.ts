@@ -65,6 +65,11 @@ export interface DiskBlobs extends BlobStore {
   /** Moves staged bytes to their place among the documents; see the callers for the ordering. */
   place(blob: DiskStagedBlob): Promise<void>;
   /**
+   * Deletes a stored blob, quietly: a reader that opened it already keeps its bytes, and one
+   * that cannot be deleted now is an orphan that a later sweep removes.
+   */
+  remove(blobId: string): Promise<void>;
+  /**
    * Clears what dead processes left: staging directories no longer renewed, and blobs that no
    * document row names once they are older than any commit in flight could be.
    */
@@ -161,6 +166,9 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
     },
     place(blob) {
       return rename(blob.tempPath, blobPath(blob.id));
+    },
+    async remove(blobId) {
+      await unlink(blobPath(blobId)).catch(() => {});
     },
     sweep(knownBlobIds) {
       const before = Date.now() - STALE_AFTER_MS;

@@ -1,4 +1,3 @@
-import { unlink } from 'node:fs/promises';
 import pg from 'pg';
 import type { PoolClient, PoolConfig } from 'pg';
 import { parse as parseConnectionString } from 'pg-connection-string';
@@ -7,14 +6,14 @@ import type { PasswordFileEntry } from 'pgpass';
 import { copyName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
 import { MIGRATIONS } from './postgresSchema.ts';
+import { assembleStorage, toAccessToken, toDocument, toSession, toUser } from './common.ts';
+import type { AccessTokenRow, DocumentRow, SessionRow, UserRow } from './common.ts';
 import { DuplicateUserError, canonicalPortalUserId } from './types.ts';
 import type {
-  DocumentRecord,
   DocumentStore,
   PortalStorage,
   SessionStore,
   SignInStore,
-  UserRecord,
   UserStore,
 } from './types.ts';
 
@@ -67,38 +66,6 @@ function connectionConfig(connectionString: string): PoolConfig {
 const storable = (text: string): string =>
   text.includes('\0') ? text.replaceAll('\0', '\ufffd') : text;
 const canonicalId = (portalUserId: string): string => storable(canonicalPortalUserId(portalUserId));
-
-interface UserRow {
-  id: number;
-  portal_user_id: string;
-  display_name: string;
-  password_hash: string;
-  disabled: boolean;
-  created_at: number;
-}
-
-interface DocumentRow {
-  name: string;
-  size: number;
-  created_at: number;
-  blob_id: string;
-}
-
-const toUser = (row: UserRow): UserRecord => ({
-  id: row.id,
-  portalUserId: row.portal_user_id,
-  displayName: row.display_name,
-  passwordHash: row.password_hash,
-  disabled: row.disabled,
-  createdAt: row.created_at,
-});
-
-const toDocument = (row: DocumentRow): DocumentRecord => ({
-  name: row.name,
-  size: row.size,
-  createdAt: row.created_at,
-  blobId: row.blob_id,
-});
 
 export interface PostgresOptions {
   /** A postgres:// URL; without a password in it, PGPASSWORD or a password file gives one. */
@@ -275,13 +242,13 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       });
     },
     async findByRefreshHash(hash) {
-      const [row] = await query<{ id: number; user_id: number; last_used_at: number }>(
+      const [row] = await query<SessionRow>(
         'session-by-refresh',
         `SELECT s.id, s.user_id, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.refresh_token_hash = $1 AND NOT u.disabled`,
         [hash],
       );
-      return row && { id: row.id, userId: row.user_id, lastUsedAt: row.last_used_at };
+      return row && toSession(row);
     },
     async touch(sessionId, now) {
       await query('session-touch', 'UPDATE sessions SET last_used_at = $1 WHERE id = $2', [
@@ -303,14 +270,14 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       );
     },
     async findAccessToken(hash) {
-      const [row] = await query<{ session_id: number; user_id: number; expires_at: number }>(
+      const [row] = await query<AccessTokenRow>(
         'access-by-hash',
         `SELECT a.session_id, s.user_id, a.expires_at FROM access_tokens a
          JOIN sessions s ON s.id = a.session_id JOIN users u ON u.id = s.user_id
          WHERE a.token_hash = $1 AND NOT u.disabled`,
         [hash],
       );
-      return row && { sessionId: row.session_id, userId: row.user_id, expiresAt: row.expires_at };
+      return row && toAccessToken(row);
     },
     async prune(now, idleBefore) {
       await inTransaction(async (client) => {
@@ -474,25 +441,10 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
         [userId, name],
       );
       if (!row) return false;
-      // A reader that opened the file already keeps its bytes; a failed unlink leaves an
-      // orphan that a later start removes.
-      await unlink(blobs.blobPath(row.blob_id)).catch(() => {});
+      await blobs.remove(row.blob_id);
       return true;
     },
   };
 
-  let closed = false;
-  return {
-    users,
-    sessions,
-    signIns,
-    documents,
-    blobs,
-    async close() {
-      if (closed) return;
-      closed = true;
-      blobs.close();
-      await pool.end();
-    },
-  };
+  return assembleStorage({ users, sessions, signIns, documents }, blobs, () => pool.end());
 }

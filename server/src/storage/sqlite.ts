@@ -1,18 +1,17 @@
 import { chmodSync, closeSync, existsSync, openSync, renameSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { copyName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
 import type { DiskStagedBlob } from './diskBlobs.ts';
+import { assembleStorage, toAccessToken, toDocument, toSession, toUser } from './common.ts';
+import type { AccessTokenRow, DocumentRow, SessionRow, UserRow } from './common.ts';
 import { DuplicateUserError, canonicalPortalUserId } from './types.ts';
 import type {
-  DocumentRecord,
   DocumentStore,
   PortalStorage,
   SessionStore,
   SignInStore,
-  UserRecord,
   UserStore,
 } from './types.ts';
 
@@ -89,38 +88,6 @@ ${SIGN_IN_TABLES}
 const INDEXES = `
 CREATE INDEX IF NOT EXISTS documents_user_newest ON documents (user_id, created_at DESC, id DESC, name);
 `;
-
-interface UserRow {
-  id: number;
-  portal_user_id: string;
-  display_name: string;
-  password_hash: string;
-  disabled: number;
-  created_at: number;
-}
-
-interface DocumentRow {
-  name: string;
-  size: number;
-  created_at: number;
-  blob_id: string;
-}
-
-const toUser = (row: UserRow): UserRecord => ({
-  id: row.id,
-  portalUserId: row.portal_user_id,
-  displayName: row.display_name,
-  passwordHash: row.password_hash,
-  disabled: row.disabled !== 0,
-  createdAt: row.created_at,
-});
-
-const toDocument = (row: DocumentRow): DocumentRecord => ({
-  name: row.name,
-  size: row.size,
-  createdAt: row.created_at,
-  blobId: row.blob_id,
-});
 
 /**
  * The embedded storage: one SQLite database file and the document bytes as files, both in
@@ -286,9 +253,8 @@ export function openSqliteStorage(
       return createSession.immediate(userId, refreshTokenHash, deviceName, now, keepAtMost);
     },
     async findByRefreshHash(hash) {
-      const row = q.sessionByRefresh.get(hash) as
-        { id: number; user_id: number; last_used_at: number } | undefined;
-      return row && { id: row.id, userId: row.user_id, lastUsedAt: row.last_used_at };
+      const row = q.sessionByRefresh.get(hash) as SessionRow | undefined;
+      return row && toSession(row);
     },
     async touch(sessionId, now) {
       q.touchSession.run(now, sessionId);
@@ -305,10 +271,9 @@ export function openSqliteStorage(
     async findAccessToken(hash) {
       const cached = accessTokens.get(hash);
       if (cached) return { ...cached };
-      const row = q.accessByHash.get(hash) as
-        { session_id: number; user_id: number; expires_at: number } | undefined;
+      const row = q.accessByHash.get(hash) as AccessTokenRow | undefined;
       if (!row) return undefined;
-      const token = { sessionId: row.session_id, userId: row.user_id, expiresAt: row.expires_at };
+      const token = toAccessToken(row);
       accessTokens.set(hash, { ...token });
       return token;
     },
@@ -413,7 +378,7 @@ export function openSqliteStorage(
         stored = addDocument.immediate(userId, name, staged, now);
       } catch (error) {
         // The rename may have happened before the commit failed; the id is ours alone.
-        await unlink(blobPath(staged.id)).catch(() => {});
+        await blobs.remove(staged.id);
         throw error;
       }
       return { name: stored, size: staged.size, createdAt: now, blobId: staged.id };
@@ -421,27 +386,14 @@ export function openSqliteStorage(
     async remove(userId, name) {
       const row = q.deleteDocument.get(userId, name) as { blob_id: string } | undefined;
       if (!row) return false;
-      // A reader that opened the file already keeps its bytes; a failed unlink leaves an
-      // orphan that the next start removes.
-      await unlink(blobPath(row.blob_id)).catch(() => {});
+      await blobs.remove(row.blob_id);
       return true;
     },
   };
 
-  let closed = false;
-  return {
-    users,
-    sessions,
-    signIns,
-    documents,
-    blobs,
-    async close() {
-      if (closed) return;
-      closed = true;
-      blobs.close();
-      db.close();
-    },
-  };
+  return assembleStorage({ users, sessions, signIns, documents }, blobs, () => {
+    db.close();
+  });
 }
 
 /** More entries than this in one cache empty it: a bound on memory, not a tuning knob. */

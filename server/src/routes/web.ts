@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import { STATUS_DETAILS } from '../errors.ts';
 
 /**
  * The web build calls the API on this same origin, so the policy allows nothing from any
@@ -22,10 +23,13 @@ export const WEB_CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+const redirectAnswer = (status: 302 | 303) =>
+  ({ response: { [status]: { type: 'null', description: 'to the app at /app/' } } }) as const;
+
 /** Serves an exported web build at /app/, answering index.html for the app's own routes. */
-export function webRoutes(app: FastifyInstance, webRoot: string): void {
-  app.get('/', (_request, reply) => reply.redirect('/app/'));
-  app.get('/app', (_request, reply) => reply.redirect('/app/'));
+const webRoutes: FastifyPluginAsync<{ webRoot: string }> = async (app, { webRoot }) => {
+  app.get('/', { schema: redirectAnswer(302) }, (_request, reply) => reply.redirect('/app/'));
+  app.get('/app', { schema: redirectAnswer(302) }, (_request, reply) => reply.redirect('/app/'));
 
   app.register(
     async (scope) => {
@@ -43,18 +47,19 @@ export function webRoutes(app: FastifyInstance, webRoot: string): void {
       });
       // The installed app's share target. Its service worker answers this POST in the browser;
       // one that reaches the portal (no worker yet) is never read or kept: the app opens as is.
-      scope.post('/share-target', (_request, reply) => reply.redirect('/app/', 303));
+      scope.post('/share-target', { schema: redirectAnswer(303) }, (_request, reply) =>
+        reply.redirect('/app/', 303),
+      );
       // A path the export does not have is a route of the single-page app.
       scope.setNotFoundHandler((request, reply) => {
         if (request.method !== 'GET' && request.method !== 'HEAD') {
-          return reply
-            .code(405)
-            .header('allow', 'GET, HEAD')
-            .send({ detail: 'This method is not allowed here.' });
+          return reply.code(405).header('allow', 'GET, HEAD').send({ detail: STATUS_DETAILS[405] });
         }
         return reply.header('cache-control', 'no-cache').sendFile('index.html');
       });
     },
     { prefix: '/app' },
   );
-}
+};
+
+export default webRoutes;

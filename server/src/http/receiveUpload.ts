@@ -7,8 +7,8 @@ import { HttpError, isOutOfSpace } from '../errors.ts';
 import { newNameProblem } from '../names.ts';
 import type { BlobStore, StagedBlob } from '../storage/types.ts';
 
-/** Room for the multipart envelope around the file when Content-Length is judged up front. */
-const ENVELOPE_BYTES = 64 * 1024;
+/** Room for the multipart envelope around the largest file, in a body judged by its length. */
+export const UPLOAD_ENVELOPE_BYTES = 64 * 1024;
 
 const MALFORMED = 'The upload is not a valid multipart form.';
 
@@ -39,7 +39,7 @@ export function receiveUpload(
     return Promise.reject(new HttpError(415, 'Send the document as multipart/form-data.'));
   }
   const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > maxBytes + ENVELOPE_BYTES) {
+  if (Number.isFinite(declared) && declared > maxBytes + UPLOAD_ENVELOPE_BYTES) {
     return Promise.reject(tooLarge(maxBytes));
   }
 

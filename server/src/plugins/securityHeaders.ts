@@ -1,0 +1,27 @@
+import type { FastifyPluginCallback } from 'fastify';
+import fp from 'fastify-plugin';
+
+/**
+ * Headers of every API answer. Answers carry tokens and private documents, so nothing of them
+ * belongs in a cache; and a browser must take every answer as the type it says, never sniff a
+ * document into a page or a script.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+};
+
+const securityHeaders: FastifyPluginCallback = (app, _options, done) => {
+  // Runs for every answer, so it takes a callback: a promise would cost more than its work, and
+  // an answer whose onSend finishes at once is sent without waiting a turn.
+  app.addHook('onSend', (request, reply, payload, next) => {
+    // The web build sets its own caching; nosniff holds for it too.
+    if (!request.url.startsWith('/app')) reply.headers(API_HEADERS);
+    else reply.header('x-content-type-options', 'nosniff');
+    next(null, payload);
+  });
+  done();
+};
+
+/** The headers of every answer, on the root so that 404s and errors get them too. */
+export default fp(securityHeaders, { name: 'security-headers' });
