@@ -1,19 +1,14 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { startRecorder, type Recorder, type RecorderAnswer } from '../../../test-support/recorder';
+import type { Recorder, RecorderAnswer } from '../../../test-support/recorder';
 import { showState } from '../../../test-support/screenHarness';
-import { installNodePlatform } from '../../platform/node';
-import { resetPlatform } from '../../platform/registry';
-import { authSession } from '../../session/AuthSession';
+import { startSignedOut } from '../../../test-support/signedOut';
 import { _LoginScreenState } from './LoginScreenState';
 
 let portal: Recorder;
 
 beforeEach(async () => {
-  resetPlatform();
-  installNodePlatform();
-  authSession.clear();
-  portal = await startRecorder();
+  ({ portal } = await startSignedOut());
 });
 
 afterEach(async () => {
