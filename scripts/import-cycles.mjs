@@ -16,21 +16,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * Circles known to exist while they are being taken apart, as lists of files; a circle made of
  * these files only is let through, and an entry that no longer closes a circle fails the check.
  */
-const allowedCycles = [
-  // The home screen's state renders its views, which take the whole state: being taken apart.
-  [
-    'mobile/src/screens/home/HomeScreenState.tsx',
-    'mobile/src/screens/home/HomeFrame.tsx',
-    'mobile/src/screens/home/LockView.tsx',
-    'mobile/src/screens/home/DocumentsPanel.tsx',
-    'mobile/src/screens/home/DocumentRow.tsx',
-    'mobile/src/screens/home/AddDocumentRow.tsx',
-    'mobile/src/screens/home/SearchField.tsx',
-    'mobile/src/screens/home/OfflineBanner.tsx',
-    'mobile/src/screens/home/DropTarget.tsx',
-    'mobile/src/screens/home/DropTarget.web.tsx',
-  ],
-];
+const allowedCycles = [];
 
 /** Each TypeScript folder, and the file-name suffixes its bundles try in turn. */
 const projects = [

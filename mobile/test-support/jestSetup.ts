@@ -8,6 +8,14 @@ configure({ asyncUtilTimeout: 8000 });
 
 afterAll(() => removeCreatedTempDirs());
 
+// The preset's stand-in for the native view has no commands, and a Pressable with Android's
+// ripple sends two of them (hotspotUpdate, setPressed) when a user's press reaches it.
+jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => ({
+  __esModule: true,
+  ...jest.requireActual('@react-native/jest-preset/jest/mocks/ViewNativeComponent'),
+  Commands: { focus() {}, blur() {}, hotspotUpdate() {}, setPressed() {} },
+}));
+
 /*
  * A passing run is quiet: whatever a test prints through console.error or console.warn fails
  * it, so that no one reads a passing run's noise as a failure, and a new warning is met where it

@@ -5,11 +5,11 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { startRecorder, type RecordedRequest, type Recorder } from '../../test-support/recorder';
+import { startSignedOut } from '../../test-support/signedOut';
 import { overrideApiBaseUrl } from '../app/config';
 import { createNodeFileSystem } from '../platform/fileSystem/fileSystem.node';
-import { installNodePlatform } from '../platform/node';
 import type { MemorySecureStore } from '../platform/secureStore/secureStore.node';
-import { registerPlatformService, resetPlatform } from '../platform/registry';
+import { registerPlatformService } from '../platform/registry';
 import { authSession } from '../session/AuthSession';
 import { ApiException } from './ApiException';
 import { ApiService } from './ApiService';
@@ -27,10 +27,7 @@ let store: MemorySecureStore;
 let tempDir: string;
 
 beforeEach(async () => {
-  resetPlatform();
-  ({ secureStore: store, tempDir } = installNodePlatform());
-  portal = await startRecorder();
-  authSession.clear();
+  ({ portal, store, tempDir } = await startSignedOut());
 });
 
 afterEach(async () => {
@@ -295,48 +292,74 @@ describe('authenticated requests', () => {
     expect(new Set(portal.requests.map((r) => r.connectionId)).size).toBe(3);
   });
 
-  it('ends the session when the repeat meets 401 too', async () => {
-    signIn();
-    portal.on('GET /files', { status: 401, body: '' });
-    portal.on('POST /refresh', { json: { access_token: 'acc-2' } });
+  // Every operation that carries the token goes through the same refresh rule; the upload
+  // sends one of the local copies so that the wipe has something to remove.
+  const throughTheFunnel = [
+    { operation: 'getFiles', key: 'GET /files', run: () => ApiService.getFiles() },
+    {
+      operation: 'downloadFile',
+      key: 'GET /download/a.pdf',
+      run: () => ApiService.downloadFile('a.pdf'),
+    },
+    {
+      operation: 'uploadFile',
+      key: 'POST /upload',
+      run: () => ApiService.uploadFile(join(tempDir, 'Tax return 2025.pdf'), 'a.pdf'),
+    },
+  ];
 
-    await expect(ApiService.getFiles()).rejects.toMatchObject({
-      message: EXPIRED,
-      statusCode: 401,
-    });
-    expect(portal.requests.map((r) => r.key)).toEqual([
-      'GET /files',
-      'POST /refresh',
-      'GET /files',
-    ]);
-    expect(session()).toEqual(WIPED);
-  });
-
-  it.each([
-    ['refused', { status: 401, body: '' }, WIPED, []],
-    [
-      'without a connection',
-      { destroy: true },
-      { memory: ['acc-1', 'ref-1', 'Ada'], store: STORED_SESSION },
-      ['DocumentPicker', 'Tax return 2025.pdf'],
-    ],
-  ])(
-    'reports an expired session when the refresh is %s, without repeating',
-    async (_, answer, after, copiesLeft) => {
+  it.each(throughTheFunnel)(
+    '$operation ends the session when the repeat meets 401 too',
+    async ({ key, run }) => {
       signIn();
       leaveLocalCopies();
-      portal.on('GET /files', { status: 401, body: '' });
-      portal.on('POST /refresh', answer);
+      portal.on(key, { status: 401, body: '' });
+      portal.on('POST /refresh', { json: { access_token: 'acc-2' } });
 
-      await expect(ApiService.getFiles()).rejects.toMatchObject({
-        message: EXPIRED,
-        statusCode: 401,
-      });
-      expect(portal.requests.map((r) => r.key)).toEqual(['GET /files', 'POST /refresh']);
-      expect(session()).toEqual(after);
-      expect(localCopies().sort()).toEqual(copiesLeft);
+      await expect(run()).rejects.toMatchObject({ message: EXPIRED, statusCode: 401 });
+      expect(portal.requests.map((r) => r.key)).toEqual([key, 'POST /refresh', key]);
+      expect(session()).toEqual(WIPED);
+      expect(localCopies()).toEqual([]);
     },
   );
+
+  it('lets a store failure while wiping after a second 401 out in place of the expired session', async () => {
+    signIn();
+    leaveLocalCopies();
+    portal.on('GET /files', { status: 401, body: '' });
+    portal.on('POST /refresh', { json: { access_token: 'acc-2' } });
+    const failure = new Error('keystore unavailable');
+    store.failNextOperation(failure);
+
+    await expect(ApiService.getFiles()).rejects.toBe(failure);
+    expect(session().memory).toEqual(WIPED.memory);
+    expect(localCopies()).toEqual([]);
+  });
+
+  describe.each(throughTheFunnel)('$operation', ({ key, run }) => {
+    it.each([
+      ['refused', { status: 401, body: '' }, WIPED, []],
+      [
+        'without a connection',
+        { destroy: true },
+        { memory: ['acc-1', 'ref-1', 'Ada'], store: STORED_SESSION },
+        ['DocumentPicker', 'Tax return 2025.pdf'],
+      ],
+    ])(
+      'reports an expired session when the refresh is %s, without repeating',
+      async (_, answer, after, copiesLeft) => {
+        signIn();
+        leaveLocalCopies();
+        portal.on(key, { status: 401, body: '' });
+        portal.on('POST /refresh', answer);
+
+        await expect(run()).rejects.toMatchObject({ message: EXPIRED, statusCode: 401 });
+        expect(portal.requests.map((r) => r.key)).toEqual([key, 'POST /refresh']);
+        expect(session()).toEqual(after);
+        expect(localCopies().sort()).toEqual(copiesLeft);
+      },
+    );
+  });
 
   it.each([403, 404, 500])(
     'hands a first answer of %i to the caller without a refresh',
@@ -626,18 +649,6 @@ describe('uploadFile', () => {
     const [first, second] = uploads.map(boundaryOf);
     expect(first).not.toBe(second);
     expect(Buffer.from(uploads[1]!.body)).toEqual(expectedBody(second!, 'a.pdf'));
-  });
-
-  it('ends the session when the repeated upload meets 401 too', async () => {
-    signIn();
-    portal.on('POST /upload', { status: 401, body: '' });
-    portal.on('POST /refresh', { json: { access_token: 'acc-2' } });
-    await expect(ApiService.uploadFile(localPath, 'a.pdf')).rejects.toMatchObject({
-      message: EXPIRED,
-      statusCode: 401,
-    });
-    expect(portal.requests).toHaveLength(3);
-    expect(session()).toEqual(WIPED);
   });
 
   it('reports a refused upload with the server’s text and status', async () => {

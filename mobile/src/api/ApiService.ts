@@ -37,10 +37,7 @@ export class ApiService {
       ['portal_password', password],
       ['device_name', DEVICE_NAME],
     ]);
-    if (response.status !== 200) {
-      throw new ApiException(ApiService._errorMessage(response), response.status);
-    }
-    const answer = answerObject(response);
+    const answer = answerObject(ApiService._requireOk(response));
     const accessToken = memberText(answer, 'access_token');
     const refreshToken = memberText(answer, 'refresh_token');
     // What the server calls this user, not what was typed.
@@ -80,15 +77,12 @@ export class ApiService {
         failure = { error };
       }
     }
-    await ApiService._wipeSession();
+    await wipeSession();
     if (failure !== undefined) throw failure.error;
   }
 
   static async getFiles(): Promise<string[]> {
-    const response = await ApiService._authenticatedGet('/files');
-    if (response.status !== 200) {
-      throw new ApiException(ApiService._errorMessage(response), response.status);
-    }
+    const response = ApiService._requireOk(await ApiService._authenticatedGet('/files'));
     const files = getMember(answerObject(response), 'files');
     if (files === undefined || files.kind !== 'array') {
       throw new ApiException(INVALID_FILE_LIST);
@@ -97,10 +91,9 @@ export class ApiService {
   }
 
   static async deleteFile(name: string): Promise<void> {
-    const response = await ApiService._authenticatedDelete(`/files/${encodePathSegment(name)}`);
-    if (response.status !== 200) {
-      throw new ApiException(ApiService._errorMessage(response), response.status);
-    }
+    ApiService._requireOk(
+      await ApiService._authenticatedDelete(`/files/${encodePathSegment(name)}`),
+    );
   }
 
   /**
@@ -115,13 +108,9 @@ export class ApiService {
       throw new Error('This device offers no temporary directory for downloads.');
     }
     const path = `${directory}/${localFileName(name)}`;
-    const response = await ApiService._authenticatedGet(
-      `/download/${encodePathSegment(name)}`,
-      path,
+    ApiService._requireOk(
+      await ApiService._authenticatedGet(`/download/${encodePathSegment(name)}`, path),
     );
-    if (response.status !== 200) {
-      throw new ApiException(ApiService._errorMessage(response), response.status);
-    }
     return path;
   }
 
@@ -134,21 +123,12 @@ export class ApiService {
     uploadName: string,
     onProgress?: (sent: number, total: number) => void,
   ): Promise<void> {
-    let response = await ApiService._sendUploadRequest(localPath, uploadName, onProgress);
-    if (response.status === 401) {
-      if (!(await ApiService.refreshAccessToken())) {
-        throw new ApiException(SESSION_EXPIRED, 401);
-      }
-      // Built anew: the new token, a new boundary, the file read again from disk.
-      response = await ApiService._sendUploadRequest(localPath, uploadName, onProgress);
-      if (response.status === 401) {
-        await ApiService._wipeSession();
-        throw new ApiException(SESSION_EXPIRED, 401);
-      }
-    }
-    if (response.status !== 200) {
-      throw new ApiException(ApiService._errorMessage(response), response.status);
-    }
+    // Each try is built anew: the new token, a new boundary, the file read again from disk.
+    ApiService._requireOk(
+      await ApiService._withOneRefresh(() =>
+        ApiService._sendUploadRequest(localPath, uploadName, onProgress),
+      ),
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -173,13 +153,21 @@ export class ApiService {
     return errorMessageFromBody(response.status, response.body, response.headers['content-type']);
   }
 
+  /** Only 200 is success: any other answer becomes the server's text with its status. */
+  static _requireOk(response: HttpResponse): HttpResponse {
+    if (response.status !== 200) {
+      throw new ApiException(ApiService._errorMessage(response), response.status);
+    }
+    return response;
+  }
+
   /** With `saveBodyTo`, a 200 answer's body goes into that file instead of memory. */
   static _authenticatedGet(path: string, saveBodyTo?: string): Promise<HttpResponse> {
-    return ApiService._authenticated('GET', path, saveBodyTo);
+    return ApiService._withOneRefresh(() => ApiService._sendAuthorized('GET', path, saveBodyTo));
   }
 
   static _authenticatedDelete(path: string): Promise<HttpResponse> {
-    return ApiService._authenticated('DELETE', path);
+    return ApiService._withOneRefresh(() => ApiService._sendAuthorized('DELETE', path));
   }
 
   static async _sendUploadRequest(
@@ -210,18 +198,27 @@ export class ApiService {
     return platform('http').send(request);
   }
 
-  static async _authenticated(
+  /** One try of a GET or DELETE with the token held now; a download's body may go to a file. */
+  static _sendAuthorized(
     method: HttpMethod,
     path: string,
     saveBodyTo?: string,
   ): Promise<HttpResponse> {
-    const send = () =>
-      platform('http').send({
-        method,
-        url: ApiService._uri(path),
-        headers: ApiService._authHeaders(),
-        ...(saveBodyTo === undefined ? {} : { saveBodyTo }),
-      });
+    return platform('http').send({
+      method,
+      url: ApiService._uri(path),
+      headers: ApiService._authHeaders(),
+      ...(saveBodyTo === undefined ? {} : { saveBodyTo }),
+    });
+  }
+
+  /**
+   * The funnel of every authenticated request. `send` makes one complete try, built afresh from
+   * the session (so a repeat carries the new token) and left to stream its own body both ways.
+   * A 401 buys one refresh and one repeat; a second 401 ends the session. Any other answer is
+   * handed back for the caller to judge.
+   */
+  static async _withOneRefresh(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
     const first = await send();
     if (first.status !== 401) return first;
     // A refusal has already ended the session inside the refresh; a refresh that could not
@@ -231,21 +228,19 @@ export class ApiService {
     }
     const second = await send();
     if (second.status !== 401) return second;
-    await ApiService._wipeSession();
+    await wipeSession();
     throw new ApiException(SESSION_EXPIRED, 401);
   }
 
   static async _refresh(refreshToken: string): Promise<boolean> {
     try {
       const response = await ApiService._postForm('/refresh', [['refresh_token', refreshToken]]);
-      if (response.status !== 200) {
-        await ApiService._wipeSession();
-        return false;
-      }
       // Only the access token is taken; a refresh token in the answer is ignored.
-      const accessToken = memberText(answerObject(response), 'access_token');
+      const accessToken =
+        response.status === 200 ? memberText(answerObject(response), 'access_token') : undefined;
+      // Refused, or granted without a token: either way the server is done with this session.
       if (!accessToken) {
-        await ApiService._wipeSession();
+        await wipeSession();
         return false;
       }
       authSession.accessToken = accessToken;
@@ -265,11 +260,6 @@ export class ApiService {
       headers: { Accept: 'application/json', 'Content-Type': FORM_CONTENT_TYPE },
       body: { kind: 'bytes', bytes: encodeFormBody(fields) },
     });
-  }
-
-  /** Memory, the store and the local copies; a store failure passes out to the caller. */
-  static _wipeSession(): Promise<void> {
-    return wipeSession();
   }
 }
 

@@ -3,11 +3,11 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { registerPhoneFakes } from '../platform/fakes';
-import { startRecorder, type Recorder } from '../../test-support/recorder';
+import type { Recorder } from '../../test-support/recorder';
 import { renderApp } from '../../test-support/renderApp';
-import { installNodePlatform } from '../platform/node';
+import { startSignedOut } from '../../test-support/signedOut';
 import type { MemorySecureStore } from '../platform/secureStore/secureStore.node';
-import { registerPlatformService, resetPlatform } from '../platform/registry';
+import { registerPlatformService } from '../platform/registry';
 import { authSession } from '../session/AuthSession';
 
 const keys = {
@@ -23,12 +23,9 @@ let store: MemorySecureStore;
 let tempDir: string;
 
 beforeEach(async () => {
-  resetPlatform();
-  ({ secureStore: store, tempDir } = installNodePlatform());
+  ({ portal, store, tempDir } = await startSignedOut());
   // The home screen, once reached, waits at its lock: what it does next is not start-up's concern.
   registerPhoneFakes().deviceAuthentication.answers.hold();
-  authSession.clear();
-  portal = await startRecorder();
 });
 
 afterEach(async () => {

@@ -3,7 +3,7 @@
  * out is noise), every control with a name, and every dialog and sheet named. The browser suite
  * audits the same screens with axe; this is the phone's side of it.
  */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -16,6 +16,7 @@ import { authSession } from '../session/AuthSession';
 
 let fakes: PhoneFakes;
 let portal: Recorder;
+const user = userEvent.setup();
 
 beforeEach(async () => {
   installNodePlatform();
@@ -96,9 +97,9 @@ describe('what TalkBack reaches', () => {
     await screen.findByText('Kalvano Accounting');
     expectScreenReaderClean('sign-in');
 
-    fireEvent.changeText(screen.getByLabelText('Portal User ID'), 'abc1');
-    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
-    fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    await user.type(screen.getByLabelText('Portal User ID'), 'abc1');
+    await user.type(screen.getByLabelText('Password'), 'pw');
+    await user.press(screen.getByRole('button', { name: 'Sign In' }));
     await screen.findByRole('button', { name: 'Checking...' });
     expectScreenReaderClean('lock');
 
@@ -106,23 +107,24 @@ describe('what TalkBack reaches', () => {
     await screen.findByText('Receipt.png');
     expectScreenReaderClean('documents');
 
+    // The platform's layout report: the row's labels show only from 360 wide.
     fireEvent(screen.getByTestId('add-document-row'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 40 } },
     });
-    fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
+    await user.press(screen.getByRole('button', { name: 'Scan' }));
     expect(await screen.findByLabelText('Scan documents')).toBeOnTheScreen();
     expectScreenReaderClean('scan dialog');
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await user.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByLabelText('Scan documents')).not.toBeOnTheScreen());
 
-    fireEvent.press(screen.getAllByRole('button', { name: 'Document options' })[0]!);
-    fireEvent.press(await screen.findByRole('menuitem', { name: 'Delete' }));
+    await user.press(screen.getAllByRole('button', { name: 'Document options' })[0]!);
+    await user.press(await screen.findByRole('menuitem', { name: 'Delete' }));
     expect(await screen.findByLabelText('Delete document?')).toBeOnTheScreen();
     expectScreenReaderClean('delete dialog');
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await user.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByLabelText('Delete document?')).not.toBeOnTheScreen());
 
-    fireEvent.press(screen.getByRole('button', { name: 'Support & Contact Us' }));
+    await user.press(screen.getByRole('button', { name: 'Support & Contact Us' }));
     expect(await screen.findByTestId('support-sheet')).toHaveProp(
       'accessibilityLabel',
       'Support & Contact Us',

@@ -1,13 +1,39 @@
-import React, { type ReactNode } from 'react';
+import React, { type ComponentProps, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 /**
- * A modal dialog in the toolkit's material style, on the platform's own modal: on Android a
- * window of its own, which TalkBack reads as a dialog and whose back action closes it; in the
- * browser an element with role "dialog", aria-modal and the title as its name, which keeps the
+ * The platform's own modal, as every dialog and sheet of the app opens it: on Android a window
+ * of its own, which TalkBack reads by `label` and whose back action calls `onRequestClose`; in
+ * the browser an element with role "dialog", aria-modal and `label` as its name, which keeps the
  * keyboard focus inside while it is open, gives it back to where it was when it closes, and
- * closes on Escape. A tap outside closes it too: every such way out calls `onDismiss`.
+ * calls `onRequestClose` on Escape. It fades in over whatever is on screen, bars included.
+ */
+export function PlatformModal(props: {
+  label: string;
+  onRequestClose: () => void;
+  testID?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={props.onRequestClose}
+      accessibilityLabel={props.label}
+      testID={props.testID}
+    >
+      {props.children}
+    </Modal>
+  );
+}
+
+/**
+ * A modal dialog in the toolkit's material style, on the platform's modal, named by its title.
+ * A tap outside closes it too: every way out calls `onDismiss`.
  */
 export function ModalDialog(props: {
   title: string;
@@ -20,16 +46,7 @@ export function ModalDialog(props: {
   const { title, onDismiss } = props;
   const { colors } = useTheme();
   return (
-    <Modal
-      visible
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onDismiss}
-      accessibilityLabel={title}
-      testID={props.testID}
-    >
+    <PlatformModal label={title} onRequestClose={onDismiss} testID={props.testID}>
       <View style={styles.centre}>
         {/* Hidden from assistive technology and the Tab order: the keyboard closes the dialog
             with Escape or back, and the first focus belongs to the dialog's own controls. */}
@@ -55,7 +72,47 @@ export function ModalDialog(props: {
           <View style={styles.actions}>{props.actions}</View>
         </View>
       </View>
-    </Modal>
+    </PlatformModal>
+  );
+}
+
+/**
+ * A dialog that asks one question: Cancel answers false, the confirming action true, and every
+ * other way out (a tap outside, back, Escape) no answer, which callers count as Cancel.
+ */
+export function ConfirmDialog(props: {
+  title: string;
+  confirmLabel: string;
+  /** Paper's `icon` for the confirming button. */
+  confirmIcon?: ComponentProps<typeof Button>['icon'];
+  onAnswer: (answer?: boolean) => void;
+  testID?: string;
+  children: ReactNode;
+}) {
+  const { onAnswer } = props;
+  return (
+    <ModalDialog
+      title={props.title}
+      onDismiss={() => onAnswer()}
+      testID={props.testID}
+      actions={
+        <>
+          <Button mode="text" accessibilityRole="button" onPress={() => onAnswer(false)}>
+            Cancel
+          </Button>
+          <Button
+            mode="contained"
+            accessibilityRole="button"
+            icon={props.confirmIcon}
+            onPress={() => onAnswer(true)}
+          >
+            {props.confirmLabel}
+          </Button>
+        </>
+      }
+    >
+      {props.children}
+    </ModalDialog>
   );
 }
 

@@ -1,5 +1,18 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 
+import { Observable } from './Observable';
+
+/** How many times the state has changed: all that the view's bridge needs to know. */
+class Version extends Observable<number> {
+  constructor() {
+    super(0);
+  }
+
+  advance(): void {
+    this.set(this.getSnapshot() + 1);
+  }
+}
+
 /**
  * The state behind one shown screen: plain fields written synchronously, so that a second tap
  * arriving before React re-renders already sees the first tap's busy mark. The view re-renders
@@ -8,8 +21,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 export abstract class ScreenState<Context = unknown> {
   private _mounted = false;
   private _disposed = false;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _version = new Version();
   private _context: Context | undefined;
 
   /** True from just before `initState` until `dispose`; checked after every await. */
@@ -32,8 +44,7 @@ export abstract class ScreenState<Context = unknown> {
   setState(update?: () => void): void {
     if (!this._mounted) return;
     update?.();
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this._version.advance();
   }
 
   /** Called once, right after the screen is first shown. */
@@ -44,14 +55,9 @@ export abstract class ScreenState<Context = unknown> {
 
   // The bridge's side of the contract; screens do not call these.
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._version.subscribe;
 
-  readonly getVersion = (): number => this._version;
+  readonly getVersion = this._version.getSnapshot;
 
   attachContext(context: Context): void {
     this._context = context;

@@ -1,3 +1,5 @@
+import { Observable } from './Observable';
+
 export interface ScrollMetrics {
   /** Distance scrolled from the top, in logical pixels. */
   readonly offset: number;
@@ -9,30 +11,22 @@ export interface ScrollMetrics {
  * One scroll position shared by a list and the scrollbar drawn beside it. The list reports its
  * metrics; the scrollbar subscribes and draws its thumb from them.
  */
-export class ScrollController {
-  private metrics: ScrollMetrics = { offset: 0, contentHeight: 0, viewportHeight: 0 };
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ScrollMetrics => this.metrics;
+export class ScrollController extends Observable<ScrollMetrics> {
+  constructor() {
+    super({ offset: 0, contentHeight: 0, viewportHeight: 0 });
+  }
 
   update(change: Partial<ScrollMetrics>): void {
-    const next = { ...this.metrics, ...change };
+    const metrics = this.getSnapshot();
+    const next = { ...metrics, ...change };
     if (
-      next.offset === this.metrics.offset &&
-      next.contentHeight === this.metrics.contentHeight &&
-      next.viewportHeight === this.metrics.viewportHeight
+      next.offset === metrics.offset &&
+      next.contentHeight === metrics.contentHeight &&
+      next.viewportHeight === metrics.viewportHeight
     ) {
       return;
     }
-    this.metrics = next;
-    for (const listener of [...this.listeners]) listener();
+    this.set(next);
   }
 
   /**
@@ -44,7 +38,7 @@ export class ScrollController {
     trackLength: number,
     minLength: number,
   ): { readonly start: number; readonly length: number } {
-    const { offset, contentHeight, viewportHeight } = this.metrics;
+    const { offset, contentHeight, viewportHeight } = this.getSnapshot();
     if (trackLength <= 0) return { start: 0, length: 0 };
     if (contentHeight <= viewportHeight || viewportHeight <= 0)
       return { start: 0, length: trackLength };
@@ -68,6 +62,6 @@ export class ScrollController {
   }
 
   dispose(): void {
-    this.listeners.clear();
+    this.dropListeners();
   }
 }

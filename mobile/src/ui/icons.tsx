@@ -5,6 +5,9 @@ import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
 import { fixedColors } from '../app/theme';
+import type { MaterialIconName } from './PaperIcon';
+
+export type { MaterialIconName };
 
 type Settings = NonNullable<React.ComponentProps<typeof PaperProvider>['settings']>;
 
@@ -33,8 +36,6 @@ const paperIcon: NonNullable<Settings['icon']> = ({ name, color, size, direction
 );
 
 export const paperSettings: Settings = { icon: paperIcon };
-
-export type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 /** A Material icon that only decorates. */
 export function DecorativeIcon(props: { name: MaterialIconName; size: number; color: string }) {

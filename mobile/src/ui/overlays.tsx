@@ -1,23 +1,7 @@
 import React, { useSyncExternalStore, type ReactNode } from 'react';
 import { Portal, Snackbar } from 'react-native-paper';
 
-type Listener = () => void;
-
-class Observable<T> {
-  private readonly listeners = new Set<Listener>();
-  constructor(private value: T) {}
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-  readonly getSnapshot = (): T => this.value;
-  protected set(value: T): void {
-    this.value = value;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
+import { Observable } from './Observable';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
 
@@ -85,7 +69,10 @@ export class DialogController extends Observable<readonly ShownOverlay[]> {
       this.set([...this.getSnapshot(), { id, content: build(close) }]);
     });
   }
-  /** Closes whatever is open without an answer (the screen is going away). */
+  /**
+   * Takes down whatever is open, for a screen that is going away. The calls that wait on those
+   * dialogs are never answered, so nothing runs on in the name of a screen that is gone.
+   */
   dismissAll(): void {
     this.set([]);
   }

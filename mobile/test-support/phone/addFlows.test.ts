@@ -2,7 +2,6 @@ import { waitFor } from '@testing-library/react-native';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { RootNavigation } from '../../src/app/navigation';
 import { appLifecycle } from '../../src/platform/appLifecycle/appLifecycle.native';
 import { cameraCapture } from '../../src/platform/cameraCapture/cameraCapture.native';
 import { documentScanner } from '../../src/platform/documentScanner/documentScanner.native';
@@ -11,10 +10,11 @@ import { fileSystem } from '../../src/platform/fileSystem/fileSystem.native';
 import { http } from '../../src/platform/http/http.native';
 import { MemorySecureStore } from '../../src/platform/secureStore/secureStore.node';
 import { registerPlatformService, resetPlatform } from '../../src/platform/registry';
-import { _HomeScreenState } from '../../src/screens/home/HomeScreenState';
+import type { _HomeScreenState } from '../../src/screens/home/HomeScreenState';
 import { authSession } from '../../src/session/AuthSession';
 import { FakeDeviceAuthentication } from '../../src/platform/deviceAuthentication/deviceAuthentication.fake';
 import { startRecorder, type Recorder } from '../recorder';
+import { unlockedHomeState } from '../screenHarness';
 import { phone } from './phone';
 
 let portal: Recorder;
@@ -46,13 +46,7 @@ afterEach(async () => {
 });
 
 async function shownState(): Promise<_HomeScreenState> {
-  const state = new _HomeScreenState();
-  state.attachContext({
-    navigation: { reset: jest.fn(), replace: jest.fn() } as unknown as RootNavigation,
-  });
-  state.mount();
-  await waitFor(() => expect(state._isUnlocked && !state._isLoadingFiles).toBe(true));
-  return state;
+  return (await unlockedHomeState()).state;
 }
 
 const shownMessage = (state: _HomeScreenState) => state.messageBar.getSnapshot()?.text;

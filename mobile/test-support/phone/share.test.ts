@@ -2,7 +2,6 @@ import { waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { RootNavigation } from '../../src/app/navigation';
 import { appLifecycle } from '../../src/platform/appLifecycle/appLifecycle.native';
 import { fileSystem } from '../../src/platform/fileSystem/fileSystem.native';
 import { http } from '../../src/platform/http/http.native';
@@ -14,6 +13,7 @@ import { _HomeScreenState } from '../../src/screens/home/HomeScreenState';
 import { authSession } from '../../src/session/AuthSession';
 import { FakeDeviceAuthentication } from '../../src/platform/deviceAuthentication/deviceAuthentication.fake';
 import { startRecorder, type Recorder } from '../recorder';
+import { showState, unlocked } from '../screenHarness';
 import { radios } from './expoNetwork';
 import { shareSheet } from './expoShareIntentModule';
 import { phone } from './phone';
@@ -48,15 +48,8 @@ function startUp(): void {
 
 function homeScreen(): _HomeScreenState {
   const state = new _HomeScreenState();
-  state.attachContext({
-    navigation: { reset: jest.fn(), replace: jest.fn() } as unknown as RootNavigation,
-  });
-  state.mount();
+  showState(state);
   return state;
-}
-
-async function unlocked(state: _HomeScreenState): Promise<void> {
-  await waitFor(() => expect(state._isUnlocked && !state._isLoadingFiles).toBe(true));
 }
 
 /** Name and content of each uploaded part, in order. */

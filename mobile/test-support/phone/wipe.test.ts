@@ -1,8 +1,6 @@
-import { waitFor } from '@testing-library/react-native';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { RootNavigation } from '../../src/app/navigation';
 import { appLifecycle } from '../../src/platform/appLifecycle/appLifecycle.native';
 import { cameraCapture } from '../../src/platform/cameraCapture/cameraCapture.native';
 import { fileSystem } from '../../src/platform/fileSystem/fileSystem.native';
@@ -15,6 +13,7 @@ import { authSession } from '../../src/session/AuthSession';
 import { FakeDeviceAuthentication } from '../../src/platform/deviceAuthentication/deviceAuthentication.fake';
 import { FakeFileOpener } from '../../src/platform/fileOpener/fileOpener.fake';
 import { startRecorder, type Recorder } from '../recorder';
+import { unlockedHomeState } from '../screenHarness';
 import { screenWindow } from './expoScreenCapture';
 import { phone } from './phone';
 
@@ -45,11 +44,7 @@ afterEach(async () => {
 });
 
 it('leaves nothing of the client in the cache after sign-out: no download, no photo', async () => {
-  const state = new _HomeScreenState();
-  const navigation = { reset: jest.fn(), replace: jest.fn() };
-  state.attachContext({ navigation: navigation as unknown as RootNavigation });
-  state.mount();
-  await waitFor(() => expect(state._isUnlocked && !state._isLoadingFiles).toBe(true));
+  const { state, navigation } = await unlockedHomeState();
 
   await state._openDocument('Tax return 2025.pdf');
   phone.camera.permissionGranted = true;
@@ -61,7 +56,7 @@ it('leaves nothing of the client in the cache after sign-out: no download, no ph
   // The window stays out of screenshots and the recents preview while the client is signed in.
   expect(screenWindow.secure).toBe(true);
   await state._logout();
-  expect(navigation.reset).toHaveBeenCalledTimes(1);
+  expect(navigation.resets).toHaveLength(1);
   expect(readdirSync(phone.cacheDir)).toEqual([]);
   state.unmount();
   expect(screenWindow.secure).toBe(false);

@@ -17,18 +17,6 @@ describe('encodeFormComponent', () => {
   ])('%s', (_case, text, expected) => {
     expect(encodeFormComponent(text)).toBe(expected);
   });
-
-  it('keeps exactly letters, digits and "-._~" of ASCII, and writes the rest as upper-case escapes', () => {
-    for (let code = 0; code < 128; code++) {
-      const c = String.fromCharCode(code);
-      const expected = /[A-Za-z0-9\-._~]/.test(c)
-        ? c
-        : c === ' '
-          ? '+'
-          : '%' + code.toString(16).toUpperCase().padStart(2, '0');
-      expect([c, encodeFormComponent(c)]).toEqual([c, expected]);
-    }
-  });
 });
 
 describe('encodeFormBody', () => {

@@ -93,15 +93,13 @@ describe('parseJson on invalid documents', () => {
     ['byte order mark', '\ufeff{}', 0],
     ['comment', '[1 /* one */]', 3],
   ])('rejects %s', (_case, text, position) => {
-    let thrown: unknown;
-    try {
-      parseJson(text);
-    } catch (error) {
-      thrown = error;
-    }
-    expect(thrown).toBeInstanceOf(JsonSyntaxError);
-    expect((thrown as JsonSyntaxError).position).toBe(position);
-    expect((thrown as Error).message).toContain(`position ${position}`);
+    expect(() => parseJson(text)).toThrow(
+      expect.objectContaining({
+        name: 'JsonSyntaxError',
+        position,
+        message: expect.stringContaining(`position ${position}`),
+      }),
+    );
   });
 });
 

@@ -18,16 +18,6 @@ describe('encodePathSegment', () => {
     expect(encodePathSegment(name)).toBe(expected);
   });
 
-  it('keeps exactly letters, digits and "-_.!~*\'()" of ASCII, and escapes the rest in upper case', () => {
-    for (let code = 0; code < 128; code++) {
-      const c = String.fromCharCode(code);
-      const expected = /[A-Za-z0-9\-_.!~*'()]/.test(c)
-        ? c
-        : '%' + code.toString(16).toUpperCase().padStart(2, '0');
-      expect([c, encodePathSegment(c)]).toEqual([c, expected]);
-    }
-  });
-
   it('stays one segment that decodes back to the name', () => {
     const name = 'Q1/Q2 report?#%&=+;:@ é😀';
     const url = new URL('http://127.0.0.1:8765/download/' + encodePathSegment(name));

@@ -73,122 +73,70 @@ describe('textForm of other values', () => {
 
 describe('errorMessageFromBody', () => {
   const JSON_TYPE = 'application/json';
+  const latin1Cafe = new Uint8Array([...encodeUtf8('{"detail":"caf'), 0xe9, ...encodeUtf8('"}')]);
 
-  it.each<[string, number, string | Uint8Array, string | undefined, string]>([
+  it.each([
     [
       'a string detail',
-      400,
       '{"detail":"Invalid Portal User ID or password."}',
-      JSON_TYPE,
       'Invalid Portal User ID or password.',
     ],
-    ['a string detail, not trimmed', 400, '{"detail":"  x "}', JSON_TYPE, '  x '],
-    ['an empty string detail', 400, '{"detail":""}', JSON_TYPE, ''],
-    [
-      'a detail object with a message',
-      423,
-      '{"detail":{"code":7,"message":"Locked"}}',
-      JSON_TYPE,
-      'Locked',
-    ],
-    ['a message that is a number', 400, '{"detail":{"message":2.0}}', JSON_TYPE, '2.0'],
-    [
-      'a message that is an object',
-      400,
-      '{"detail":{"message":{"b":1,"a":[]}}}',
-      JSON_TYPE,
-      '{b: 1, a: []}',
-    ],
+    ['a string detail, not trimmed', '{"detail":"  x "}', '  x '],
+    ['an empty string detail', '{"detail":""}', ''],
+    ['a detail object with a message', '{"detail":{"code":7,"message":"Locked"}}', 'Locked'],
+    ['a message that is a number', '{"detail":{"message":2.0}}', '2.0'],
+    ['a message that is an object', '{"detail":{"message":{"b":1,"a":[]}}}', '{b: 1, a: []}'],
     [
       'a detail object without a message',
-      400,
       '{"detail":{"code":7,"reason":"x"}}',
-      JSON_TYPE,
       '{code: 7, reason: x}',
     ],
     [
       'a detail object whose message is null',
-      400,
       '{"detail":{"message":null,"code":1}}',
-      JSON_TYPE,
       '{message: null, code: 1}',
     ],
     [
       'a detail array',
-      422,
       '{"detail":[{"loc":["body","portal_password"],"msg":"Field required"}]}',
-      JSON_TYPE,
       '[{loc: [body, portal_password], msg: Field required}]',
     ],
-    ['a number detail', 400, '{"detail":-0}', JSON_TYPE, '0'],
-    ['a boolean detail', 400, '{"detail":false}', JSON_TYPE, 'false'],
+    ['a number detail', '{"detail":-0}', '0'],
+    ['a boolean detail', '{"detail":false}', 'false'],
+    ['a repeated detail: the last one counts', '{"detail":"first","detail":"second"}', 'second'],
+  ])('gives the text of %s', (_case, body, expected) => {
+    expect(errorMessageFromBody(400, encodeUtf8(body), JSON_TYPE)).toBe(expected);
+  });
+
+  it.each<[string, Uint8Array, string | undefined, string]>([
     [
-      'a repeated detail: the last one counts',
-      400,
-      '{"detail":"first","detail":"second"}',
-      JSON_TYPE,
-      'second',
-    ],
-    [
-      'a detail in UTF-8 without a charset',
-      400,
+      'in UTF-8 without a charset',
       encodeUtf8('{"detail":"Überprüfung €"}'),
       JSON_TYPE,
       'Überprüfung €',
     ],
-    [
-      'a detail in Latin-1 as declared',
-      400,
-      new Uint8Array([...encodeUtf8('{"detail":"caf'), 0xe9, ...encodeUtf8('"}')]),
-      'application/json; charset=ISO-8859-1',
-      'café',
-    ],
-    ['a detail under a type that is not JSON', 400, '{"detail":"plain"}', 'text/plain', 'plain'],
-    ['a detail without a Content-Type header', 400, '{"detail":"bare"}', undefined, 'bare'],
-    ['a null detail', 400, '{"detail":null}', JSON_TYPE, 'Request failed (400).'],
-    ['no detail', 500, '{"error":"boom"}', JSON_TYPE, 'Request failed (500).'],
-    ['a detail spelled otherwise', 400, '{"Detail":"x"}', JSON_TYPE, 'Request failed (400).'],
-    ['a body that is a JSON array', 400, '[{"detail":"x"}]', JSON_TYPE, 'Request failed (400).'],
-    ['a body that is a JSON string', 400, '"detail"', JSON_TYPE, 'Request failed (400).'],
-    ['an empty body', 204, '', JSON_TYPE, 'Request failed (204).'],
-    [
-      'an HTML page',
-      502,
-      '<html><body>Bad Gateway</body></html>',
-      'text/html',
-      'Request failed (502).',
-    ],
-    [
-      'JSON with trailing garbage',
-      400,
-      '{"detail":"x"} trailing',
-      JSON_TYPE,
-      'Request failed (400).',
-    ],
-    [
-      'invalid UTF-8',
-      400,
-      new Uint8Array([...encodeUtf8('{"detail":"caf'), 0xe9, ...encodeUtf8('"}')]),
-      JSON_TYPE,
-      'Request failed (400).',
-    ],
-    [
-      'non-ASCII under US-ASCII',
-      400,
-      encodeUtf8('{"detail":"é"}'),
-      'application/json; charset=us-ascii',
-      'Request failed (400).',
-    ],
-    [
-      'a malformed Content-Type',
-      400,
-      '{"detail":"x"}',
-      'application/json; charset',
-      'Request failed (400).',
-    ],
-  ])('%s', (_case, status, body, contentType, expected) => {
+    ['in Latin-1 as declared', latin1Cafe, 'application/json; charset=ISO-8859-1', 'café'],
+    ['under a type that is not JSON', encodeUtf8('{"detail":"plain"}'), 'text/plain', 'plain'],
+    ['without a Content-Type header', encodeUtf8('{"detail":"bare"}'), undefined, 'bare'],
+  ])('reads a detail %s', (_case, body, contentType, expected) => {
+    expect(errorMessageFromBody(400, body, contentType)).toBe(expected);
+  });
+
+  it.each<[string, number, string | Uint8Array, string]>([
+    ['a null detail', 400, '{"detail":null}', JSON_TYPE],
+    ['no detail', 500, '{"error":"boom"}', JSON_TYPE],
+    ['a detail spelled otherwise', 400, '{"Detail":"x"}', JSON_TYPE],
+    ['a body that is a JSON array', 400, '[{"detail":"x"}]', JSON_TYPE],
+    ['a body that is a JSON string', 400, '"detail"', JSON_TYPE],
+    ['an empty body', 204, '', JSON_TYPE],
+    ['an HTML page', 502, '<html><body>Bad Gateway</body></html>', 'text/html'],
+    ['JSON with trailing garbage', 400, '{"detail":"x"} trailing', JSON_TYPE],
+    ['invalid UTF-8', 400, latin1Cafe, JSON_TYPE],
+    ['non-ASCII under US-ASCII', 400, '{"detail":"é"}', 'application/json; charset=us-ascii'],
+    ['a malformed Content-Type', 400, '{"detail":"x"}', 'application/json; charset'],
+  ])('falls back to the status for %s', (_case, status, body, contentType) => {
     const bytes = typeof body === 'string' ? encodeUtf8(body) : body;
-    expect(errorMessageFromBody(status, bytes, contentType)).toBe(expected);
+    expect(errorMessageFromBody(status, bytes, contentType)).toBe(`Request failed (${status}).`);
   });
 
   it('gives the fallback for unclosed deep nesting', () => {

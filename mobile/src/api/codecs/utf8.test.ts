@@ -68,14 +68,9 @@ describe('decodeUtf8Strict', () => {
     ['ASCII where a continuation belongs', 'e2 28 a1', 1],
     ['Latin-1 text', '63 61 66 e9', 3],
   ])('rejects %s', (_case, bytes, offset) => {
-    let thrown: unknown;
-    try {
-      decodeUtf8Strict(bytesOf(bytes));
-    } catch (error) {
-      thrown = error;
-    }
-    expect(thrown).toBeInstanceOf(CharacterDecodingError);
-    expect((thrown as CharacterDecodingError).offset).toBe(offset);
+    expect(() => decodeUtf8Strict(bytesOf(bytes))).toThrow(
+      expect.objectContaining({ name: 'CharacterDecodingError', offset }),
+    );
   });
 
   it('round-trips a text longer than one internal chunk', () => {

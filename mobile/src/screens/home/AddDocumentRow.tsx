@@ -2,14 +2,12 @@ import React, { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { DecorativeIcon } from '../../ui/icons';
-import type { _HomeScreenState } from './HomeScreenState';
+import { DecorativeIcon, type MaterialIconName } from '../../ui/icons';
+import type { UploadBatch, UploadProgress as Progress } from './homeTypes';
 import { batchLabel, UploadBatchCaption } from './UploadBatchCaption';
 
 /** Below this width the three labels no longer fit beside their icons. */
 export const compactRowBelowWidth = 360;
-
-type IconName = 'upload-file' | 'camera-alt' | 'document-scanner';
 
 /**
  * The label's end fades into the button instead of being cut by an ellipsis: a few strips of the
@@ -48,7 +46,7 @@ function FadingLabel(props: { text: string; color: string; background: string })
 
 function AddButton(props: {
   label: string;
-  icon: IconName;
+  icon: MaterialIconName;
   filled: boolean;
   compact: boolean;
   disabled: boolean;
@@ -103,8 +101,8 @@ function UploadProgress({
   progress,
   batch,
 }: {
-  progress: { sent: number; total: number } | null;
-  batch: { index: number; count: number } | null;
+  progress: Progress | null;
+  batch: UploadBatch | null;
 }) {
   const { colors } = useTheme();
   const fraction =
@@ -133,12 +131,19 @@ function UploadProgress({
  * bytes sent. The buttons are disabled only by an upload; every other conflict is left to the
  * operations' own guards.
  */
-export function AddDocumentRow(props: { state: _HomeScreenState }) {
-  const { state } = props;
+export function AddDocumentRow(props: {
+  isUploading: boolean;
+  progress: Progress | null;
+  batch: UploadBatch | null;
+  onUpload: () => void;
+  onCamera: () => void;
+  onScan: () => void;
+}) {
+  const { isUploading } = props;
   const [width, setWidth] = useState<number | null>(null);
   // Until the first layout the width is unknown; icons alone fit any width.
   const compact = width === null || width < compactRowBelowWidth;
-  const disabled = state._isUploading;
+  const disabled = isUploading;
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   return (
     <View style={styles.wrapper}>
@@ -149,7 +154,7 @@ export function AddDocumentRow(props: { state: _HomeScreenState }) {
           filled
           compact={compact}
           disabled={disabled}
-          onPress={() => void state._uploadDocument()}
+          onPress={props.onUpload}
         />
         <AddButton
           label="Camera"
@@ -157,7 +162,7 @@ export function AddDocumentRow(props: { state: _HomeScreenState }) {
           filled={false}
           compact={compact}
           disabled={disabled}
-          onPress={() => void state._capturePhoto()}
+          onPress={props.onCamera}
         />
         <AddButton
           label="Scan"
@@ -165,16 +170,14 @@ export function AddDocumentRow(props: { state: _HomeScreenState }) {
           filled={false}
           compact={compact}
           disabled={disabled}
-          onPress={() => void state._scanDocument()}
+          onPress={props.onScan}
         />
       </View>
       {/* The slot keeps its height when idle, so the list below does not jump at each upload. */}
       <View style={styles.progressSlot}>
-        {state._isUploading ? (
-          <UploadProgress progress={state._uploadProgress} batch={state._uploadBatch} />
-        ) : null}
+        {isUploading ? <UploadProgress progress={props.progress} batch={props.batch} /> : null}
       </View>
-      <UploadBatchCaption batch={state._isUploading ? state._uploadBatch : null} />
+      <UploadBatchCaption batch={isUploading ? props.batch : null} />
     </View>
   );
 }

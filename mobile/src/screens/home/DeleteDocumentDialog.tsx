@@ -1,8 +1,8 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { ModalDialog } from '../../ui/ModalDialog';
+import { ConfirmDialog } from '../../ui/ModalDialog';
 import type { DialogController } from '../../ui/overlays';
 
 /** Asks whether the document may be deleted; one dialog for the row menu and the swipe. */
@@ -12,21 +12,11 @@ export function DeleteDocumentDialog(props: {
 }) {
   const { name, onAnswer } = props;
   return (
-    // A tap outside or the back action closes it without an answer, which counts as Cancel.
-    <ModalDialog
+    <ConfirmDialog
       title="Delete document?"
-      onDismiss={() => onAnswer()}
+      confirmLabel="Delete"
+      onAnswer={onAnswer}
       testID="delete-dialog"
-      actions={
-        <>
-          <Button mode="text" accessibilityRole="button" onPress={() => onAnswer(false)}>
-            Cancel
-          </Button>
-          <Button mode="contained" accessibilityRole="button" onPress={() => onAnswer(true)}>
-            Delete
-          </Button>
-        </>
-      }
     >
       <View style={styles.content}>
         <Text variant="bodyMedium">This file will be permanently deleted from your documents.</Text>
@@ -35,7 +25,7 @@ export function DeleteDocumentDialog(props: {
         </Text>
         <Text variant="bodyMedium">This cannot be undone.</Text>
       </View>
-    </ModalDialog>
+    </ConfirmDialog>
   );
 }
 

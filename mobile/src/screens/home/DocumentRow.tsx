@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   BackHandler,
@@ -18,11 +18,7 @@ import { Menu, Portal, Surface, useTheme, type MD3Theme } from 'react-native-pap
 
 import { fixedColors } from '../../app/theme';
 import { BusyIndicator } from '../../ui/BusyIndicator';
-import type { _HomeScreenState } from './HomeScreenState';
-
-/** The avatar icons of the rows, by the kind of document the name's ending suggests. */
-export type DocumentIconName =
-  'picture-as-pdf' | 'image' | 'table-chart' | 'description' | 'text-snippet' | 'insert-drive-file';
+import type { DocumentRowActions, RowActivity } from './homeTypes';
 
 /** Every row is this tall, so the list can place rows without measuring them. */
 export const documentRowHeight = 92;
@@ -314,20 +310,27 @@ function useEndEdgeSwipe(onSwiped: () => Promise<unknown>) {
 /**
  * One document: tap the card to open, a menu to open or delete, and a swipe from the end edge
  * that asks before deleting. A deleted document leaves through the list reload, so a refused or
- * failed delete cannot leave a gap.
+ * failed delete cannot leave a gap. Memoised: every prop is a value or the screen's one set of
+ * actions, so a rebuild of the screen rebuilds only the rows whose own marks changed.
  */
-export function DocumentRow({ state, name }: { state: _HomeScreenState; name: string }) {
+export const DocumentRow = memo(function DocumentRow(props: {
+  name: string;
+  activity: RowActivity;
+  /** An upload runs: the card cannot be opened meanwhile. */
+  isUploading: boolean;
+  actions: DocumentRowActions;
+}) {
+  const { name, activity, actions } = props;
   const theme = useTheme();
-  const swipe = useEndEdgeSwipe(() => state._confirmSwipeDelete(name));
-  const isOpening = state._openingFileName === name;
-  const isDeleting = state._deletingFileName === name;
-  const isBusy = isOpening || isDeleting;
-  const disabled = isBusy || state._isUploading;
-  const subtitle = isOpening
-    ? 'Opening...'
-    : isDeleting
-      ? 'Deleting...'
-      : state._fileExtension(name);
+  const swipe = useEndEdgeSwipe(() => actions.confirmSwipeDelete(name));
+  const isBusy = activity !== null;
+  const disabled = isBusy || props.isUploading;
+  const subtitle =
+    activity === 'opening'
+      ? 'Opening...'
+      : activity === 'deleting'
+        ? 'Deleting...'
+        : actions.typeOf(name);
 
   const cardColours = {
     backgroundColor: theme.colors.elevation.level1,
@@ -344,7 +347,7 @@ export function DocumentRow({ state, name }: { state: _HomeScreenState; name: st
         // ("a.pdf, PDF") still differs from what a browser reads off the screen ("a.pdfPDF").
         accessibilityState={{ disabled, busy: isBusy }}
         disabled={disabled}
-        onPress={() => void state._openDocument(name)}
+        onPress={() => actions.open(name)}
         android_ripple={{ color: withAlpha(theme.colors.onSurface, 0.12) }}
         style={(interaction) => [styles.touch, stateLayer(theme, interaction)]}
       >
@@ -354,7 +357,7 @@ export function DocumentRow({ state, name }: { state: _HomeScreenState; name: st
           aria-hidden
           importantForAccessibility="no-hide-descendants"
         >
-          <MaterialIcons name={state._iconForFile(name)} size={24} color={theme.colors.onPrimary} />
+          <MaterialIcons name={actions.iconFor(name)} size={24} color={theme.colors.onPrimary} />
         </View>
         <View style={styles.texts}>
           <Text
@@ -373,8 +376,8 @@ export function DocumentRow({ state, name }: { state: _HomeScreenState; name: st
         </View>
       ) : (
         <OptionsMenu
-          onOpen={() => void state._openDocument(name)}
-          onDelete={() => void state._confirmDeleteDocument(name)}
+          onOpen={() => actions.open(name)}
+          onDelete={() => actions.confirmDelete(name)}
         />
       )}
     </>
@@ -396,7 +399,7 @@ export function DocumentRow({ state, name }: { state: _HomeScreenState; name: st
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { height: documentRowHeight, paddingVertical: 4 },

@@ -1,24 +1,46 @@
-import React, { useEffect } from 'react';
+import React, { memo, useCallback, useEffect, useRef, type RefObject } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { DecorativeIcon, materialIcon } from '../../ui/icons';
+import type { ScrollController } from '../../ui/ScrollController';
 import { DocumentRow, documentRowHeight } from './DocumentRow';
-import type { _HomeScreenState } from './HomeScreenState';
-import { Scrollbar } from './Scrollbar';
+import type { DocumentRowActions } from './homeTypes';
 import { NoSearchResult } from './NoSearchResult';
+import { Scrollbar } from './Scrollbar';
 
 const refreshIcon = materialIcon('refresh');
 
 /** Four rows; less when the phone leaves less room between header and footer. */
 const listBoxHeight = 4 * documentRowHeight;
 
-/** The documents area of the frame: loading, the error with Retry, the empty view, or the list. */
-export function DocumentsPanel({ state }: { state: _HomeScreenState }) {
-  const theme = useTheme();
+export interface DocumentsPanelProps {
+  readonly isLoading: boolean;
+  readonly error: string | null;
+  /** Every document the portal listed. */
+  readonly files: readonly string[];
+  /** The rows to show: `files` itself, or the names that match the search. */
+  readonly visibleFiles: readonly string[];
+  readonly searchQuery: string;
+  readonly openingFileName: string | null;
+  readonly deletingFileName: string | null;
+  readonly isUploading: boolean;
+  /** The list's position, shared with its scrollbar; one per screen. */
+  readonly scrollController: ScrollController;
+  readonly rowActions: DocumentRowActions;
+  readonly onRetry: () => void;
+  /** Pull-to-refresh. */
+  readonly onRefresh: () => void;
+}
 
-  if (state._isLoadingFiles) {
+/** The documents area of the frame: loading, the error with Retry, the empty view, or the list. */
+export function DocumentsPanel(props: DocumentsPanelProps) {
+  const theme = useTheme();
+  // Here rather than in the list, which the reload after a delete takes away and builds anew.
+  const focusLostByDelete = useRef<LostFocus | null>(null);
+
+  if (props.isLoading) {
     return (
       <View style={styles.centred}>
         <BusyIndicator accessibilityLabel="Loading documents" />
@@ -26,18 +48,18 @@ export function DocumentsPanel({ state }: { state: _HomeScreenState }) {
     );
   }
 
-  if (state._filesError !== null) {
+  if (props.error !== null) {
     return (
       <View style={styles.centred}>
         <DecorativeIcon name="cloud-off" size={56} color={theme.colors.onSurfaceVariant} />
         <Text variant="bodyLarge" style={styles.centredText}>
-          {state._filesError}
+          {props.error}
         </Text>
         <Button
           mode="contained"
           accessibilityRole="button"
           icon={refreshIcon}
-          onPress={() => void state._loadFiles()}
+          onPress={props.onRetry}
         >
           Retry
         </Button>
@@ -45,7 +67,7 @@ export function DocumentsPanel({ state }: { state: _HomeScreenState }) {
     );
   }
 
-  if (state._files.length === 0) {
+  if (props.files.length === 0) {
     return (
       <View style={styles.centred}>
         <DecorativeIcon name="folder-open" size={64} color={theme.colors.onSurfaceVariant} />
@@ -54,17 +76,16 @@ export function DocumentsPanel({ state }: { state: _HomeScreenState }) {
     );
   }
 
-  const files = state._visibleFiles();
-  if (files.length === 0) return <NoSearchResult query={state._searchQuery} />;
+  if (props.visibleFiles.length === 0) return <NoSearchResult query={props.searchQuery} />;
 
-  return <DocumentList state={state} files={files} />;
+  return <DocumentList {...props} focusLostByDelete={focusLostByDelete} />;
 }
 
 /**
  * A row that is being deleted loses its menu button, and with it the browser's keyboard focus.
- * The row it was in is kept here, by screen, across the reload that rebuilds the list.
+ * The row it was in is kept across the reload that rebuilds the list.
  */
-const focusLostByDelete = new WeakMap<_HomeScreenState, { name: string; index: number }>();
+type LostFocus = { readonly name: string; readonly index: number };
 
 /** The menu button of the named row, where the browser has drawn it. */
 function optionsButtonOf(name: string): HTMLElement | null {
@@ -77,49 +98,74 @@ function optionsButtonOf(name: string): HTMLElement | null {
  * the button of the row that moved into its place (the last row when it was the last), which is
  * where a keyboard user carries on.
  */
-function useFocusAfterDelete(state: _HomeScreenState, files: readonly string[]) {
-  const deleting = state._deletingFileName;
+function useFocusAfterDelete(
+  lostFocus: RefObject<LostFocus | null>,
+  files: readonly string[],
+  deleting: string | null,
+) {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const focusLost = document.activeElement === null || document.activeElement === document.body;
     if (deleting !== null) {
-      if (focusLost && !focusLostByDelete.has(state))
-        focusLostByDelete.set(state, { name: deleting, index: files.indexOf(deleting) });
+      if (focusLost && lostFocus.current === null)
+        lostFocus.current = { name: deleting, index: files.indexOf(deleting) };
       return;
     }
-    const lost = focusLostByDelete.get(state);
-    if (lost === undefined) return;
-    focusLostByDelete.delete(state);
+    const lost = lostFocus.current;
+    if (lost === null) return;
+    lostFocus.current = null;
     if (!focusLost || files.length === 0) return;
     const target = files.includes(lost.name)
       ? lost.name
       : files[Math.max(0, Math.min(lost.index, files.length - 1))]!;
     optionsButtonOf(target)?.focus();
-  }, [state, files, deleting]);
+  }, [lostFocus, files, deleting]);
 }
 
-function DocumentList({ state, files }: { state: _HomeScreenState; files: readonly string[] }) {
-  const controller = state._scrollController;
+const keyOf = (name: string) => name;
+const layoutOf = (_data: unknown, index: number) => ({
+  length: documentRowHeight,
+  offset: documentRowHeight * index,
+  index,
+});
+
+/**
+ * Memoised with the rows: while an upload reports its progress the screen rebuilds at every
+ * percent, and nothing the list shows has changed.
+ */
+const DocumentList = memo(function DocumentList(
+  props: DocumentsPanelProps & { focusLostByDelete: RefObject<LostFocus | null> },
+) {
+  const { openingFileName, deletingFileName, isUploading, rowActions } = props;
+  const files = props.visibleFiles;
+  const controller = props.scrollController;
   // The list and its scrollbar go whenever a load shows the busy panel, and a new list starts at
   // its first row: the shared position must start there too.
   useEffect(() => () => controller.reset(), [controller]);
-  useFocusAfterDelete(state, files);
+  useFocusAfterDelete(props.focusLostByDelete, files, deletingFileName);
+  // A new function only when a mark that rows show changes: FlatList then renders its cells
+  // again, and each memoised row whose own props stayed the same is skipped.
+  const renderItem = useCallback(
+    ({ item }: { item: string }) => (
+      <DocumentRow
+        name={item}
+        activity={
+          item === openingFileName ? 'opening' : item === deletingFileName ? 'deleting' : null
+        }
+        isUploading={isUploading}
+        actions={rowActions}
+      />
+    ),
+    [openingFileName, deletingFileName, isUploading, rowActions],
+  );
   return (
     <View style={styles.listArea}>
       <View style={styles.listBox}>
         <FlatList
           data={files}
-          keyExtractor={(name) => name}
-          renderItem={({ item }) => <DocumentRow state={state} name={item} />}
-          // Rows read the busy marks from the state, which FlatList cannot see in `data`.
-          extraData={[state._openingFileName, state._deletingFileName, state._isUploading].join(
-            '\u0000',
-          )}
-          getItemLayout={(_data, index) => ({
-            length: documentRowHeight,
-            offset: documentRowHeight * index,
-            index,
-          })}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          getItemLayout={layoutOf}
           initialNumToRender={4}
           windowSize={5}
           contentContainerStyle={styles.listContent}
@@ -132,10 +178,7 @@ function DocumentList({ state, files }: { state: _HomeScreenState; files: readon
           onContentSizeChange={(_width, height) => controller.update({ contentHeight: height })}
           accessibilityLabel="Documents"
           refreshControl={
-            <RefreshControl
-              refreshing={state._isLoadingFiles}
-              onRefresh={() => void state._refreshFiles()}
-            />
+            <RefreshControl refreshing={props.isLoading} onRefresh={props.onRefresh} />
           }
           testID="documents-list"
         />
@@ -143,7 +186,7 @@ function DocumentList({ state, files }: { state: _HomeScreenState; files: readon
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 16 },

@@ -1,13 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { _HomeScreenState } from './HomeScreenState';
-
 /** A phone has nothing to drop files with; files reach the app through Share instead. */
-export function DropTarget(props: {
-  state: _HomeScreenState;
-  style?: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
+export function DropTarget(props: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
   return <View style={props.style}>{props.children}</View>;
 }

@@ -9,17 +9,12 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { receiveFiles } from '../../platform/shareIntent/shareIntent.web';
-import type { _HomeScreenState } from './HomeScreenState';
 
 function carriesFiles(event: DragEvent): boolean {
   return event.dataTransfer?.types.includes('Files') ?? false;
 }
 
-export function DropTarget(props: {
-  state: _HomeScreenState;
-  style?: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
+export function DropTarget(props: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
   const { colors } = useTheme();
   const area = useRef<View>(null);
   const [isDragging, setDragging] = useState(false);

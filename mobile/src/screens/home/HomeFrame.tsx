@@ -1,23 +1,35 @@
-import React from 'react';
+import React, { type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { authSession } from '../../session/AuthSession';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { AddDocumentRow } from './AddDocumentRow';
 import { DropTarget } from './DropTarget';
-import type { _HomeScreenState } from './HomeScreenState';
 import { OfflineBanner } from './OfflineBanner';
-import { SearchAction, SearchField } from './SearchField';
+import { SearchAction, SearchField, type SearchProps } from './SearchField';
 
 /** The widest the frame's content grows. */
 export const readableWidth = 720;
 
+export interface HomeFrameProps {
+  /** Who the header welcomes. */
+  readonly displayName: string;
+  readonly isLoadingFiles: boolean;
+  readonly isLoggingOut: boolean;
+  readonly isOffline: boolean;
+  readonly search: SearchProps;
+  readonly addRow: ComponentProps<typeof AddDocumentRow>;
+  /** What fills the space between the header and the support button. */
+  readonly documentsPanel: ReactNode;
+  readonly onRefresh: () => void;
+  readonly onLogout: () => void;
+  readonly onSupport: () => void;
+}
+
 /** The unlocked screen: app bar, welcome header, documents panel and the support button. */
-export function HomeFrame({ state }: { state: _HomeScreenState }) {
-  // Read on every render: the screen keeps no copy of the session.
-  const name = authSession.displayName ?? 'Client';
+export function HomeFrame(props: HomeFrameProps) {
+  const { isLoadingFiles, isLoggingOut } = props;
   const isNarrow = useWindowDimensions().width < 360;
   return (
     <View style={styles.screen}>
@@ -27,55 +39,49 @@ export function HomeFrame({ state }: { state: _HomeScreenState }) {
           // Beside three actions, the large title and a roomy Logout no longer fit a small phone.
           titleStyle={isNarrow ? styles.compactTitle : undefined}
         />
-        <SearchAction state={state} />
+        <SearchAction {...props.search} />
         <Tooltip title="Refresh">
           <Appbar.Action
             icon="refresh"
             accessibilityRole="button"
             accessibilityLabel="Refresh"
-            disabled={state._isLoadingFiles}
-            onPress={() => void state._loadFiles()}
+            disabled={isLoadingFiles}
+            onPress={props.onRefresh}
           />
         </Tooltip>
         <Button
           mode="text"
           accessibilityRole="button"
           accessibilityLabel="Logout"
-          icon={
-            state._isLoggingOut
-              ? ({ color }) => <BusyIndicator size={16} color={color} />
-              : 'logout'
-          }
-          disabled={state._isLoggingOut}
+          icon={isLoggingOut ? ({ color }) => <BusyIndicator size={16} color={color} /> : 'logout'}
+          disabled={isLoggingOut}
           compact={isNarrow}
-          onPress={() => void state._logout()}
+          onPress={props.onLogout}
         >
           Logout
         </Button>
       </Appbar.Header>
-      <OfflineBanner state={state} />
+      <OfflineBanner isOffline={props.isOffline} />
       <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']} role="main">
         <View style={styles.column}>
           <View style={styles.header}>
             <Text variant="headlineSmall" style={styles.bold} accessibilityRole="header">
-              {`Welcome, ${name}`}
+              {`Welcome, ${props.displayName}`}
             </Text>
             <Text variant="bodyMedium">
               Your documents stored securely with Kalvano Accounting.
             </Text>
-            <AddDocumentRow state={state} />
-            <SearchField state={state} />
+            <AddDocumentRow {...props.addRow} />
+            <SearchField {...props.search} />
           </View>
-          <DropTarget state={state} style={styles.panel}>
-            {state._buildDocumentsPanel()}
-          </DropTarget>
+          <DropTarget style={styles.panel}>{props.documentsPanel}</DropTarget>
           <Button
             mode="outlined"
             icon="face-agent"
             style={styles.footer}
             accessibilityRole="button"
             accessibilityLabel="Support & Contact Us"
-            onPress={() => void state._showSupportAndContact()}
+            onPress={props.onSupport}
           >
             Support & Contact Us
           </Button>

@@ -1,31 +1,15 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 
-import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { resetPlatform } from '../../platform/registry';
-import { authSession } from '../../session/AuthSession';
-import { registerPhoneFakes, type PhoneFakes } from '../../platform/fakes';
-import { startRecorder, type RecordedRequest, type Recorder } from '../../../test-support/recorder';
-import { renderApp } from '../../../test-support/renderApp';
-import { HomeFrame } from './HomeFrame';
+import type { RecordedRequest } from '../../../test-support/recorder';
+import { signedInClient } from '../../../test-support/screenHarness';
 import type { _HomeScreenState } from './HomeScreenState';
 
-let fakes: PhoneFakes;
-let portal: Recorder;
-let node: NodePlatform;
+const client = signedInClient();
+const user = userEvent.setup();
 
-beforeEach(async () => {
-  node = installNodePlatform();
-  fakes = registerPhoneFakes();
-  portal = await startRecorder();
-  portal.on('POST /upload', { json: { detail: 'Uploaded' } });
-  authSession.setSession('access-1', 'refresh-1', 'Jane Doe');
-});
-
-afterEach(async () => {
-  await portal.close();
-  authSession.clear();
-  resetPlatform();
+beforeEach(() => {
+  client.portal.on('POST /upload', { json: { detail: 'Uploaded' } });
 });
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -33,18 +17,16 @@ const addButtons = () => ['Upload', 'Camera', 'Scan'].map(button);
 
 /** The unlocked home screen, with its add row laid out `width` wide. */
 async function showHome(files: string[] = ['a.pdf'], width = 360): Promise<_HomeScreenState> {
-  portal.on('GET /files', { json: { files } });
-  renderApp({ initialRoute: 'Home' });
-  await screen.findByText('My Documents');
-  await waitFor(() => expect(screen.queryByLabelText('Loading documents')).not.toBeOnTheScreen());
+  const state = await client.showHome(files);
+  // Layout is the platform's report, not a user's action: no user event stands for it.
   fireEvent(screen.getByTestId('add-document-row'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width, height: 40 } },
   });
-  return screen.UNSAFE_getByType(HomeFrame).props.state as _HomeScreenState;
+  return state;
 }
 
 function localFile(name: string, content: string): string {
-  const path = `${node.tempDir}/${name}`;
+  const path = `${client.node.tempDir}/${name}`;
   writeFileSync(path, content);
   return path;
 }
@@ -70,10 +52,13 @@ describe('the add-document row', () => {
   it('is disabled while an upload runs, with its progress, until the list has reloaded', async () => {
     await showHome();
     const content = 'x'.repeat(200_000);
-    fakes.filePicker.answers.push({ name: 'report.pdf', path: localFile('picked.bin', content) });
-    const upload = portal.hold('POST /upload');
+    client.fakes.filePicker.answers.push({
+      name: 'report.pdf',
+      path: localFile('picked.bin', content),
+    });
+    const upload = client.portal.hold('POST /upload');
 
-    fireEvent.press(button('Upload'));
+    await user.press(button('Upload'));
     const request = await act(() => upload.arrived);
     for (const control of addButtons()) expect(control).toBeDisabled();
     // The whole body has left by the time the portal holds it: the bar is full.
@@ -83,7 +68,7 @@ describe('the add-document row', () => {
     );
     expect(request.bodyLength).toBeGreaterThan(content.length);
 
-    const reload = portal.hold('GET /files');
+    const reload = client.portal.hold('GET /files');
     await act(async () => upload.release());
     await act(() => reload.arrived);
     expect(await screen.findByText('report.pdf uploaded successfully.')).toBeOnTheScreen();
@@ -98,34 +83,34 @@ describe('the add-document row', () => {
 
   it('does nothing at all while a document is opening', async () => {
     const state = await showHome();
-    const download = portal.hold('GET /download/a.pdf');
-    fireEvent.press(button('a.pdf'));
+    const download = client.portal.hold('GET /download/a.pdf');
+    await user.press(button('a.pdf'));
     await act(() => download.arrived);
 
     for (const control of addButtons()) {
       expect(control).toBeEnabled();
-      fireEvent.press(control);
+      await user.press(control);
     }
     expect(screen.queryByText('Scan documents')).not.toBeOnTheScreen();
-    expect(fakes.filePicker.calls).toHaveLength(0);
-    expect(fakes.cameraCapture.calls).toHaveLength(0);
+    expect(client.fakes.filePicker.calls).toHaveLength(0);
+    expect(client.fakes.cameraCapture.calls).toHaveLength(0);
     expect(state._trustedExternalFlowActive).toBe(false);
     await act(async () => download.release({ body: 'a' }));
   });
 
   it('lets Upload and Camera work while a document is being deleted, but not Scan', async () => {
     const state = await showHome();
-    const deletion = portal.hold('DELETE /files/a.pdf');
+    const deletion = client.portal.hold('DELETE /files/a.pdf');
     act(() => void state._deleteDocument('a.pdf'));
     await act(() => deletion.arrived);
 
-    fireEvent.press(button('Scan'));
+    await user.press(button('Scan'));
     expect(screen.queryByText('Scan documents')).not.toBeOnTheScreen();
-    fireEvent.press(button('Upload'));
-    await waitFor(() => expect(fakes.filePicker.calls).toHaveLength(1));
-    fireEvent.press(button('Camera'));
-    await waitFor(() => expect(fakes.cameraCapture.calls).toHaveLength(1));
-    expect(fakes.cameraCapture.calls[0]).toEqual({
+    await user.press(button('Upload'));
+    await waitFor(() => expect(client.fakes.filePicker.calls).toHaveLength(1));
+    await user.press(button('Camera'));
+    await waitFor(() => expect(client.fakes.cameraCapture.calls).toHaveLength(1));
+    expect(client.fakes.cameraCapture.calls[0]).toEqual({
       source: 'camera',
       preferredCamera: 'rear',
       imageQuality: 90,
@@ -139,14 +124,14 @@ describe('the add-document row', () => {
 describe('the scan instructions', () => {
   it('explain the scanner in three paragraphs, and Start Scan uploads the PDF as scan_<ms>.pdf', async () => {
     await showHome();
-    fireEvent.press(button('Scan'));
+    await user.press(button('Scan'));
     expect(await screen.findByText('Scan documents')).toBeOnTheScreen();
     expect(screen.getByTestId('scan-instructions')).toHaveTextContent(
       'Scanning Multiple Pages?\n\nUse + to add each additional page.\n\nTap NEXT only when you have finished scanning.',
     );
-    const scan = fakes.documentScanner.answers.hold();
-    fireEvent.press(button('Start Scan'));
-    await waitFor(() => expect(fakes.documentScanner.scans).toHaveLength(1));
+    const scan = client.fakes.documentScanner.answers.hold();
+    await user.press(button('Start Scan'));
+    await waitFor(() => expect(client.fakes.documentScanner.scans).toHaveLength(1));
 
     const pressedAt = Date.now();
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -155,7 +140,7 @@ describe('the scan instructions', () => {
       scan.resolve({ pdf: { uri: localFile('scan.pdf', '%PDF-1.7'), pageCount: 3 } }),
     );
     expect(await screen.findByText('Scanned PDF uploaded successfully.')).toBeOnTheScreen();
-    const name = uploadedName(portal.requestsTo('POST /upload')[0]!) ?? '';
+    const name = uploadedName(client.portal.requestsTo('POST /upload')[0]!) ?? '';
     expect(name).toMatch(/^scan_\d{13}\.pdf$/);
     const stamp = Number(name.slice(5, 18));
     expect(stamp).toBeGreaterThanOrEqual(answeredAt);
@@ -163,19 +148,20 @@ describe('the scan instructions', () => {
   });
 
   it.each([
-    ['Cancel', () => fireEvent.press(button('Cancel'))],
+    ['Cancel', () => user.press(button('Cancel'))],
     [
       'a tap outside',
-      () => fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true })),
+      () => user.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true })),
     ],
+    // Android's back action reaches the modal as its request to close, not as a touch.
     ['the back action', () => fireEvent(screen.getByTestId('scan-dialog'), 'requestClose')],
   ])('closed by %s neither opens the scanner nor begins the hand-over', async (_way, dismiss) => {
     const state = await showHome();
-    fireEvent.press(button('Scan'));
+    await user.press(button('Scan'));
     await screen.findByText('Scan documents');
     await dismiss();
     await waitFor(() => expect(screen.queryByText('Scan documents')).not.toBeOnTheScreen());
-    expect(fakes.documentScanner.created).toHaveLength(0);
+    expect(client.fakes.documentScanner.created).toHaveLength(0);
     expect(state._trustedExternalFlowActive).toBe(false);
   });
 });
@@ -183,16 +169,16 @@ describe('the scan instructions', () => {
 describe('an upload', () => {
   it('names a photo camera_<ms>.jpg from the moment the camera handed it back', async () => {
     await showHome();
-    const photo = fakes.cameraCapture.answers.hold();
-    fireEvent.press(button('Camera'));
-    await waitFor(() => expect(fakes.cameraCapture.calls).toHaveLength(1));
+    const photo = client.fakes.cameraCapture.answers.hold();
+    await user.press(button('Camera'));
+    await waitFor(() => expect(client.fakes.cameraCapture.calls).toHaveLength(1));
     const pressedAt = Date.now();
     await new Promise((resolve) => setTimeout(resolve, 25));
     const answeredAt = Date.now();
     await act(async () => photo.resolve(localFile('IMG_1.jpg', 'jpeg')));
 
     expect(await screen.findByText('Photo uploaded successfully.')).toBeOnTheScreen();
-    const name = uploadedName(portal.requestsTo('POST /upload')[0]!) ?? '';
+    const name = uploadedName(client.portal.requestsTo('POST /upload')[0]!) ?? '';
     expect(name).toMatch(/^camera_\d{13}\.jpg$/);
     expect(Number(name.slice(7, 20))).toBeGreaterThanOrEqual(answeredAt);
     expect(Number(name.slice(7, 20))).toBeGreaterThan(pressedAt + 20);
@@ -202,14 +188,14 @@ describe('an upload', () => {
   it('of the same file picked twice goes up twice under the same name', async () => {
     await showHome();
     const picked = { name: 'Invoice 7.pdf', path: localFile('cached-7', 'seven') };
-    fakes.filePicker.answers.push(picked, picked);
-    fireEvent.press(button('Upload'));
+    client.fakes.filePicker.answers.push(picked, picked);
+    await user.press(button('Upload'));
     await screen.findByText('Invoice 7.pdf uploaded successfully.');
     await waitFor(() => expect(button('Upload')).toBeEnabled());
-    fireEvent.press(button('Upload'));
-    await waitFor(() => expect(portal.requestsTo('POST /upload')).toHaveLength(2));
+    await user.press(button('Upload'));
+    await waitFor(() => expect(client.portal.requestsTo('POST /upload')).toHaveLength(2));
     await waitFor(() => expect(button('Upload')).toBeEnabled());
-    expect(portal.requestsTo('POST /upload').map(uploadedName)).toEqual([
+    expect(client.portal.requestsTo('POST /upload').map(uploadedName)).toEqual([
       'Invoice 7.pdf',
       'Invoice 7.pdf',
     ]);
@@ -217,20 +203,23 @@ describe('an upload', () => {
 
   it('rejected by the portal shows exactly its message', async () => {
     await showHome();
-    portal.on('POST /upload', { status: 413, json: { detail: 'The file is larger than 50 MB.' } });
-    fakes.filePicker.answers.push({ name: 'big.pdf', path: localFile('big', 'big') });
-    fireEvent.press(button('Upload'));
+    client.portal.on('POST /upload', {
+      status: 413,
+      json: { detail: 'The file is larger than 50 MB.' },
+    });
+    client.fakes.filePicker.answers.push({ name: 'big.pdf', path: localFile('big', 'big') });
+    await user.press(button('Upload'));
     expect(await screen.findByText('The file is larger than 50 MB.')).toBeOnTheScreen();
     await waitFor(() => expect(button('Upload')).toBeEnabled());
-    expect(portal.requestsTo('GET /files')).toHaveLength(1);
+    expect(client.portal.requestsTo('GET /files')).toHaveLength(1);
   });
 
   it('answered 401 after a failed refresh returns to sign-in without a message', async () => {
     await showHome();
-    portal.on('POST /upload', { status: 401, json: { detail: 'Token expired' } });
-    portal.on('POST /refresh', { status: 401, json: { detail: 'Refresh token revoked' } });
-    fakes.filePicker.answers.push({ name: 'a.txt', path: localFile('a.txt', 'a') });
-    fireEvent.press(button('Upload'));
+    client.portal.on('POST /upload', { status: 401, json: { detail: 'Token expired' } });
+    client.portal.on('POST /refresh', { status: 401, json: { detail: 'Refresh token revoked' } });
+    client.fakes.filePicker.answers.push({ name: 'a.txt', path: localFile('a.txt', 'a') });
+    await user.press(button('Upload'));
     expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
     expect(
       screen.queryByText('My Documents', { includeHiddenElements: true }),

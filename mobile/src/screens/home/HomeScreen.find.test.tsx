@@ -1,31 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, userEvent } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { installNodePlatform } from '../../platform/node';
-import { resetPlatform } from '../../platform/registry';
-import { authSession } from '../../session/AuthSession';
-import { registerPhoneFakes, type PhoneFakes } from '../../platform/fakes';
-import { startRecorder, type Recorder } from '../../../test-support/recorder';
-import { renderApp } from '../../../test-support/renderApp';
+import { signedInClient } from '../../../test-support/screenHarness';
 import { DocumentFilter, foldForSearch } from './documentSearch';
-import { HomeFrame } from './HomeFrame';
-import type { _HomeScreenState } from './HomeScreenState';
 
-let fakes: PhoneFakes;
-let portal: Recorder;
-
-beforeEach(async () => {
-  installNodePlatform();
-  fakes = registerPhoneFakes();
-  portal = await startRecorder();
-  authSession.setSession('access-1', 'refresh-1', 'Jane Doe');
-});
-
-afterEach(async () => {
-  await portal.close();
-  authSession.clear();
-  resetPlatform();
-});
+const client = signedInClient();
+const user = userEvent.setup();
 
 const documents = [
   'Ärzte-Rechnung 2026.pdf',
@@ -34,12 +14,19 @@ const documents = [
   'Søknad.docx',
 ];
 
-async function showHome(files: string[] = documents): Promise<_HomeScreenState> {
-  portal.on('GET /files', { json: { files } });
-  renderApp({ initialRoute: 'Home' });
-  await screen.findByText('My Documents');
-  await waitFor(() => expect(screen.queryByLabelText('Loading documents')).not.toBeOnTheScreen());
-  return screen.UNSAFE_getByType(HomeFrame).props.state as _HomeScreenState;
+const showHome = (files = documents) => client.showHome(files);
+
+/** Opens the search and types `text` into the field, as the client would. */
+async function search(text: string): Promise<void> {
+  await user.press(screen.getByRole('button', { name: 'Search documents' }));
+  await user.type(await screen.findByLabelText('Search documents'), text);
+}
+
+/** Replaces the query with `text`, typed. */
+async function retype(text: string): Promise<void> {
+  const field = screen.getByLabelText('Search documents');
+  await user.clear(field);
+  await user.type(field, text);
 }
 
 /** The names of the rows shown, in order. */
@@ -76,51 +63,46 @@ describe('folding names for search', () => {
 describe('finding a document', () => {
   it('filters the rows as the client types, case- and accent-insensitively, without a request', async () => {
     await showHome();
-    const loads = portal.requestsTo('GET /files').length;
+    const loads = client.portal.requestsTo('GET /files').length;
 
-    fireEvent.press(screen.getByRole('button', { name: 'Search documents' }));
-    const field = await screen.findByLabelText('Search documents');
+    await search('arzte');
     expect(screen.getByRole('button', { name: 'Close search' })).toBeOnTheScreen();
-
-    fireEvent.changeText(field, 'arzte');
     expect(rows()).toEqual(['Ärzte-Rechnung 2026.pdf']);
-    fireEvent.changeText(field, 'invoice');
+    await retype('invoice');
     expect(rows()).toEqual(['INVOICE 14.pdf']);
-    fireEvent.changeText(field, 'MARZ');
+    await retype('MARZ');
     expect(rows()).toEqual(['Lohnzettel März.csv']);
-    fireEvent.changeText(field, 'soknad');
+    await retype('soknad');
     expect(rows()).toEqual(['Søknad.docx']);
-    expect(portal.requestsTo('GET /files')).toHaveLength(loads);
+    expect(client.portal.requestsTo('GET /files')).toHaveLength(loads);
   });
 
   it('says when nothing matches, and the clear button brings every row back', async () => {
     await showHome();
-    fireEvent.press(screen.getByRole('button', { name: 'Search documents' }));
+    await user.press(screen.getByRole('button', { name: 'Search documents' }));
     expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
-    fireEvent.changeText(await screen.findByLabelText('Search documents'), ' tax return ');
+    await user.type(await screen.findByLabelText('Search documents'), ' tax return ');
     expect(screen.getByText('No documents match "tax return".')).toBeOnTheScreen();
     expect(rows()).toEqual([]);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Clear search' }));
+    await user.press(screen.getByRole('button', { name: 'Clear search' }));
     expect(rows()).toEqual(documents);
     expect(screen.getByLabelText('Search documents')).toHaveProp('value', '');
   });
 
   it('closed forgets its query, and an empty account still says "No documents found."', async () => {
     await showHome();
-    fireEvent.press(screen.getByRole('button', { name: 'Search documents' }));
-    fireEvent.changeText(await screen.findByLabelText('Search documents'), 'invoice');
-    fireEvent.press(screen.getByRole('button', { name: 'Close search' }));
+    await search('invoice');
+    await user.press(screen.getByRole('button', { name: 'Close search' }));
     expect(rows()).toEqual(documents);
-    fireEvent.press(screen.getByRole('button', { name: 'Search documents' }));
+    await user.press(screen.getByRole('button', { name: 'Search documents' }));
     expect(screen.getByLabelText('Search documents')).toHaveProp('value', '');
   });
 
   it('keeps filtering the list that a reload brings', async () => {
     const state = await showHome();
-    fireEvent.press(screen.getByRole('button', { name: 'Search documents' }));
-    fireEvent.changeText(await screen.findByLabelText('Search documents'), 'invoice');
-    portal.on('GET /files', { json: { files: [...documents, 'invoice 15.pdf'] } });
+    await search('invoice');
+    client.portal.on('GET /files', { json: { files: [...documents, 'invoice 15.pdf'] } });
     await act(async () => state._loadFiles());
     expect(rows()).toEqual(['INVOICE 14.pdf', 'invoice 15.pdf']);
   });
@@ -129,7 +111,8 @@ describe('finding a document', () => {
 describe('pull to refresh', () => {
   it('loads the list again through the same load as Refresh', async () => {
     await showHome(['a.pdf']);
-    const reload = portal.hold('GET /files');
+    const reload = client.portal.hold('GET /files');
+    // No user event pulls a list down: the control's own callback stands for the gesture.
     act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await reload.arrived;
     expect(screen.getByLabelText('Loading documents')).toBeOnTheScreen();
@@ -139,11 +122,11 @@ describe('pull to refresh', () => {
 
   it('does nothing while a load runs, as the disabled Refresh button does', async () => {
     const state = await showHome(['a.pdf']);
-    const reload = portal.hold('GET /files');
+    const reload = client.portal.hold('GET /files');
     act(() => void state._loadFiles());
     await reload.arrived;
     await act(async () => state._refreshFiles());
-    expect(portal.requestsTo('GET /files')).toHaveLength(2);
+    expect(client.portal.requestsTo('GET /files')).toHaveLength(2);
     await act(async () => reload.release());
   });
 });
@@ -154,23 +137,23 @@ describe('the offline banner', () => {
   it('shows while the network is gone and goes when it is back', async () => {
     await showHome(['a.pdf']);
     expect(screen.queryByText(banner)).toBeNull();
-    act(() => fakes.networkState.set(false));
+    act(() => client.fakes.networkState.set(false));
     expect(screen.getByText(banner)).toBeOnTheScreen();
-    act(() => fakes.networkState.set(true));
+    act(() => client.fakes.networkState.set(true));
     expect(screen.queryByText(banner)).toBeNull();
   });
 
   it('stands beside the operations’ own failure messages, not in place of them', async () => {
     await showHome(['a.pdf']);
-    act(() => fakes.networkState.set(false));
-    portal.on('GET /download/a.pdf', { destroy: true });
-    fireEvent.press(screen.getByRole('button', { name: 'a.pdf' }));
+    act(() => client.fakes.networkState.set(false));
+    client.portal.on('GET /download/a.pdf', { destroy: true });
+    await user.press(screen.getByRole('button', { name: 'a.pdf' }));
     expect(await screen.findByText('Unable to download or open this document.')).toBeOnTheScreen();
     expect(screen.getByText(banner)).toBeOnTheScreen();
   });
 
   it('is known from the first frame when the app starts without a network', async () => {
-    fakes.networkState.isOnline = false;
+    client.fakes.networkState.isOnline = false;
     await showHome(['a.pdf']);
     expect(screen.getByText(banner)).toBeOnTheScreen();
   });

@@ -1,61 +1,51 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { renderApp } from '../../../test-support/renderApp';
+import { signedInClient } from '../../../test-support/screenHarness';
 import { installNodePlatform } from '../../platform/node';
 import { resetPlatform } from '../../platform/registry';
 import { authSession } from '../../session/AuthSession';
-import { registerPhoneFakes, type PhoneFakes } from '../../platform/fakes';
-import { startRecorder, type Recorder } from '../../../test-support/recorder';
-import { renderApp } from '../../../test-support/renderApp';
 
-let fakes: PhoneFakes;
-let portal: Recorder;
+// Before the client's own clean-up, which must not run under fake timers.
+afterEach(() => jest.useRealTimers());
+const client = signedInClient();
+const user = userEvent.setup();
 
 const button = (name: string) => screen.getByRole('button', { name });
 
-beforeEach(async () => {
-  installNodePlatform();
-  fakes = registerPhoneFakes();
-  portal = await startRecorder();
-  portal.on('GET /files', { status: 200, json: { files: ['Invoice 2026-01.pdf'] } });
-  portal.on('POST /logout', { status: 200, json: { detail: 'Signed out' } });
-  authSession.setSession('access-1', 'refresh-1', 'Jane Doe');
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await portal.close();
-  authSession.clear();
-  resetPlatform();
+beforeEach(() => {
+  client.portal.on('GET /files', { status: 200, json: { files: ['Invoice 2026-01.pdf'] } });
+  client.portal.on('POST /logout', { status: 200, json: { detail: 'Signed out' } });
 });
 
 describe('lock view', () => {
   it('is the first frame, and the prompt starts right after it', async () => {
-    const prompt = fakes.deviceAuthentication.answers.hold();
+    const prompt = client.fakes.deviceAuthentication.answers.hold();
     renderApp({ initialRoute: 'Home' });
 
     expect(screen.getByText('KLVN Client App Locked')).toBeOnTheScreen();
     expect(screen.getByText('Use your phone security to access your documents.')).toBeOnTheScreen();
     expect(button('Unlock')).toBeEnabled();
-    expect(fakes.deviceAuthentication.requests).toHaveLength(0);
+    expect(client.fakes.deviceAuthentication.requests).toHaveLength(0);
 
     expect(await screen.findByRole('button', { name: 'Checking...' })).toBeDisabled();
     expect(button('Logout')).toBeDisabled();
-    expect(fakes.deviceAuthentication.requests).toHaveLength(1);
+    expect(client.fakes.deviceAuthentication.requests).toHaveLength(1);
     await act(async () => prompt.resolve(false));
     expect(await screen.findByRole('button', { name: 'Unlock' })).toBeEnabled();
     expect(button('Logout')).toBeEnabled();
   });
 
   it('says why the phone security failed, and Unlock tries again', async () => {
-    fakes.deviceAuthentication.answers.push(new Error('user_cancel'), true);
+    client.fakes.deviceAuthentication.answers.push(new Error('user_cancel'), true);
     renderApp({ initialRoute: 'Home' });
 
     expect(
       await screen.findByText('Unable to verify phone security. Please try again.'),
     ).toBeOnTheScreen();
-    fireEvent.press(await screen.findByRole('button', { name: 'Unlock' }));
+    await user.press(await screen.findByRole('button', { name: 'Unlock' }));
     expect(await screen.findByText('My Documents')).toBeOnTheScreen();
     expect(await screen.findByText('Invoice 2026-01.pdf')).toBeOnTheScreen();
   });
@@ -72,15 +62,15 @@ describe('lock view', () => {
   });
 
   it('signs out from the lock view without the phone security', async () => {
-    fakes.deviceAuthentication.answers.push(false);
+    client.fakes.deviceAuthentication.answers.push(false);
     renderApp({ initialRoute: 'Home' });
-    await waitFor(() => expect(fakes.deviceAuthentication.requests).toHaveLength(1));
+    await waitFor(() => expect(client.fakes.deviceAuthentication.requests).toHaveLength(1));
     expect(await screen.findByRole('button', { name: 'Unlock' })).toBeEnabled();
-    fireEvent.press(button('Logout'));
+    await user.press(button('Logout'));
 
     expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
-    expect(portal.requestsTo('POST /logout')).toHaveLength(1);
-    expect(fakes.deviceAuthentication.requests).toHaveLength(1);
+    expect(client.portal.requestsTo('POST /logout')).toHaveLength(1);
+    expect(client.fakes.deviceAuthentication.requests).toHaveLength(1);
     expect(
       screen.queryByText('KLVN Client App Locked', { includeHiddenElements: true }),
     ).toBeNull();
@@ -89,20 +79,20 @@ describe('lock view', () => {
 
 describe('screen privacy', () => {
   it('hides the window from capture and the recents preview from the lock view until sign-out', async () => {
-    fakes.deviceAuthentication.answers.push(true);
+    client.fakes.deviceAuthentication.answers.push(true);
     renderApp({ initialRoute: 'Home' });
-    expect(fakes.screenPrivacy.isProtected).toBe(true);
+    expect(client.fakes.screenPrivacy.isProtected).toBe(true);
     await screen.findByText('Invoice 2026-01.pdf');
 
-    fireEvent.press(button('Logout'));
+    await user.press(button('Logout'));
     await screen.findByRole('button', { name: 'Sign In' });
-    expect(fakes.screenPrivacy.changes).toEqual(['protect', 'release']);
+    expect(client.fakes.screenPrivacy.changes).toEqual(['protect', 'release']);
   });
 });
 
 describe('frame', () => {
   it('opens with the busy panel and a disabled Refresh until the first list has arrived', async () => {
-    const list = portal.hold('GET /files');
+    const list = client.portal.hold('GET /files');
     renderApp({ initialRoute: 'Home' });
 
     expect(await screen.findByText('My Documents')).toBeOnTheScreen();
@@ -130,8 +120,10 @@ describe('frame', () => {
   it('signs out once however often Logout is pressed, busy until the portal answers', async () => {
     renderApp({ initialRoute: 'Home' });
     await screen.findByText('Invoice 2026-01.pdf');
-    const signOut = portal.hold('POST /logout');
+    const signOut = client.portal.hold('POST /logout');
 
+    // Two taps in one frame, the second before React has drawn the first one's busy button: a
+    // user event would let the screen re-render between them.
     fireEvent.press(button('Logout'));
     fireEvent.press(button('Logout'));
     await act(() => signOut.arrived);
@@ -140,7 +132,7 @@ describe('frame', () => {
 
     await act(async () => signOut.release());
     expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
-    expect(portal.requestsTo('POST /logout')).toHaveLength(1);
+    expect(client.portal.requestsTo('POST /logout')).toHaveLength(1);
     expect(screen.queryByText('My Documents', { includeHiddenElements: true })).toBeNull();
   });
 });
@@ -157,9 +149,9 @@ describe('busy indicators', () => {
   }
 
   it('draw the arc with a stroke of 2 at every size: unlock, busy panel, sign-out', async () => {
-    const prompt = fakes.deviceAuthentication.answers.hold();
-    const list = portal.hold('GET /files');
-    const signOut = portal.hold('POST /logout');
+    const prompt = client.fakes.deviceAuthentication.answers.hold();
+    const list = client.portal.hold('GET /files');
+    const signOut = client.portal.hold('POST /logout');
     renderApp({ initialRoute: 'Home' });
 
     const checking = await screen.findByRole('button', { name: 'Checking...' });
@@ -173,7 +165,7 @@ describe('busy indicators', () => {
     await act(async () => list.release());
     await screen.findByText('Invoice 2026-01.pdf');
 
-    fireEvent.press(button('Logout'));
+    await user.press(button('Logout'));
     await act(() => signOut.arrived);
     expect(
       arcOf(
@@ -194,10 +186,10 @@ describe('re-lock', () => {
     renderApp({ initialRoute: 'Home' });
     await screen.findByText('Invoice 2026-01.pdf');
 
-    act(() => fakes.appLifecycle.emit('paused'));
+    act(() => client.fakes.appLifecycle.emit('paused'));
     jest.setSystemTime(Date.now() + 180_000);
-    const prompt = fakes.deviceAuthentication.answers.hold();
-    act(() => fakes.appLifecycle.emit('resumed'));
+    const prompt = client.fakes.deviceAuthentication.answers.hold();
+    act(() => client.fakes.appLifecycle.emit('resumed'));
 
     expect(button('Unlock')).toBeEnabled();
     expect(screen.queryByText('My Documents')).toBeNull();

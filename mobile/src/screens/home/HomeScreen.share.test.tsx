@@ -1,36 +1,23 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 
-import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { resetPlatform } from '../../platform/registry';
-import { authSession } from '../../session/AuthSession';
-import { registerPhoneFakes, type PhoneFakes } from '../../platform/fakes';
-import { startRecorder, type RecordedRequest, type Recorder } from '../../../test-support/recorder';
-import { renderApp } from '../../../test-support/renderApp';
-import { HomeFrame } from './HomeFrame';
-import type { _HomeScreenState } from './HomeScreenState';
+import type { RecordedRequest } from '../../../test-support/recorder';
+import {
+  renderHome,
+  showHome as showUnlockedHome,
+  signedInClient,
+} from '../../../test-support/screenHarness';
 
-let fakes: PhoneFakes;
-let portal: Recorder;
-let node: NodePlatform;
+const client = signedInClient();
+const user = userEvent.setup();
 
-beforeEach(async () => {
-  node = installNodePlatform();
-  fakes = registerPhoneFakes();
-  portal = await startRecorder();
-  portal.on('GET /files', { json: { files: ['a.pdf'] } });
-  portal.on('POST /upload', { json: { detail: 'Uploaded' } });
-  authSession.setSession('access-1', 'refresh-1', 'Jane Doe');
-});
-
-afterEach(async () => {
-  await portal.close();
-  authSession.clear();
-  resetPlatform();
+beforeEach(() => {
+  client.portal.on('GET /files', { json: { files: ['a.pdf'] } });
+  client.portal.on('POST /upload', { json: { detail: 'Uploaded' } });
 });
 
 function shared(name: string, content = name): { name: string; path: string } {
-  const path = `${node.tempDir}/shared-${name}`;
+  const path = `${client.node.tempDir}/shared-${name}`;
   writeFileSync(path, content);
   return { name, path };
 }
@@ -39,33 +26,25 @@ function uploadedName(request: RecordedRequest): string | undefined {
   return /filename="([^"]*)"/.exec(request.text())?.[1];
 }
 
-const uploads = () => portal.requestsTo('POST /upload').map(uploadedName);
-const listLoads = () => portal.requestsTo('GET /files').length;
-const homeState = () => screen.UNSAFE_getByType(HomeFrame).props.state as _HomeScreenState;
-
-async function showUnlockedHome(): Promise<_HomeScreenState> {
-  renderApp({ initialRoute: 'Home' });
-  await screen.findByText('My Documents');
-  await waitFor(() => expect(screen.queryByLabelText('Loading documents')).not.toBeOnTheScreen());
-  return homeState();
-}
+const uploads = () => client.portal.requestsTo('POST /upload').map(uploadedName);
+const listLoads = () => client.portal.requestsTo('GET /files').length;
 
 describe('files shared into the app', () => {
   it('wait for the unlock, then go up one after the other, and the list reloads once', async () => {
-    fakes.shareIntent.share(shared('Receipt 1.jpg'), shared('Letter.pdf'));
-    const prompt = fakes.deviceAuthentication.answers.hold();
-    renderApp({ initialRoute: 'Home' });
-    await waitFor(() => expect(fakes.deviceAuthentication.requests).toHaveLength(1));
+    client.fakes.shareIntent.share(shared('Receipt 1.jpg'), shared('Letter.pdf'));
+    const prompt = client.fakes.deviceAuthentication.answers.hold();
+    renderHome();
+    await waitFor(() => expect(client.fakes.deviceAuthentication.requests).toHaveLength(1));
     expect(screen.getByText('KLVN Client App Locked')).toBeOnTheScreen();
-    expect(portal.requestsTo('POST /upload')).toHaveLength(0);
+    expect(client.portal.requestsTo('POST /upload')).toHaveLength(0);
 
     // Unlocked, but the first list is still on its way: the share still waits.
-    const firstList = portal.hold('GET /files');
+    const firstList = client.portal.hold('GET /files');
     await act(async () => prompt.resolve(true));
     await act(() => firstList.arrived);
-    expect(portal.requestsTo('POST /upload')).toHaveLength(0);
+    expect(client.portal.requestsTo('POST /upload')).toHaveLength(0);
 
-    const first = portal.hold('POST /upload');
+    const first = client.portal.hold('POST /upload');
     await act(async () => firstList.release());
     await act(() => first.arrived);
     expect(
@@ -76,14 +55,14 @@ describe('files shared into the app', () => {
       expect(screen.getByRole('button', { name })).toBeDisabled();
     }
 
-    const second = portal.hold('POST /upload');
+    const second = client.portal.hold('POST /upload');
     await act(async () => first.release());
     await act(() => second.arrived);
     expect(screen.getByText('Receipt 1.jpg uploaded successfully.')).toBeOnTheScreen();
     expect(screen.getByText('Uploading file 2 of 2')).toBeOnTheScreen();
     expect(listLoads()).toBe(1);
 
-    portal.on('GET /files', { json: { files: ['a.pdf', 'Letter.pdf', 'Receipt 1.jpg'] } });
+    client.portal.on('GET /files', { json: { files: ['a.pdf', 'Letter.pdf', 'Receipt 1.jpg'] } });
     await act(async () => second.release());
     expect(await screen.findByText('Letter.pdf uploaded successfully.')).toBeOnTheScreen();
     await screen.findByText('Receipt 1.jpg');
@@ -94,14 +73,13 @@ describe('files shared into the app', () => {
   });
 
   it('each get Upload’s own message, and one failure does not stop the rest', async () => {
-    await showUnlockedHome();
-    portal.once('POST /upload', {
+    const state = await showUnlockedHome();
+    client.portal.once('POST /upload', {
       status: 413,
       json: { detail: 'The file is larger than 50 MB.' },
     });
-    portal.once('POST /upload', { destroy: true });
+    client.portal.once('POST /upload', { destroy: true });
     const messages: string[] = [];
-    const state = homeState();
     const show = state.messageBar.show.bind(state.messageBar);
     jest.spyOn(state.messageBar, 'show').mockImplementation((text) => {
       messages.push(text);
@@ -109,7 +87,7 @@ describe('files shared into the app', () => {
     });
 
     await act(async () =>
-      fakes.shareIntent.share(
+      client.fakes.shareIntent.share(
         shared('big.pdf'),
         { name: 'gone.pdf', path: null },
         shared('cut.pdf'),
@@ -131,7 +109,7 @@ describe('files shared into the app', () => {
 
   it('that all fail leave the list as it is, without a reload', async () => {
     await showUnlockedHome();
-    await act(async () => fakes.shareIntent.share({ name: 'gone.pdf', path: '' }));
+    await act(async () => client.fakes.shareIntent.share({ name: 'gone.pdf', path: '' }));
     expect(await screen.findByText('Unable to access the selected file.')).toBeOnTheScreen();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Upload' })).toBeEnabled());
     expect(listLoads()).toBe(1);
@@ -139,21 +117,21 @@ describe('files shared into the app', () => {
 
   it('wait for an upload or an opening that runs, then follow it', async () => {
     await showUnlockedHome();
-    const download = portal.hold('GET /download/a.pdf');
-    fireEvent.press(screen.getByRole('button', { name: 'a.pdf' }));
+    const download = client.portal.hold('GET /download/a.pdf');
+    await user.press(screen.getByRole('button', { name: 'a.pdf' }));
     await act(() => download.arrived);
-    await act(async () => fakes.shareIntent.share(shared('during-open.pdf')));
-    expect(portal.requestsTo('POST /upload')).toHaveLength(0);
+    await act(async () => client.fakes.shareIntent.share(shared('during-open.pdf')));
+    expect(client.portal.requestsTo('POST /upload')).toHaveLength(0);
     await act(async () => download.release({ body: 'a' }));
     await waitFor(() => expect(uploads()).toEqual(['during-open.pdf']));
     await screen.findByText('during-open.pdf uploaded successfully.');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Upload' })).toBeEnabled());
 
-    fakes.filePicker.answers.push({ name: 'picked.pdf', path: shared('picked.pdf').path });
-    const upload = portal.hold('POST /upload');
-    fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
+    client.fakes.filePicker.answers.push({ name: 'picked.pdf', path: shared('picked.pdf').path });
+    const upload = client.portal.hold('POST /upload');
+    await user.press(screen.getByRole('button', { name: 'Upload' }));
     await act(() => upload.arrived);
-    await act(async () => fakes.shareIntent.share(shared('during-upload.pdf')));
+    await act(async () => client.fakes.shareIntent.share(shared('during-upload.pdf')));
     await act(async () => upload.release());
     await waitFor(() =>
       expect(uploads()).toEqual(['during-open.pdf', 'picked.pdf', 'during-upload.pdf']),
@@ -163,16 +141,16 @@ describe('files shared into the app', () => {
   it('wait again behind a re-lock, and go once the phone security is passed', async () => {
     const state = await showUnlockedHome();
     act(() => {
-      fakes.appLifecycle.emit('paused');
+      client.fakes.appLifecycle.emit('paused');
       jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 181_000);
-      fakes.appLifecycle.emit('resumed');
+      client.fakes.appLifecycle.emit('resumed');
     });
     jest.restoreAllMocks();
     expect(state._isUnlocked).toBe(false);
-    const prompt = fakes.deviceAuthentication.answers.hold();
-    await act(async () => fakes.shareIntent.share(shared('after-relock.pdf')));
-    await waitFor(() => expect(fakes.deviceAuthentication.requests).toHaveLength(2));
-    expect(portal.requestsTo('POST /upload')).toHaveLength(0);
+    const prompt = client.fakes.deviceAuthentication.answers.hold();
+    await act(async () => client.fakes.shareIntent.share(shared('after-relock.pdf')));
+    await waitFor(() => expect(client.fakes.deviceAuthentication.requests).toHaveLength(2));
+    expect(client.portal.requestsTo('POST /upload')).toHaveLength(0);
 
     await act(async () => prompt.resolve(true));
     await waitFor(() => expect(uploads()).toEqual(['after-relock.pdf']));
@@ -180,29 +158,31 @@ describe('files shared into the app', () => {
 
   it('not yet uploaded when the session ends wait for the next sign-in', async () => {
     await showUnlockedHome();
-    portal.on('POST /upload', { status: 401, json: { detail: 'Token expired' } });
-    portal.on('POST /refresh', { status: 401, json: { detail: 'Refresh token revoked' } });
+    client.portal.on('POST /upload', { status: 401, json: { detail: 'Token expired' } });
+    client.portal.on('POST /refresh', { status: 401, json: { detail: 'Refresh token revoked' } });
     const files = [shared('one.pdf'), shared('two.pdf')];
-    await act(async () => fakes.shareIntent.share(...files));
+    await act(async () => client.fakes.shareIntent.share(...files));
 
     expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
     expect(screen.queryByText(/expired|revoked|Unable/)).not.toBeOnTheScreen();
     expect(uploads()).toEqual(['one.pdf']);
-    expect(fakes.shareIntent.take()).toEqual(files);
+    expect(client.fakes.shareIntent.take()).toEqual(files);
   });
 
   it('still waiting at sign-out are dropped, not kept for whoever signs in next', async () => {
     await showUnlockedHome();
-    const upload = portal.hold('POST /upload');
-    await act(async () => fakes.shareIntent.share(shared('first.pdf'), shared('second.pdf')));
+    const upload = client.portal.hold('POST /upload');
+    await act(async () =>
+      client.fakes.shareIntent.share(shared('first.pdf'), shared('second.pdf')),
+    );
     await act(() => upload.arrived);
-    act(() => fakes.shareIntent.share(shared('later.pdf')));
-    portal.on('POST /logout', { json: {} });
+    act(() => client.fakes.shareIntent.share(shared('later.pdf')));
+    client.portal.on('POST /logout', { json: {} });
 
-    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await user.press(screen.getByRole('button', { name: 'Logout' }));
     expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
     await act(async () => upload.release());
-    expect(fakes.shareIntent.take()).toEqual([]);
+    expect(client.fakes.shareIntent.take()).toEqual([]);
     expect(uploads()).toEqual(['first.pdf']);
   });
 });

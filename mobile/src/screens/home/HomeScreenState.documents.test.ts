@@ -1,40 +1,25 @@
 import { waitFor } from '@testing-library/react-native';
 
-import type { RootNavigation } from '../../app/navigation';
-import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { resetPlatform } from '../../platform/registry';
-import { authSession } from '../../session/AuthSession';
-import { registerPhoneFakes, type PhoneFakes } from '../../platform/fakes';
-import { startRecorder, type Recorder } from '../../../test-support/recorder';
+import {
+  signedInClient,
+  unlockedHomeState,
+  type RecordedNavigation,
+} from '../../../test-support/screenHarness';
+import { registerPhoneFakes } from '../../platform/fakes';
 import { _HomeScreenState } from './HomeScreenState';
 
-let fakes: PhoneFakes;
-let portal: Recorder;
-let node: NodePlatform;
-let navigation: { reset: jest.Mock; replace: jest.Mock };
+const client = signedInClient();
+let navigation: RecordedNavigation;
 
-beforeEach(async () => {
-  node = installNodePlatform();
-  fakes = registerPhoneFakes();
-  portal = await startRecorder();
-  portal.on('GET /files', { json: { files: ['a.pdf'] } });
-  authSession.setSession('access-1', 'refresh-1', 'Jane Doe');
-  navigation = { reset: jest.fn(), replace: jest.fn() };
-});
-
-afterEach(async () => {
-  await portal.close();
-  authSession.clear();
-  resetPlatform();
+beforeEach(() => {
+  client.portal.on('GET /files', { json: { files: ['a.pdf'] } });
 });
 
 /** A shown home screen state, unlocked, with its first list in. */
 async function shownState(): Promise<_HomeScreenState> {
-  const state = new _HomeScreenState();
-  state.attachContext({ navigation: navigation as unknown as RootNavigation });
-  state.mount();
-  await waitFor(() => expect(state._isUnlocked && !state._isLoadingFiles).toBe(true));
-  return state;
+  const shown = await unlockedHomeState();
+  navigation = shown.navigation;
+  return shown.state;
 }
 
 const shownMessage = (state: _HomeScreenState) => state.messageBar.getSnapshot()?.text;
@@ -76,8 +61,8 @@ describe('row texts and icons from the document name', () => {
 describe('opening a document', () => {
   it('still hands the file over when the screen went away during the download, and shows nothing', async () => {
     const state = await shownState();
-    const download = portal.hold('GET /download/a.pdf');
-    fakes.fileOpener.answers.push({
+    const download = client.portal.hold('GET /download/a.pdf');
+    client.fakes.fileOpener.answers.push({
       kind: 'noAppToOpen',
       message: 'No app on this phone can open this file.',
     });
@@ -87,7 +72,7 @@ describe('opening a document', () => {
     download.release({ body: '%PDF-1.7' });
     await opening;
 
-    expect(fakes.fileOpener.opened).toEqual([`${node.tempDir}/a.pdf`]);
+    expect(client.fakes.fileOpener.opened).toEqual([`${client.node.tempDir}/a.pdf`]);
     expect(state._trustedExternalFlowActive).toBe(true);
     expect(shownMessage(state)).toBeUndefined();
     expect(state._openingFileName).toBe('a.pdf');
@@ -102,18 +87,18 @@ describe('opening a document', () => {
     ['a dropped connection', { destroy: true }, 'Unable to download or open this document.'],
   ])('reports %s without handing anything over', async (_case, answer, text) => {
     const state = await shownState();
-    portal.on('GET /download/a.pdf', answer);
+    client.portal.on('GET /download/a.pdf', answer);
     await state._openDocument('a.pdf');
     expect(shownMessage(state)).toBe(text);
-    expect(fakes.fileOpener.opened).toEqual([]);
+    expect(client.fakes.fileOpener.opened).toEqual([]);
     expect(state._trustedExternalFlowActive).toBe(false);
     expect(state._openingFileName).toBeNull();
   });
 
   it('reports a viewer that fails outright with the fixed text', async () => {
     const state = await shownState();
-    portal.on('GET /download/a.pdf', { body: 'a' });
-    fakes.fileOpener.answers.push(new Error('Activity crashed'));
+    client.portal.on('GET /download/a.pdf', { body: 'a' });
+    client.fakes.fileOpener.answers.push(new Error('Activity crashed'));
     await state._openDocument('a.pdf');
     expect(shownMessage(state)).toBe('Unable to download or open this document.');
   });
@@ -133,20 +118,22 @@ describe('the busy marks', () => {
     }
     expect(state.dialogs.getSnapshot()).toHaveLength(0);
     expect(
-      portal.requests.filter((request) => request.method !== 'GET' || request.path !== '/files'),
+      client.portal.requests.filter(
+        (request) => request.method !== 'GET' || request.path !== '/files',
+      ),
     ).toEqual([]);
   });
 
   it('lets the swipe step answer no even after a confirmed delete', async () => {
     const state = await shownState();
-    portal.on('DELETE /files/a.pdf', { json: {} });
+    client.portal.on('DELETE /files/a.pdf', { json: {} });
     const answer = state._confirmSwipeDelete('a.pdf');
     await waitFor(() => expect(state.dialogs.getSnapshot()).toHaveLength(1));
     // Answer the shown dialog as its Delete button does.
     const [overlay] = state.dialogs.getSnapshot();
     (overlay!.content as { props: { onAnswer: (answer: boolean) => void } }).props.onAnswer(true);
     expect(await answer).toBe(false);
-    expect(portal.requestsTo('DELETE /files/a.pdf')).toHaveLength(1);
+    expect(client.portal.requestsTo('DELETE /files/a.pdf')).toHaveLength(1);
     expect(shownMessage(state)).toBe('a.pdf deleted.');
   });
 });
@@ -154,16 +141,16 @@ describe('the busy marks', () => {
 describe('the list load', () => {
   it('returns to sign-in on a 401 that the refresh cannot cure, without an error view', async () => {
     const state = await shownState();
-    portal.on('GET /files', { status: 401, json: { detail: 'Token expired' } });
-    portal.on('POST /refresh', { status: 401, json: { detail: 'Revoked' } });
+    client.portal.on('GET /files', { status: 401, json: { detail: 'Token expired' } });
+    client.portal.on('POST /refresh', { status: 401, json: { detail: 'Revoked' } });
     await state._loadFiles();
-    expect(navigation.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Login' }] });
+    expect(navigation.resets).toEqual([{ index: 0, routes: [{ name: 'Login' }] }]);
     expect(state._filesError).toBeNull();
   });
 
   it('keeps the previous list when a reload fails', async () => {
     const state = await shownState();
-    portal.on('GET /files', { status: 500, json: { detail: 'Database offline' } });
+    client.portal.on('GET /files', { status: 500, json: { detail: 'Database offline' } });
     await state._loadFiles();
     expect(state._files).toEqual(['a.pdf']);
     expect(state._filesError).toBe('Database offline');

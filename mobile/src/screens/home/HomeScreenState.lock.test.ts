@@ -1,21 +1,26 @@
-import type { RootNavigation } from '../../app/navigation';
-import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { resetPlatform } from '../../platform/registry';
-import type { AppLifecycleState } from '../../platform/appLifecycle/types';
+import {
+  showState,
+  signedInClient,
+  type RecordedNavigation,
+} from '../../../test-support/screenHarness';
 import { authSession } from '../../session/AuthSession';
-import { registerPhoneFakes, type PhoneFakes } from '../../platform/fakes';
-import { startRecorder, type Recorder } from '../../../test-support/recorder';
+import type { AppLifecycleState } from '../../platform/appLifecycle/types';
 import { _HomeScreenState } from './HomeScreenState';
 
 const STORED_KEYS = ['klvn_refresh_token', 'klvn_portal_user_id', 'klvn_display_name'];
 const NOT_AVAILABLE = 'Phone security is not available. Please enable a device screen lock first.';
 const UNABLE = 'Unable to verify phone security. Please try again.';
 
-let node: NodePlatform;
-let fakes: PhoneFakes;
-let portal: Recorder;
-let resets: unknown[];
 let shown: HomeUnderTest[];
+/** Where the last home mounted sent the user. */
+let resets: RecordedNavigation['resets'];
+
+// The screens go, and the clock is real again, before the client's own clean-up.
+afterEach(() => {
+  for (const { state } of shown) state.unmount();
+  jest.useRealTimers();
+});
+const client = signedInClient();
 
 interface HomeUnderTest {
   readonly state: _HomeScreenState;
@@ -25,14 +30,12 @@ interface HomeUnderTest {
 
 function mountHome(): HomeUnderTest {
   const state = new _HomeScreenState();
-  const navigation = { reset: (route: unknown) => resets.push(route) };
-  state.attachContext({ navigation: navigation as unknown as RootNavigation });
   const messages: string[] = [];
   state.messageBar.subscribe(() => {
     const message = state.messageBar.getSnapshot();
     if (message !== null) messages.push(message.text);
   });
-  state.mount();
+  resets = showState(state).resets;
   shown.push({ state, messages });
   return { state, messages };
 }
@@ -76,7 +79,7 @@ function goTo(ms: number): void {
 }
 
 function emit(...states: AppLifecycleState[]): void {
-  fakes.appLifecycle.emit(...states);
+  client.fakes.appLifecycle.emit(...states);
 }
 
 /** The mark is spent: an ordinary absence of 180 seconds locks again. */
@@ -87,39 +90,30 @@ function expectNextLongAbsenceToLock(state: _HomeScreenState): void {
   expect(state._isUnlocked).toBe(false);
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   goTo(1_000_000);
-  node = installNodePlatform();
-  fakes = registerPhoneFakes();
-  portal = await startRecorder();
-  portal.on('GET /files', { status: 200, json: { files: ['a.pdf'] } });
-  portal.on('POST /logout', { status: 200, json: { detail: 'Signed out' } });
-  authSession.setSession('access-1', 'refresh-1', 'Jane Doe');
-  for (const key of STORED_KEYS) node.secureStore.entries.set(key, `stored ${key}`);
+  client.portal.on('GET /files', { status: 200, json: { files: ['a.pdf'] } });
+  client.portal.on('POST /logout', { status: 200, json: { detail: 'Signed out' } });
+  for (const key of STORED_KEYS) client.node.secureStore.entries.set(key, `stored ${key}`);
   resets = [];
   shown = [];
 });
 
-afterEach(async () => {
-  for (const { state } of shown) state.unmount();
-  jest.useRealTimers();
-  await portal.close();
-  authSession.clear();
-  resetPlatform();
-});
-
 describe('unlock attempt', () => {
   it('starts right after the first frame and asks for the phone security as agreed', async () => {
-    const prompt = fakes.deviceAuthentication.answers.hold();
+    const prompt = client.fakes.deviceAuthentication.answers.hold();
     const { state } = mountHome();
     expect(state._isAuthenticating).toBe(false);
-    expect(fakes.deviceAuthentication.supportQueries).toBe(0);
+    expect(client.fakes.deviceAuthentication.supportQueries).toBe(0);
 
     jest.advanceTimersByTime(16);
     expect(state._isAuthenticating).toBe(true);
-    await until(() => fakes.deviceAuthentication.requests.length === 1, 'the prompt is shown');
-    expect(fakes.deviceAuthentication.requests[0]).toEqual({
+    await until(
+      () => client.fakes.deviceAuthentication.requests.length === 1,
+      'the prompt is shown',
+    );
+    expect(client.fakes.deviceAuthentication.requests[0]).toEqual({
       reason: 'Unlock KLVN Client App to access your documents',
       biometricOnly: false,
       sticky: false,
@@ -153,14 +147,14 @@ describe('unlock attempt', () => {
   ])(
     'stays locked after $outcome and can be tried again',
     async ({ supported, answer, message }) => {
-      fakes.deviceAuthentication.supported.push(supported);
-      fakes.deviceAuthentication.answers.push(answer);
+      client.fakes.deviceAuthentication.supported.push(supported);
+      client.fakes.deviceAuthentication.answers.push(answer);
       const home = mountHome();
       await firstFrame(home);
 
       expect(home.state._isUnlocked).toBe(false);
       expect(home.messages).toEqual(message === undefined ? [] : [message]);
-      expect(portal.requestsTo('GET /files')).toHaveLength(0);
+      expect(client.portal.requestsTo('GET /files')).toHaveLength(0);
 
       await home.state._unlockWithDeviceSecurity();
       expect(home.state._isUnlocked).toBe(true);
@@ -168,40 +162,46 @@ describe('unlock attempt', () => {
   );
 
   it('runs one attempt at a time and none once unlocked', async () => {
-    const prompt = fakes.deviceAuthentication.answers.hold();
+    const prompt = client.fakes.deviceAuthentication.answers.hold();
     const { state } = mountHome();
     jest.advanceTimersByTime(16);
     void state._unlockWithDeviceSecurity();
-    await until(() => fakes.deviceAuthentication.requests.length === 1, 'the prompt is shown');
+    await until(
+      () => client.fakes.deviceAuthentication.requests.length === 1,
+      'the prompt is shown',
+    );
     void state._unlockWithDeviceSecurity();
     prompt.resolve(true);
     await until(() => !state._isAuthenticating, 'the attempt has ended');
     await state._unlockWithDeviceSecurity();
-    expect(fakes.deviceAuthentication.supportQueries).toBe(1);
-    expect(fakes.deviceAuthentication.requests).toHaveLength(1);
+    expect(client.fakes.deviceAuthentication.supportQueries).toBe(1);
+    expect(client.fakes.deviceAuthentication.requests).toHaveLength(1);
   });
 
   it('does nothing further once the screen is gone', async () => {
-    const prompt = fakes.deviceAuthentication.answers.hold();
+    const prompt = client.fakes.deviceAuthentication.answers.hold();
     const home = mountHome();
     jest.advanceTimersByTime(16);
-    await until(() => fakes.deviceAuthentication.requests.length === 1, 'the prompt is shown');
+    await until(
+      () => client.fakes.deviceAuthentication.requests.length === 1,
+      'the prompt is shown',
+    );
     home.state.unmount();
     prompt.resolve(true);
     await turns();
     expect(home.state._isUnlocked).toBe(false);
     expect(home.messages).toEqual([]);
-    expect(portal.requests).toHaveLength(0);
+    expect(client.portal.requests).toHaveLength(0);
   });
 
   it('shows no prompt when the screen is gone before the support query answers', async () => {
-    const query = fakes.deviceAuthentication.supported.hold();
+    const query = client.fakes.deviceAuthentication.supported.hold();
     const home = mountHome();
     jest.advanceTimersByTime(16);
     home.state.unmount();
     query.resolve(true);
     await turns();
-    expect(fakes.deviceAuthentication.requests).toHaveLength(0);
+    expect(client.fakes.deviceAuthentication.requests).toHaveLength(0);
     expect(home.messages).toEqual([]);
   });
 
@@ -209,7 +209,7 @@ describe('unlock attempt', () => {
     const { state } = mountHome();
     state.unmount();
     jest.advanceTimersByTime(1000);
-    expect(fakes.deviceAuthentication.supportQueries).toBe(0);
+    expect(client.fakes.deviceAuthentication.supportQueries).toBe(0);
   });
 });
 
@@ -268,7 +268,7 @@ describe('lock on return to the foreground', () => {
   ])('away $away: locks $locks', async ({ steps, locks }) => {
     const { state } = await unlockedHome();
     const start = Date.now();
-    const prompts = fakes.deviceAuthentication.requests.length;
+    const prompts = client.fakes.deviceAuthentication.requests.length;
     for (const [lifecycle, at] of steps) {
       goTo(start + at);
       emit(lifecycle);
@@ -276,13 +276,13 @@ describe('lock on return to the foreground', () => {
     expect(state._isUnlocked).toBe(!locks);
     expect(state._backgroundedAt).toBeNull();
 
-    fakes.deviceAuthentication.answers.hold();
+    client.fakes.deviceAuthentication.answers.hold();
     jest.advanceTimersByTime(249);
     await turns();
-    expect(fakes.deviceAuthentication.requests).toHaveLength(prompts);
+    expect(client.fakes.deviceAuthentication.requests).toHaveLength(prompts);
     jest.advanceTimersByTime(1);
     await turns();
-    expect(fakes.deviceAuthentication.requests).toHaveLength(locks ? prompts + 1 : prompts);
+    expect(client.fakes.deviceAuthentication.requests).toHaveLength(locks ? prompts + 1 : prompts);
   });
 
   it('keeps the screen open after a hand-over, once, however long the absence', async () => {
@@ -303,7 +303,7 @@ describe('lock on return to the foreground', () => {
     ['before the return', ['paused', 'resumed', 'paused', 'LATER', 'ANSWER', 'resumed']],
   ])('keeps the mark over a whole hand-over whose service answers %s', async (_, steps) => {
     const { state } = await unlockedHome();
-    const camera = fakes.cameraCapture.answers.hold();
+    const camera = client.fakes.cameraCapture.answers.hold();
     const flow = state._capturePhoto();
     for (const step of steps) {
       if (step === 'LATER') goTo(Date.now() + 600_000);
@@ -338,7 +338,7 @@ describe('lock on return to the foreground', () => {
   });
 
   it('starts no prompt on a return while locked, and forgets the time away', async () => {
-    fakes.deviceAuthentication.answers.push(false);
+    client.fakes.deviceAuthentication.answers.push(false);
     const home = mountHome();
     await firstFrame(home);
     emit('paused');
@@ -346,7 +346,7 @@ describe('lock on return to the foreground', () => {
     emit('resumed');
     jest.advanceTimersByTime(1000);
     await turns();
-    expect(fakes.deviceAuthentication.requests).toHaveLength(1);
+    expect(client.fakes.deviceAuthentication.requests).toHaveLength(1);
 
     await home.state._unlockWithDeviceSecurity();
     emit('resumed');
@@ -358,10 +358,10 @@ describe('lock on return to the foreground', () => {
     emit('paused');
     goTo(Date.now() + 180_000);
     emit('resumed');
-    const prompt = fakes.deviceAuthentication.answers.hold();
+    const prompt = client.fakes.deviceAuthentication.answers.hold();
     jest.advanceTimersByTime(250);
     await until(
-      () => fakes.deviceAuthentication.requests.length === 2,
+      () => client.fakes.deviceAuthentication.requests.length === 2,
       'the re-lock prompt is shown',
     );
 
@@ -370,7 +370,7 @@ describe('lock on return to the foreground', () => {
     emit('resumed');
     jest.advanceTimersByTime(1000);
     await turns();
-    expect(fakes.deviceAuthentication.requests).toHaveLength(2);
+    expect(client.fakes.deviceAuthentication.requests).toHaveLength(2);
 
     prompt.resolve(true);
     await until(() => !state._isAuthenticating, 'the attempt has ended');
@@ -378,7 +378,7 @@ describe('lock on return to the foreground', () => {
   });
 
   it('does not lock while the first list after an unlock is loading', async () => {
-    const list = portal.hold('GET /files');
+    const list = client.portal.hold('GET /files');
     const { state } = mountHome();
     jest.advanceTimersByTime(16);
     await list.arrived;
@@ -402,14 +402,14 @@ describe('lock on return to the foreground', () => {
     state.unmount();
     jest.advanceTimersByTime(1000);
     await turns();
-    expect(fakes.deviceAuthentication.requests).toHaveLength(1);
+    expect(client.fakes.deviceAuthentication.requests).toHaveLength(1);
   });
 });
 
 describe('sign-out', () => {
   it('sends one request however often it is asked for, then leaves only the sign-in screen', async () => {
     const { state } = await unlockedHome();
-    const gate = portal.hold('POST /logout');
+    const gate = client.portal.hold('POST /logout');
     void state._logout();
     void state._logout();
     expect(state._isLoggingOut).toBe(true);
@@ -418,32 +418,34 @@ describe('sign-out', () => {
     gate.release();
     await until(() => resets.length > 0, 'the screen has navigated');
 
-    expect(portal.requestsTo('POST /logout')).toHaveLength(1);
-    expect(portal.requestsTo('POST /logout')[0]!.form()).toEqual([['refresh_token', 'refresh-1']]);
+    expect(client.portal.requestsTo('POST /logout')).toHaveLength(1);
+    expect(client.portal.requestsTo('POST /logout')[0]!.form()).toEqual([
+      ['refresh_token', 'refresh-1'],
+    ]);
     expect(resets).toEqual([{ index: 0, routes: [{ name: 'Login' }] }]);
     expect(authSession.refreshToken).toBeUndefined();
-    expect([...node.secureStore.entries.keys()]).toEqual([]);
+    expect([...client.node.secureStore.entries.keys()]).toEqual([]);
   });
 
   it('still ends on the sign-in screen when the portal never answers', async () => {
-    portal.on('POST /logout', { destroy: true });
+    client.portal.on('POST /logout', { destroy: true });
     const { state } = await unlockedHome();
     await state._logout();
     expect(resets).toEqual([{ index: 0, routes: [{ name: 'Login' }] }]);
     expect(authSession.refreshToken).toBeUndefined();
-    expect([...node.secureStore.entries.keys()]).toEqual([]);
+    expect([...client.node.secureStore.entries.keys()]).toEqual([]);
   });
 
   it('navigates nowhere once the screen is gone', async () => {
     const { state } = await unlockedHome();
-    const gate = portal.hold('POST /logout');
+    const gate = client.portal.hold('POST /logout');
     const signingOut = state._logout();
     await gate.arrived;
     state.unmount();
     gate.release();
     await signingOut;
     expect(resets).toEqual([]);
-    expect([...node.secureStore.entries.keys()]).toEqual([]);
+    expect([...client.node.secureStore.entries.keys()]).toEqual([]);
   });
 });
 
@@ -453,14 +455,14 @@ describe('return to sign-in', () => {
     await state._returnToLogin();
     expect(authSession.accessToken).toBeUndefined();
     expect(authSession.refreshToken).toBeUndefined();
-    expect([...node.secureStore.entries.keys()]).toEqual([]);
+    expect([...client.node.secureStore.entries.keys()]).toEqual([]);
     expect(resets).toEqual([{ index: 0, routes: [{ name: 'Login' }] }]);
-    expect(portal.requestsTo('POST /logout')).toHaveLength(0);
+    expect(client.portal.requestsTo('POST /logout')).toHaveLength(0);
   });
 
   it('hands a store failure to its caller without navigating', async () => {
     const { state } = await unlockedHome();
-    node.secureStore.failNextOperation(new Error('keystore gone'));
+    client.node.secureStore.failNextOperation(new Error('keystore gone'));
     await expect(state._returnToLogin()).rejects.toThrow('keystore gone');
     expect(authSession.refreshToken).toBeUndefined();
     expect(resets).toEqual([]);
@@ -472,14 +474,14 @@ describe('return to sign-in', () => {
     state.unmount();
     await returning;
     expect(resets).toEqual([]);
-    expect([...node.secureStore.entries.keys()]).toEqual([]);
+    expect([...client.node.secureStore.entries.keys()]).toEqual([]);
   });
 });
 
 describe('dispose', () => {
   it('stops observing the lifecycle, closes the scanner and dismisses open dialogs', async () => {
     const { state } = await unlockedHome();
-    state._documentScanner = fakes.documentScanner.create({
+    state._documentScanner = client.fakes.documentScanner.create({
       handleId: 'scanner-1',
       resultFormats: 'pdf',
       pageLimit: 20,
@@ -487,11 +489,13 @@ describe('dispose', () => {
       galleryImportAllowed: false,
     });
     void state.dialogs.show(() => null);
-    expect(fakes.appLifecycle.subscriberCount).toBe(1);
+    expect(client.fakes.appLifecycle.subscriberCount).toBe(1);
 
     state.unmount();
-    expect(fakes.appLifecycle.subscriberCount).toBe(0);
-    expect(fakes.documentScanner.closed.map((options) => options.handleId)).toEqual(['scanner-1']);
+    expect(client.fakes.appLifecycle.subscriberCount).toBe(0);
+    expect(client.fakes.documentScanner.closed.map((options) => options.handleId)).toEqual([
+      'scanner-1',
+    ]);
     expect(state.dialogs.getSnapshot()).toEqual([]);
   });
 });
@@ -499,10 +503,10 @@ describe('dispose', () => {
 describe('external links', () => {
   it('marks the hand-over before launching, and reports nothing once the screen is gone', async () => {
     const home = await unlockedHome();
-    const launch = fakes.linkLauncher.answers.hold();
+    const launch = client.fakes.linkLauncher.answers.hold();
     const calling = home.state._callNumber('+442079460018');
     expect(home.state._trustedExternalFlowActive).toBe(true);
-    expect(fakes.linkLauncher.launched).toEqual(['tel:+442079460018']);
+    expect(client.fakes.linkLauncher.launched).toEqual(['tel:+442079460018']);
     home.state.unmount();
     launch.resolve(false);
     await calling;

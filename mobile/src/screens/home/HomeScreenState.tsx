@@ -11,16 +11,22 @@ import type { DeviceAuthentication } from '../../platform/deviceAuthentication/t
 import type { DocumentScannerHandle } from '../../platform/documentScanner/types';
 import type { FilePickerOptions } from '../../platform/filePicker/types';
 import type { SharedFile, ShareIntentSource } from '../../platform/shareIntent/types';
+import { authSession } from '../../session/AuthSession';
 import { wipeSession } from '../../session/wipeSession';
 import { DialogController, MessageBarController } from '../../ui/overlays';
 import { ScreenState } from '../../ui/ScreenState';
 import { ScrollController } from '../../ui/ScrollController';
 import { askToDeleteDocument } from './DeleteDocumentDialog';
-import type { DocumentIconName } from './DocumentRow';
 import { DocumentsPanel } from './DocumentsPanel';
 import { DocumentFilter } from './documentSearch';
 import { failureCause } from './failureCause';
 import { HomeFrame } from './HomeFrame';
+import type {
+  DocumentIconName,
+  DocumentRowActions,
+  UploadBatch,
+  UploadProgress,
+} from './homeTypes';
 import { LockView } from './LockView';
 import { askToStartScan } from './ScanInstructionsDialog';
 import { chatLink, dialLink } from './supportLinks';
@@ -28,8 +34,9 @@ import { SupportSheet } from './SupportSheet';
 
 /**
  * The signed-in user's working screen: the device-security lock, the documents list and the
- * ways of adding documents. Every operation tests its busy fields at its start and checks
- * `mounted` after every await.
+ * ways of adding documents. Every operation that can conflict with another tests the busy
+ * fields at its start, and after an await nothing touches a screen that is gone (the one
+ * hand-over that runs on regardless says why).
  */
 export class _HomeScreenState extends ScreenState<ScreenContext> {
   // The state record, in declaration order.
@@ -50,12 +57,12 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   _deletingFileName: string | null = null;
   _files: readonly string[] = [];
 
-  // Beyond the record: the screen's one message bar host and dialog host, and upload progress.
+  // Beyond the record: the screen's message bar and dialogs (HomeScreen draws their hosts),
+  // upload progress, the search and the network state.
   readonly messageBar = new MessageBarController();
   readonly dialogs = new DialogController();
-  _uploadProgress: { sent: number; total: number } | null = null;
-  /** Which file of a several-file upload (shared or dropped files) is on its way. */
-  _uploadBatch: { index: number; count: number } | null = null;
+  _uploadProgress: UploadProgress | null = null;
+  _uploadBatch: UploadBatch | null = null;
   _isSearchOpen = false;
   _searchQuery = '';
   /** The phone or browser says it has no network; the banner shows, nothing else changes. */
@@ -286,8 +293,67 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     this.context.navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   }
 
+  /**
+   * The views get values and these callbacks, never the state itself. The callbacks are made
+   * once, so that memoised views (the document rows) keep the same props across rebuilds.
+   */
+  private readonly _on = {
+    unlock: () => void this._unlockWithDeviceSecurity(),
+    logout: () => void this._logout(),
+    reload: () => void this._loadFiles(),
+    refresh: () => void this._refreshFiles(),
+    openSearch: () => this._openSearch(),
+    closeSearch: () => this._closeSearch(),
+    searchFor: (query: string) => this._setSearchQuery(query),
+    upload: () => void this._uploadDocument(),
+    capture: () => void this._capturePhoto(),
+    scan: () => void this._scanDocument(),
+    support: () => void this._showSupportAndContact(),
+  };
+
+  private readonly _rowActions: DocumentRowActions = {
+    typeOf: (name) => this._fileExtension(name),
+    iconFor: (name) => this._iconForFile(name),
+    open: (name) => void this._openDocument(name),
+    confirmDelete: (name) => void this._confirmDeleteDocument(name),
+    confirmSwipeDelete: (name) => this._confirmSwipeDelete(name),
+  };
+
   build(): ReactElement | null {
-    return this._isUnlocked ? <HomeFrame state={this} /> : <LockView state={this} />;
+    const on = this._on;
+    if (!this._isUnlocked) {
+      return (
+        <LockView isChecking={this._isAuthenticating} onUnlock={on.unlock} onLogout={on.logout} />
+      );
+    }
+    return (
+      <HomeFrame
+        // Read on every build: the screen keeps no copy of the session.
+        displayName={authSession.displayName ?? 'Client'}
+        isLoadingFiles={this._isLoadingFiles}
+        isLoggingOut={this._isLoggingOut}
+        isOffline={this._isOffline}
+        search={{
+          isOpen: this._isSearchOpen,
+          query: this._searchQuery,
+          onOpen: on.openSearch,
+          onClose: on.closeSearch,
+          onQueryChange: on.searchFor,
+        }}
+        addRow={{
+          isUploading: this._isUploading,
+          progress: this._uploadProgress,
+          batch: this._uploadBatch,
+          onUpload: on.upload,
+          onCamera: on.capture,
+          onScan: on.scan,
+        }}
+        documentsPanel={this._buildDocumentsPanel()}
+        onRefresh={on.reload}
+        onLogout={on.logout}
+        onSupport={on.support}
+      />
+    );
   }
 
   // ----- documents list, open and delete -----------------------------------------------------
@@ -320,10 +386,25 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   _buildDocumentsPanel(): ReactElement | null {
-    return <DocumentsPanel state={this} />;
+    return (
+      <DocumentsPanel
+        isLoading={this._isLoadingFiles}
+        error={this._filesError}
+        files={this._files}
+        visibleFiles={this._visibleFiles()}
+        searchQuery={this._searchQuery}
+        openingFileName={this._openingFileName}
+        deletingFileName={this._deletingFileName}
+        isUploading={this._isUploading}
+        scrollController={this._scrollController}
+        rowActions={this._rowActions}
+        onRetry={this._on.reload}
+        onRefresh={this._on.refresh}
+      />
+    );
   }
 
-  /** The row's subtitle: the text after the last ".", upper-cased, or "FILE" when there is none. */
+  /** The row's subtitle: the text after the last ".", upper-cased; "FILE" with no such text. */
   _fileExtension(name: string): string {
     const dot = name.lastIndexOf('.');
     if (dot < 0 || dot === name.length - 1) return 'FILE';
@@ -373,7 +454,11 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     show(error instanceof ApiException ? error.message : fixedText);
   }
 
-  /** Open, delete and upload exclude each other; each tests all three marks at its start. */
+  /**
+   * Open and delete exclude each other and an upload: each tests all three marks at its start.
+   * Upload, Camera and the scanner test only the upload and the opening (a deletion does not
+   * hold them back); the scan instructions test all three.
+   */
   private _isDocumentOperationBusy(): boolean {
     return this._isUploading || this._openingFileName !== null || this._deletingFileName !== null;
   }
@@ -477,7 +562,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   async _scanDocument(): Promise<void> {
-    // Unlike Upload, Camera and the scanner itself, the instructions also wait for a deletion.
+    // Unlike Upload, Camera and the scanner itself, the instructions are refused during a
+    // deletion as well.
     if (this._isDocumentOperationBusy()) return;
     const confirmed = await askToStartScan(this.dialogs);
     if (confirmed && this.mounted) await this._startDocumentScanner();

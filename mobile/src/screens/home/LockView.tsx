@@ -5,12 +5,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { DecorativeIcon } from '../../ui/icons';
-import type { _HomeScreenState } from './HomeScreenState';
 
 /** What the screen shows until the phone's own security has been passed. */
-export function LockView({ state }: { state: _HomeScreenState }) {
+export function LockView(props: {
+  /** The phone's prompt is up, or its answer is still being acted on. */
+  isChecking: boolean;
+  onUnlock: () => void;
+  onLogout: () => void;
+}) {
   const theme = useTheme();
-  const checking = state._isAuthenticating;
+  const checking = props.isChecking;
   return (
     <SafeAreaView style={styles.screen}>
       {/* Scrolls only when the largest system font leaves it taller than the screen. */}
@@ -29,7 +33,7 @@ export function LockView({ state }: { state: _HomeScreenState }) {
           accessibilityLabel={checking ? 'Checking...' : 'Unlock'}
           icon={checking ? ({ color }) => <BusyIndicator size={18} color={color} /> : 'fingerprint'}
           disabled={checking}
-          onPress={() => void state._unlockWithDeviceSecurity()}
+          onPress={props.onUnlock}
         >
           {checking ? 'Checking...' : 'Unlock'}
         </Button>
@@ -38,7 +42,7 @@ export function LockView({ state }: { state: _HomeScreenState }) {
           accessibilityRole="button"
           accessibilityLabel="Logout"
           disabled={checking}
-          onPress={() => void state._logout()}
+          onPress={props.onLogout}
         >
           Logout
         </Button>

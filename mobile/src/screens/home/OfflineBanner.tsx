@@ -3,15 +3,13 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import type { _HomeScreenState } from './HomeScreenState';
-
 /**
  * One quiet line under the app bar while the phone or browser has no network. It blocks
  * nothing: an operation tried offline still fails with its own message.
  */
-export function OfflineBanner({ state }: { state: _HomeScreenState }) {
+export function OfflineBanner({ isOffline }: { isOffline: boolean }) {
   const { colors } = useTheme();
-  if (!state._isOffline) return null;
+  if (!isOffline) return null;
   return (
     <View
       accessibilityLiveRegion="polite"

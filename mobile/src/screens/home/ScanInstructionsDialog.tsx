@@ -1,9 +1,9 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { materialIcon } from '../../ui/icons';
-import { ModalDialog } from '../../ui/ModalDialog';
+import { ConfirmDialog } from '../../ui/ModalDialog';
 import type { DialogController } from '../../ui/overlays';
 
 const scannerIcon = materialIcon('document-scanner');
@@ -18,25 +18,12 @@ export function ScanInstructionsDialog(props: { onAnswer: (answer?: boolean) => 
   // the reverse; this one keeps 4.5:1 on both.
   const red = useTheme().colors.error;
   return (
-    <ModalDialog
+    <ConfirmDialog
       title="Scan documents"
-      onDismiss={() => onAnswer()}
+      confirmLabel="Start Scan"
+      confirmIcon={scannerIcon}
+      onAnswer={onAnswer}
       testID="scan-dialog"
-      actions={
-        <>
-          <Button mode="text" accessibilityRole="button" onPress={() => onAnswer(false)}>
-            Cancel
-          </Button>
-          <Button
-            mode="contained"
-            accessibilityRole="button"
-            icon={scannerIcon}
-            onPress={() => onAnswer(true)}
-          >
-            Start Scan
-          </Button>
-        </>
-      }
     >
       <Text variant="bodyLarge" testID="scan-instructions">
         <Text style={styles.bold}>{'Scanning Multiple Pages?\n\n'}</Text>
@@ -46,7 +33,7 @@ export function ScanInstructionsDialog(props: { onAnswer: (answer?: boolean) => 
         <Text style={[styles.bold, { color: red }]}>NEXT</Text>
         <Text>{' only when you have finished scanning.'}</Text>
       </Text>
-    </ModalDialog>
+    </ConfirmDialog>
   );
 }
 

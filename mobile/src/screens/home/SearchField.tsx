@@ -2,11 +2,19 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar, TextInput, Tooltip } from 'react-native-paper';
 
-import type { _HomeScreenState } from './HomeScreenState';
+/** What the search action and field show, and what they change. */
+export interface SearchProps {
+  readonly isOpen: boolean;
+  readonly query: string;
+  readonly onOpen: () => void;
+  /** Closes the field and forgets the query. */
+  readonly onClose: () => void;
+  readonly onQueryChange: (query: string) => void;
+}
 
 /** The header's search action: opens the field, or closes it (and forgets the query). */
-export function SearchAction({ state }: { state: _HomeScreenState }) {
-  const label = state._isSearchOpen ? 'Close search' : 'Search documents';
+export function SearchAction({ isOpen, onOpen, onClose }: SearchProps) {
+  const label = isOpen ? 'Close search' : 'Search documents';
   return (
     <Tooltip title={label}>
       <Appbar.Action
@@ -14,8 +22,8 @@ export function SearchAction({ state }: { state: _HomeScreenState }) {
         icon="magnify"
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ expanded: state._isSearchOpen }}
-        onPress={() => (state._isSearchOpen ? state._closeSearch() : state._openSearch())}
+        accessibilityState={{ expanded: isOpen }}
+        onPress={isOpen ? onClose : onOpen}
       />
     </Tooltip>
   );
@@ -25,8 +33,8 @@ export function SearchAction({ state }: { state: _HomeScreenState }) {
  * The search field, while the search is open. It filters the names already loaded as the client
  * types; nothing is sent to the portal.
  */
-export function SearchField({ state }: { state: _HomeScreenState }) {
-  if (!state._isSearchOpen) return null;
+export function SearchField({ isOpen, query, onClose, onQueryChange }: SearchProps) {
+  if (!isOpen) return null;
   return (
     <TextInput
       mode="outlined"
@@ -34,11 +42,11 @@ export function SearchField({ state }: { state: _HomeScreenState }) {
       autoFocus
       label="Search documents"
       accessibilityLabel="Search documents"
-      value={state._searchQuery}
-      onChangeText={(text) => state._setSearchQuery(text)}
+      value={query}
+      onChangeText={onQueryChange}
       // A keyboard closes the search as it closes any other field-shaped popup.
       onKeyPress={(event) => {
-        if (event.nativeEvent.key === 'Escape') state._closeSearch();
+        if (event.nativeEvent.key === 'Escape') onClose();
       }}
       autoCapitalize="none"
       autoCorrect={false}
@@ -46,12 +54,12 @@ export function SearchField({ state }: { state: _HomeScreenState }) {
       style={styles.field}
       left={<TextInput.Icon icon="magnify" accessible={false} importantForAccessibility="no" />}
       right={
-        state._searchQuery === '' ? undefined : (
+        query === '' ? undefined : (
           <TextInput.Icon
             icon="close"
             accessibilityRole="button"
             accessibilityLabel="Clear search"
-            onPress={() => state._setSearchQuery('')}
+            onPress={() => onQueryChange('')}
           />
         )
       }

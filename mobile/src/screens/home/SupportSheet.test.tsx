@@ -1,22 +1,17 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { resetPlatform } from '../../platform/registry';
-import { authSession } from '../../session/AuthSession';
-import { registerPhoneFakes, type PhoneFakes } from '../../platform/fakes';
-import { startRecorder, type Recorder } from '../../../test-support/recorder';
 import { renderApp } from '../../../test-support/renderApp';
+import { signedInClient } from '../../../test-support/screenHarness';
 
 const GREETING = 'text=Hello+KLVN%2C+I+need+help+with+the+Client+App.';
 const DIALLER_FAILED = 'Unable to open the phone dialler.';
 const CHAT_FAILED = 'Unable to open WhatsApp.';
 
-let node: NodePlatform;
-let fakes: PhoneFakes;
-let portal: Recorder;
+const client = signedInClient();
+const user = userEvent.setup();
 
 const sheet = () => screen.queryByTestId('support-sheet');
 
@@ -26,22 +21,12 @@ async function openHome(): Promise<void> {
 }
 
 async function openSheet(): Promise<void> {
-  fireEvent.press(screen.getByRole('button', { name: 'Support & Contact Us' }));
+  await user.press(screen.getByRole('button', { name: 'Support & Contact Us' }));
   await waitFor(() => expect(sheet()).not.toBeNull());
 }
 
-beforeEach(async () => {
-  node = installNodePlatform();
-  fakes = registerPhoneFakes();
-  portal = await startRecorder();
-  portal.on('GET /files', { status: 200, json: { files: ['Invoice 2026-01.pdf'] } });
-  authSession.setSession('access-1', 'refresh-1', 'Jane Doe');
-});
-
-afterEach(async () => {
-  await portal.close();
-  authSession.clear();
-  resetPlatform();
+beforeEach(() => {
+  client.portal.on('GET /files', { status: 200, json: { files: ['Invoice 2026-01.pdf'] } });
 });
 
 describe('support sheet', () => {
@@ -72,11 +57,11 @@ describe('support sheet', () => {
   ])('%s closes the sheet, then launches %s', async (name, link) => {
     await openHome();
     await openSheet();
-    const launch = fakes.linkLauncher.answers.hold();
-    fireEvent.press(screen.getByRole('button', { name }));
+    const launch = client.fakes.linkLauncher.answers.hold();
+    await user.press(screen.getByRole('button', { name }));
 
     // The launch is under way and the sheet is already gone.
-    expect(fakes.linkLauncher.launched).toEqual([link]);
+    expect(client.fakes.linkLauncher.launched).toEqual([link]);
     await waitFor(() => expect(sheet()).toBeNull());
     await act(async () => launch.resolve(true));
     expect(screen.queryByText(DIALLER_FAILED)).toBeNull();
@@ -99,55 +84,58 @@ describe('support sheet', () => {
     },
     { name: 'WhatsApp Contact Us', outcome: 'is refused', answer: false, text: CHAT_FAILED },
   ])('$name that $outcome says so once, on the home screen', async ({ name, answer, text }) => {
-    fakes.linkLauncher.answers.push(answer);
+    client.fakes.linkLauncher.answers.push(answer);
     await openHome();
     await openSheet();
-    fireEvent.press(screen.getByRole('button', { name }));
+    await user.press(screen.getByRole('button', { name }));
 
     expect(await screen.findAllByText(text)).toHaveLength(1);
     expect(sheet()).toBeNull();
-    expect(fakes.linkLauncher.launched).toHaveLength(1);
+    expect(client.fakes.linkLauncher.launched).toHaveLength(1);
   });
 
   it('does not lock the screen on the return from the dialler, even after a failed launch', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      fakes.linkLauncher.answers.push(false);
+      client.fakes.linkLauncher.answers.push(false);
       await openHome();
       await openSheet();
-      fireEvent.press(screen.getByRole('button', { name: 'Call Support' }));
+      await user.press(screen.getByRole('button', { name: 'Call Support' }));
       await screen.findByText(DIALLER_FAILED);
 
-      act(() => fakes.appLifecycle.emit('paused'));
+      act(() => client.fakes.appLifecycle.emit('paused'));
       jest.setSystemTime(Date.now() + 600_000);
-      act(() => fakes.appLifecycle.emit('resumed'));
+      act(() => client.fakes.appLifecycle.emit('resumed'));
       expect(screen.getByText('My Documents')).toBeOnTheScreen();
     } finally {
       jest.useRealTimers();
     }
   });
 
-  it.each<[string, () => void]>([
+  it.each<[string, () => unknown]>([
     [
       'a tap outside',
-      () => fireEvent.press(screen.getByRole('button', { name: 'Close support sheet' })),
+      () => user.press(screen.getByRole('button', { name: 'Close support sheet' })),
     ],
+    // Android's back action reaches the modal as its request to close, not as a touch.
     ['the back action', () => fireEvent(sheet()!, 'requestClose')],
     [
       'dragging it down',
       () =>
-        fireGestureHandler(getByGestureTestId('support-sheet-drag'), [
-          { translationY: 0, velocityY: 0 },
-          { translationY: 60, velocityY: 300 },
-          { translationY: 120, velocityY: 300 },
-        ]),
+        act(() =>
+          fireGestureHandler(getByGestureTestId('support-sheet-drag'), [
+            { translationY: 0, velocityY: 0 },
+            { translationY: 60, velocityY: 300 },
+            { translationY: 120, velocityY: 300 },
+          ]),
+        ),
     ],
   ])('closes on %s and launches nothing', async (_way, close) => {
     await openHome();
     await openSheet();
-    act(close);
+    await close();
     await waitFor(() => expect(sheet()).toBeNull());
-    expect(fakes.linkLauncher.launched).toEqual([]);
+    expect(client.fakes.linkLauncher.launched).toEqual([]);
     expect(screen.getByText('My Documents')).toBeOnTheScreen();
   });
 
@@ -164,17 +152,17 @@ describe('support sheet', () => {
   });
 
   it('opens and works while an upload runs', async () => {
-    const file = join(node.tempDir, 'Receipt.pdf');
+    const file = join(client.node.tempDir, 'Receipt.pdf');
     writeFileSync(file, '%PDF-1.4 receipt');
-    fakes.filePicker.answers.push({ name: 'Receipt.pdf', path: file });
-    const upload = portal.hold('POST /upload');
+    client.fakes.filePicker.answers.push({ name: 'Receipt.pdf', path: file });
+    const upload = client.portal.hold('POST /upload');
     await openHome();
-    fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
+    await user.press(screen.getByRole('button', { name: 'Upload' }));
     await act(() => upload.arrived);
 
     await openSheet();
-    fireEvent.press(screen.getByRole('button', { name: 'WhatsApp Contact Us' }));
-    expect(fakes.linkLauncher.launched).toEqual([`https://wa.me/442079460019?${GREETING}`]);
+    await user.press(screen.getByRole('button', { name: 'WhatsApp Contact Us' }));
+    expect(client.fakes.linkLauncher.launched).toEqual([`https://wa.me/442079460019?${GREETING}`]);
     await waitFor(() => expect(sheet()).toBeNull());
     upload.release({ status: 200, json: { detail: 'Uploaded' } });
     expect(await screen.findByText('Receipt.pdf uploaded successfully.')).toBeOnTheScreen();

@@ -3,7 +3,6 @@ import {
   Animated,
   Dimensions,
   Easing,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -16,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fixedColors } from '../../app/theme';
 import { animateOnNativeThread } from '../../ui/animation';
+import { PlatformModal } from '../../ui/ModalDialog';
 import { chatForm, dialForm } from './supportLinks';
 
 export interface SupportSheetProps {
@@ -64,18 +64,7 @@ export function SupportSheet(props: SupportSheetProps) {
     .withTestId('support-sheet-drag');
 
   return (
-    <Modal
-      visible
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onClose}
-      // The dialog's name; the browser makes the modal a dialog that holds the focus and gives
-      // it back on closing, and Android reads the sheet's window by it.
-      accessibilityLabel="Support & Contact Us"
-      testID="support-sheet"
-    >
+    <PlatformModal label="Support & Contact Us" onRequestClose={onClose} testID="support-sheet">
       {/* A modal is its own window on Android: gestures inside it need their own root. */}
       <GestureHandlerRootView style={styles.fill}>
         <View style={styles.anchor}>
@@ -124,7 +113,7 @@ export function SupportSheet(props: SupportSheetProps) {
           </Animated.View>
         </View>
       </GestureHandlerRootView>
-    </Modal>
+    </PlatformModal>
   );
 }
 
@@ -150,29 +139,32 @@ function ContactGroup({
         {heading}
       </Text>
       <View style={styles.row}>
-        <Button
-          mode="outlined"
-          icon="phone"
-          style={styles.half}
-          accessibilityRole="button"
-          accessibilityLabel={`Call ${heading}`}
-          onPress={call}
-        >
-          Call
-        </Button>
-        <Button
-          mode="outlined"
-          icon="chat"
-          style={styles.half}
-          accessibilityRole="button"
-          accessibilityLabel={`WhatsApp ${heading}`}
-          onPress={chat}
-        >
-          WhatsApp
-        </Button>
+        <ContactButton label="Call" icon="phone" heading={heading} onPress={call} />
+        <ContactButton label="WhatsApp" icon="chat" heading={heading} onPress={chat} />
       </View>
       <Text variant="bodyMedium">{number}</Text>
     </View>
+  );
+}
+
+/** Named for its line ("Call Support"): both groups show the same two labels. */
+function ContactButton(props: {
+  label: string;
+  icon: string;
+  heading: string;
+  onPress: () => void;
+}) {
+  return (
+    <Button
+      mode="outlined"
+      icon={props.icon}
+      style={styles.half}
+      accessibilityRole="button"
+      accessibilityLabel={`${props.label} ${props.heading}`}
+      onPress={props.onPress}
+    >
+      {props.label}
+    </Button>
   );
 }
 

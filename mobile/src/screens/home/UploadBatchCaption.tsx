@@ -2,7 +2,9 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-type Batch = { index: number; count: number } | null;
+import type { UploadBatch } from './homeTypes';
+
+type Batch = UploadBatch | null;
 
 /** "Upload progress, file 2 of 3" while several files go one after the other. */
 export function batchLabel(label: string, batch: Batch): string {

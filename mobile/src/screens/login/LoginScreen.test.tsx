@@ -1,11 +1,10 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { registerPhoneFakes } from '../../platform/fakes';
-import { startRecorder, type Recorder, type RecorderAnswer } from '../../../test-support/recorder';
+import type { Recorder, RecorderAnswer } from '../../../test-support/recorder';
 import { renderApp } from '../../../test-support/renderApp';
-import { installNodePlatform } from '../../platform/node';
+import { startSignedOut } from '../../../test-support/signedOut';
 import type { MemorySecureStore } from '../../platform/secureStore/secureStore.node';
-import { resetPlatform } from '../../platform/registry';
 import { authSession } from '../../session/AuthSession';
 
 let portal: Recorder;
@@ -22,12 +21,9 @@ const signedIn: RecorderAnswer = {
 };
 
 beforeEach(async () => {
-  resetPlatform();
-  store = installNodePlatform().secureStore;
+  ({ portal, store } = await startSignedOut());
   // The home screen, once reached, waits at its lock.
   registerPhoneFakes().deviceAuthentication.answers.hold();
-  authSession.clear();
-  portal = await startRecorder();
 });
 
 afterEach(async () => {
@@ -174,6 +170,7 @@ describe('sign-in screen', () => {
 
     // A second attempt: the old banner goes as soon as it starts, before any answer.
     const gate = portal.hold('POST /login');
+    // The keyboard's return key alone, with nothing typed: no user event sends only that.
     fireEvent(passwordField(), 'submitEditing');
     await act(() => gate.arrived);
     expect(screen.queryByRole('alert')).toBeNull();

@@ -1,19 +1,14 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { startRecorder, type Recorder, type RecorderAnswer } from '../../../test-support/recorder';
-import type { RootNavigation, ScreenContext } from '../../app/navigation';
-import { installNodePlatform } from '../../platform/node';
-import { resetPlatform } from '../../platform/registry';
-import { authSession } from '../../session/AuthSession';
+import type { Recorder, RecorderAnswer } from '../../../test-support/recorder';
+import { showState } from '../../../test-support/screenHarness';
+import { startSignedOut } from '../../../test-support/signedOut';
 import { _LoginScreenState } from './LoginScreenState';
 
 let portal: Recorder;
 
 beforeEach(async () => {
-  resetPlatform();
-  installNodePlatform();
-  authSession.clear();
-  portal = await startRecorder();
+  ({ portal } = await startSignedOut());
 });
 
 afterEach(async () => {
@@ -22,11 +17,8 @@ afterEach(async () => {
 
 /** A shown screen whose navigation only records where it was sent. */
 function shownScreen() {
-  const routes: string[] = [];
-  const navigation = { replace: (name: string) => routes.push(name) } as unknown as RootNavigation;
   const state = new _LoginScreenState();
-  state.attachContext({ navigation } satisfies ScreenContext);
-  state.mount();
+  const routes = showState(state).replacements;
   state.setUserId('abc123');
   state.setPassword('secret');
   return { state, routes };

@@ -44,8 +44,8 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
   }
 
   /**
-   * The keyboard's submit action (Enter) in either field: ignored while a sign-in runs, so that a
-   * keyboard user can sign in without reaching the button.
+   * The keyboard's submit action (Enter) in either field signs in, so that a keyboard user need
+   * not reach the button; ignored while a sign-in runs, as the disabled button is.
    */
   submitFromKeyboard(): void {
     if (this._isSubmitting) return;
