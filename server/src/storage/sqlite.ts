@@ -89,6 +89,28 @@ const INDEXES = `
 CREATE INDEX IF NOT EXISTS documents_user_newest ON documents (user_id, created_at DESC, id DESC, name);
 `;
 
+const WAL_SWITCH_PATIENCE_MS = 5000;
+
+/**
+ * SQLite answers SQLITE_BUSY at once, without its busy handler, when another connection to a new
+ * database is between reading and writing it (waiting could deadlock), so the switch to WAL is
+ * tried again here for as long as the busy timeout would have waited.
+ */
+function switchToWal(db: Database.Database): void {
+  const deadline = Date.now() + WAL_SWITCH_PATIENCE_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      const busy = (error as { code?: string }).code === 'SQLITE_BUSY';
+      if (!busy || Date.now() >= deadline) throw error;
+      // Opening a storage is synchronous throughout; a short blocking pause keeps it so.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
+
 /**
  * The embedded storage: one SQLite database file and the document bytes as files, both in
  * the data directory. With `sweep` (the server at start; never the admin commands, which may
@@ -107,7 +129,7 @@ export function openSqliteStorage(
   // opens the same new database at the same moment, instead of failing.
   const db = new Database(dbPath, { timeout: 5000 });
   try {
-    db.pragma('journal_mode = WAL');
+    switchToWal(db);
     db.pragma('foreign_keys = ON');
     migrate(db, dataDir);
   } catch (error) {
