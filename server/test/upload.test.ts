@@ -375,23 +375,21 @@ forEachStorage(() => {
 
     test('a chunked upload that passes the limit is 413 and is not kept', async () => {
       const before = portal.filesOnDisk();
-      const [start, end] = envelope('endless.bin');
+      const [start] = envelope('endless.bin');
       const chunk = (bytes: Buffer) =>
         Buffer.concat([
           Buffer.from(`${bytes.length.toString(16)}\r\n`),
           bytes,
           Buffer.from('\r\n'),
         ]);
+      // 8 MiB of content, then a little more than the parser holds back while it looks for the
+      // closing boundary, and then the client waits. Were it still writing when the server
+      // answers and closes, the bytes the server never read would make its system reset the
+      // connection, and a reset can wipe out the answer before this client reads it.
       const chunks = [Buffer.from(head('chunked')), chunk(start)];
-      for (let i = 0; i < 40; i++) chunks.push(chunk(Buffer.alloc(256 * 1024, 3)));
-      chunks.push(chunk(end), Buffer.from('0\r\n\r\n'));
-      // The server answers and closes while bytes it will never read are still arriving, and
-      // the reset that this makes can overtake its answer when the server fell behind the
-      // writer (a database round trip before the body is read is enough): one more try then.
-      const answer = await send(chunks).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'EPIPE' && error.code !== 'ECONNRESET') throw error;
-        return send(chunks);
-      });
+      for (let i = 0; i < 32; i++) chunks.push(chunk(Buffer.alloc(256 * 1024, 3)));
+      chunks.push(chunk(Buffer.alloc(1024, 3)));
+      const answer = await send(chunks);
       assert.match(answer, /^HTTP\/1.1 413 /);
       assert.match(answer, /"detail":"The document is too large\. The largest upload is 8 MiB\."/);
       await eventually(
