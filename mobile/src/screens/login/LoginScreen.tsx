@@ -46,6 +46,15 @@ export function LoginScreen() {
   const navigation = useNavigation<RootNavigation>();
   const state = useScreenState(() => new _LoginScreenState(), { navigation });
   const busy = state._isSubmitting;
+  // What both fields share: Enter (or the keyboard's Go) in either one signs in.
+  const fieldProps = {
+    mode: 'outlined',
+    autoCorrect: false,
+    returnKeyType: 'go',
+    onSubmitEditing: () => state.submitFromKeyboard(),
+    disabled: busy,
+    style: styles.field,
+  } as const;
 
   return (
     <ThemeProvider theme={darkTheme}>
@@ -69,38 +78,29 @@ export function LoginScreen() {
 
             <SignInForm onSubmit={() => state.submitFromKeyboard()}>
               <TextInput
-                mode="outlined"
+                {...fieldProps}
                 label="Portal User ID"
                 accessibilityLabel="Portal User ID"
                 placeholder="ABC123456789"
                 value={state._userIdController.text}
                 onChangeText={(text) => state.setUserId(text)}
                 autoCapitalize="characters"
-                autoCorrect={false}
                 autoComplete="username"
                 textContentType="username"
-                returnKeyType="go"
                 submitBehavior="submit"
-                onSubmitEditing={() => state.submitFromKeyboard()}
-                disabled={busy}
                 left={fieldDecoration(personIcon)}
-                style={styles.field}
               />
 
               <TextInput
-                mode="outlined"
+                {...fieldProps}
                 label="Password"
                 accessibilityLabel="Password"
                 value={state._passwordController.text}
                 onChangeText={(text) => state.setPassword(text)}
                 secureTextEntry={state._obscurePassword}
                 autoCapitalize="none"
-                autoCorrect={false}
                 autoComplete="current-password"
                 textContentType="password"
-                returnKeyType="go"
-                onSubmitEditing={() => state.submitFromKeyboard()}
-                disabled={busy}
                 left={fieldDecoration(lockIcon)}
                 right={
                   <TextInput.Icon
@@ -109,7 +109,6 @@ export function LoginScreen() {
                     onPress={() => state.toggleObscurePassword()}
                   />
                 }
-                style={styles.field}
               />
 
               {state._loginError !== null && (
