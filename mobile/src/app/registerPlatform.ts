@@ -59,6 +59,9 @@ const coreServices: readonly PlatformRegistration[] = [
   registration('network state', 'networkState', () =>
     require('../platform/networkState/networkState'),
   ),
+  registration('client records', 'clientStore', () =>
+    require('../platform/clientStore/clientStore'),
+  ),
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -6,6 +6,7 @@
  */
 import type { AppLifecycle } from './appLifecycle/types';
 import type { CameraCapture } from './cameraCapture/types';
+import type { ClientStore } from './clientStore/types';
 import type { DeviceAuthentication } from './deviceAuthentication/types';
 import type { DocumentScanner } from './documentScanner/types';
 import type { FileOpener } from './fileOpener/types';
@@ -32,6 +33,7 @@ export interface PlatformServices {
   screenPrivacy: ScreenPrivacy;
   shareIntent: ShareIntentSource;
   networkState: NetworkState;
+  clientStore: ClientStore;
 }
 
 export type PlatformServiceName = keyof PlatformServices;
