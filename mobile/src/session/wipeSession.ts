@@ -18,7 +18,10 @@ export async function wipeSession(): Promise<void> {
   }
 }
 
-/** What a phone keeps of a client besides the session itself; never fails (see below). */
+/**
+ * What a phone keeps of a client besides the session itself, and the check for new documents
+ * that runs on it; never fails (see below).
+ */
 export async function forgetClient(): Promise<void> {
   await deleteLocalCopies();
   try {
@@ -26,6 +29,11 @@ export async function forgetClient(): Promise<void> {
   } catch {
     // As for the copies: the records name their client, so nobody else is shown them, and the
     // next wipe tries again.
+  }
+  try {
+    await platform('backgroundWork').stop();
+  } catch {
+    // A check that still runs finds no stored session and stops itself.
   }
 }
 
