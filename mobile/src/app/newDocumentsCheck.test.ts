@@ -4,7 +4,7 @@ import { clientRecords, newNames, noteListed } from '../session/clientRecords';
 import { SecureSessionStorage } from '../session/SecureSessionStorage';
 import { startSignedOut } from '../../test-support/signedOut';
 import type { Recorder } from '../../test-support/recorder';
-import { checkForNewDocuments, defineNewDocumentsCheck } from './newDocumentsCheck';
+import { defineNewDocumentsCheck } from './newDocumentsCheck';
 
 let portal: Recorder;
 let fakes: PhoneFakes;
