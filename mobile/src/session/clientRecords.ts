@@ -2,8 +2,8 @@ import { platform } from '../platform/registry';
 
 /**
  * What the app remembers about a client's documents between launches: which names it has
- * already shown (so that a name that turns up later is marked new) and the last list itself (so
- * that it can be shown without a network). Both name their client, the Portal User ID: a record
+ * already shown (so that a name that turns up later is marked new), the last list itself (so
+ * that it can be shown without a network), and whether the client wants a notice of new ones. Both name their client, the Portal User ID: a record
  * left behind by someone else (a wipe that failed, a sign-in after a start without a network)
  * is read as no record at all, never shown to the next client.
  *
@@ -27,6 +27,12 @@ export interface LastList {
   /** Wall-clock milliseconds when the portal gave this list. */
   readonly listedAt: number;
   readonly names: readonly string[];
+}
+
+/** The client's answer to the app's own question about notices; asked once. */
+export interface NoticeConsent {
+  readonly client: string;
+  readonly accepted: boolean;
 }
 
 /**
@@ -124,5 +130,15 @@ export const clientRecords = {
 
   async writeLastList(list: LastList): Promise<void> {
     await platform('clientStore').write('lastList', JSON.stringify(list));
+  },
+
+  async readNoticeConsent(client: string): Promise<NoticeConsent | null> {
+    const value = parse(await platform('clientStore').read('noticeConsent'));
+    if (!isRecordOf(value, client) || typeof value.accepted !== 'boolean') return null;
+    return { client, accepted: value.accepted };
+  },
+
+  async writeNoticeConsent(consent: NoticeConsent): Promise<void> {
+    await platform('clientStore').write('noticeConsent', JSON.stringify(consent));
   },
 };

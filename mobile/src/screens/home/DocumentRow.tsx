@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo, useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   BackHandler,
@@ -18,6 +18,7 @@ import { Menu, Portal, Surface, useTheme, type MD3Theme } from 'react-native-pap
 
 import { fixedColors } from '../../app/theme';
 import { BusyIndicator } from '../../ui/BusyIndicator';
+import { matchRanges } from './documentSearch';
 import type { DocumentRowActions, RowActivity } from './homeTypes';
 
 /** Every row is this tall, so the list can place rows without measuring them. */
@@ -79,7 +80,7 @@ interface AnchorBox {
   readonly height: number;
 }
 
-const menuHeight = 2 * 48 + 16;
+const menuHeight = 3 * 48 + 16;
 /** A platform that never reports where the button is (a test renderer) still gets its menu. */
 const unmeasuredMenuDelayMs = 100;
 
@@ -108,7 +109,12 @@ function useDismissKeys(visible: boolean, close: () => void) {
  * dismisses it, and only once the button's place is known, so that it opens beside the button
  * instead of appearing somewhere else first and then jumping.
  */
-function OptionsMenu(props: { onOpen: () => void; onDelete: () => void }) {
+function OptionsMenu(props: {
+  onOpen: () => void;
+  shareKind: 'share' | 'download';
+  onShare: () => void;
+  onDelete: () => void;
+}) {
   const theme = useTheme();
   const anchorRef = useRef<View>(null);
   const buttonRef = useRef<View>(null);
@@ -219,6 +225,17 @@ function OptionsMenu(props: { onOpen: () => void; onDelete: () => void }) {
             />
             <Menu.Item
               leadingIcon={({ size, color }) => (
+                <MaterialIcons
+                  name={props.shareKind === 'share' ? 'share' : 'file-download'}
+                  size={size}
+                  color={color}
+                />
+              )}
+              title={props.shareKind === 'share' ? 'Share' : 'Download'}
+              onPress={choose(props.onShare)}
+            />
+            <Menu.Item
+              leadingIcon={({ size, color }) => (
                 <MaterialIcons name="delete-outline" size={size} color={color} />
               )}
               title="Delete"
@@ -227,6 +244,43 @@ function OptionsMenu(props: { onOpen: () => void; onDelete: () => void }) {
           </Surface>
         </Portal>
       ) : null}
+    </View>
+  );
+}
+
+/**
+ * The name with the parts that the search matched drawn in bold on the theme's highlight, as
+ * nested texts: the name still reads as one text, to the eye and to a screen reader.
+ */
+function HighlightedName({ name, query }: { name: string; query: string }) {
+  const theme = useTheme();
+  const ranges = useMemo(() => matchRanges(name, query), [name, query]);
+  if (ranges.length === 0) return name;
+  const marked = { backgroundColor: theme.colors.tertiaryContainer, fontWeight: 'bold' } as const;
+  const parts: React.ReactNode[] = [];
+  let at = 0;
+  for (const range of ranges) {
+    if (range.start > at) parts.push(name.slice(at, range.start));
+    parts.push(
+      <Text key={range.start} style={[marked, { color: theme.colors.onTertiaryContainer }]}>
+        {name.slice(range.start, range.end)}
+      </Text>,
+    );
+    at = range.end;
+  }
+  if (at < name.length) parts.push(name.slice(at));
+  return <>{parts}</>;
+}
+
+/**
+ * "New" as a small filled label before the subtitle: a word rather than a dot, so that it is
+ * seen without colour and read out as part of the row's name.
+ */
+function NewMark() {
+  const theme = useTheme();
+  return (
+    <View style={[styles.newMark, { backgroundColor: theme.colors.primary }]}>
+      <Text style={[theme.fonts.labelSmall, { color: theme.colors.onPrimary }]}>New</Text>
     </View>
   );
 }
@@ -316,6 +370,10 @@ function useEndEdgeSwipe(onSwiped: () => Promise<unknown>) {
 export const DocumentRow = memo(function DocumentRow(props: {
   name: string;
   activity: RowActivity;
+  /** Listed since the client last looked, and not opened yet. */
+  isNew: boolean;
+  /** The search's query ('' when closed): the parts of the name it matched are marked. */
+  searchQuery: string;
   /** An upload runs: the card cannot be opened meanwhile. */
   isUploading: boolean;
   actions: DocumentRowActions;
@@ -328,9 +386,11 @@ export const DocumentRow = memo(function DocumentRow(props: {
   const subtitle =
     activity === 'opening'
       ? 'Opening...'
-      : activity === 'deleting'
-        ? 'Deleting...'
-        : actions.typeOf(name);
+      : activity === 'sharing'
+        ? 'Preparing...'
+        : activity === 'deleting'
+          ? 'Deleting...'
+          : actions.typeOf(name);
 
   const cardColours = {
     backgroundColor: theme.colors.elevation.level1,
@@ -365,9 +425,14 @@ export const DocumentRow = memo(function DocumentRow(props: {
             ellipsizeMode="tail"
             style={[theme.fonts.titleMedium, { color: theme.colors.onSurface }]}
           >
-            {name}
+            <HighlightedName name={name} query={props.searchQuery} />
           </Text>
-          <Text style={[theme.fonts.bodySmall, { color: theme.colors.onSurface }]}>{subtitle}</Text>
+          <View style={styles.subtitleLine}>
+            {props.isNew ? <NewMark /> : null}
+            <Text style={[theme.fonts.bodySmall, { color: theme.colors.onSurface }]}>
+              {subtitle}
+            </Text>
+          </View>
         </View>
       </Pressable>
       {isBusy ? (
@@ -377,6 +442,8 @@ export const DocumentRow = memo(function DocumentRow(props: {
       ) : (
         <OptionsMenu
           onOpen={() => actions.open(name)}
+          shareKind={actions.shareKind}
+          onShare={() => actions.share(name)}
           onDelete={() => actions.confirmDelete(name)}
         />
       )}
@@ -434,6 +501,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: { flex: 1 },
+  subtitleLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  newMark: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 1 },
   trailing: {
     position: 'absolute',
     right: 4,
