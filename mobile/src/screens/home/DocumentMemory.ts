@@ -123,7 +123,19 @@ export class DocumentMemory {
     return this._writes;
   }
 
+  /**
+   * A write that comes after the session has ended (a list that landed just before a sign-out)
+   * must not bring back what the wipe removed: it goes ahead only while the stored session still
+   * names this client.
+   */
   private _write(write: () => Promise<void>): void {
-    this._writes = this._writes.then(write).catch(() => undefined);
+    const client = this._client;
+    this._writes = this._writes
+      .then(async () => {
+        if (client !== null && (await SecureSessionStorage.getPortalUserId()) === client) {
+          await write();
+        }
+      })
+      .catch(() => undefined);
   }
 }

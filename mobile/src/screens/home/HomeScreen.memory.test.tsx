@@ -201,3 +201,18 @@ describe('help and a first hint', () => {
     expect(screen.getByText(/Upload, Camera or Scan above, or share a file/)).toBeOnTheScreen();
   });
 });
+
+describe('the end of the session', () => {
+  it('leaves no record behind, even of a list that came in just before', async () => {
+    await client.showHome(['a.pdf']);
+    client.portal.on('POST /logout', { json: { detail: 'Signed out' } });
+    const gate = client.portal.hold('GET /files');
+    await user.press(screen.getByRole('button', { name: 'Refresh' }));
+    await gate.arrived;
+    await user.press(screen.getByRole('button', { name: 'Logout' }));
+    gate.release();
+    await waitFor(() => expect(client.portal.requestsTo('POST /logout')).toHaveLength(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect([...client.node.clientStore.records.keys()]).toEqual([]);
+  });
+});

@@ -729,7 +729,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         resultFormats: 'pdf',
         pageLimit: 20,
         mode: 'full',
-        galleryImportAllowed: false,
+        // ML Kit's own gallery import: a photo of a receipt taken earlier becomes a clean PDF too.
+        galleryImportAllowed: true,
       });
       const result = await this._documentScanner.scanDocument();
       // No PDF, or one without a location, is how the scanner says nothing was scanned.

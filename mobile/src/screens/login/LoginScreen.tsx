@@ -10,6 +10,7 @@ import { appTheme, darkColors, fixedColors } from '../../app/theme';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { FocusRing } from '../../ui/FocusRing';
 import { DecorativeIcon, materialIcon } from '../../ui/icons';
+import { DialogHost, MessageBarHost } from '../../ui/overlays';
 import { useScreenState } from '../../ui/ScreenState';
 import { _LoginScreenState } from './LoginScreenState';
 import { SignInForm } from './SignInForm';
@@ -21,6 +22,7 @@ const personIcon = materialIcon('person');
 const lockIcon = materialIcon('lock');
 const showIcon = materialIcon('visibility');
 const hideIcon = materialIcon('visibility-off');
+const supportIcon = materialIcon('support-agent');
 
 /**
  * The person and padlock at the start of the fields only decorate: out of the Tab order and
@@ -137,9 +139,21 @@ export function LoginScreen() {
                 )}
               </Button>
             </SignInForm>
+            <Button
+              mode="text"
+              icon={supportIcon}
+              accessibilityRole="button"
+              accessibilityLabel="Support & Contact Us"
+              onPress={() => void state._showSupportAndContact()}
+              style={styles.support}
+            >
+              Support & Contact Us
+            </Button>
           </View>
         </ScrollView>
       </SafeAreaView>
+      <DialogHost controller={state.dialogs} />
+      <MessageBarHost controller={state.messageBar} />
     </ThemeProvider>
   );
 }
@@ -174,5 +188,6 @@ const styles = StyleSheet.create({
   },
   errorText: { color: fixedColors.loginText },
   button: { borderRadius: 25 },
+  support: { marginTop: 16 },
   buttonContent: { height: 50 },
 });

@@ -1,7 +1,10 @@
 import { ApiException } from '../../api/ApiException';
 import { ApiService } from '../../api/ApiService';
 import type { ScreenContext } from '../../app/navigation';
+import { platform } from '../../platform/registry';
+import { DialogController, MessageBarController } from '../../ui/overlays';
 import { ScreenState } from '../../ui/ScreenState';
+import { showSupportSheet } from '../home/SupportSheet';
 import { TextFieldController } from './TextFieldController';
 
 export const emptyCredentialsMessage = 'Enter your Portal User ID and password.';
@@ -19,10 +22,24 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
   _isSubmitting = false;
   _obscurePassword = true;
   _loginError: string | null = null;
+  // The support sheet and what it reports: a client who cannot sign in is the one who calls.
+  readonly dialogs = new DialogController();
+  readonly messageBar = new MessageBarController();
 
   override dispose(): void {
     this._userIdController.release();
     this._passwordController.release();
+    this.dialogs.dismissAll();
+  }
+
+  async _showSupportAndContact(): Promise<void> {
+    await showSupportSheet(
+      this.dialogs,
+      (uri) => platform('linkLauncher').launch(uri),
+      (text) => {
+        if (this.mounted) this.messageBar.show(text);
+      },
+    );
   }
 
   setUserId(text: string): void {
