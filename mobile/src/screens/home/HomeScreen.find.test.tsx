@@ -151,7 +151,7 @@ describe('the offline banner', () => {
     // The operation's own text first; the line under it says why (no copy is on the phone).
     expect(
       await screen.findByText(
-        /^Unable to download or open this document\. It is not on this phone/,
+        /^Unable to download or open this document\. It is not on this device/,
       ),
     ).toBeOnTheScreen();
     expect(screen.getByText(banner)).toBeOnTheScreen();

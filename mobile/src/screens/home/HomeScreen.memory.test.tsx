@@ -103,7 +103,7 @@ describe('the list without a network', () => {
 
     await user.press(screen.getByRole('button', { name: /Kept 1\.pdf/ }));
     expect(
-      await screen.findByText(/It is not on this phone: connect to the internet to open it\.$/),
+      await screen.findByText(/It is not on this device: connect to the internet to open it\.$/),
     ).toBeOnTheScreen();
     expect(client.fakes.fileOpener.opened).toEqual([]);
   });

@@ -528,7 +528,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
 
   /** Open's own failure text first, then why, in plain words. */
   static readonly _notOnPhoneText =
-    'Unable to download or open this document.\nIt is not on this phone: connect to the internet to open it.';
+    'Unable to download or open this document.\nIt is not on this device: connect to the internet to open it.';
 
   /**
    * The download of Open. Without a network, a copy that an earlier Open left on the phone
