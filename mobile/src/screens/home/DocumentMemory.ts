@@ -49,13 +49,17 @@ export class DocumentMemory {
     return this._saved;
   }
 
-  /** Takes in a list that just came from the portal; answers the names that count as new. */
-  async listed(files: readonly string[]): Promise<ReadonlySet<string>> {
+  /**
+   * Takes in a list that just came from the portal; answers the names that count as new. A list
+   * that an upload of the client's own asked for brings that upload, which is no news to them
+   * (the portal may have stored it under another name, so it is not matched by name).
+   */
+  async listed(files: readonly string[], afterOwnUpload = false): Promise<ReadonlySet<string>> {
     await this._ready;
     const client = this._client;
     if (client === null) return new Set();
     const listedAt = this.now();
-    const seen = noteListed(this._seen, client, files, listedAt);
+    const seen = noteListed(this._seen, client, files, listedAt, afterOwnUpload);
     const saved: LastList = { client, listedAt, names: [...files] };
     this._seen = seen;
     this._saved = saved;

@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+
 import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { clientRecords, noteListed } from '../../session/clientRecords';
@@ -214,5 +216,20 @@ describe('the end of the session', () => {
     await waitFor(() => expect(client.portal.requestsTo('POST /logout')).toHaveLength(1));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect([...client.node.clientStore.records.keys()]).toEqual([]);
+  });
+});
+
+describe("the client's own uploads", () => {
+  it('are not news to the client', async () => {
+    await seenBefore(['a.pdf']);
+    await client.showHome(['a.pdf']);
+    client.fakes.filePicker.answers.push({ name: 'Mine.pdf', path: `${client.node.tempDir}/m` });
+    client.portal.on('POST /upload', { json: { detail: 'ok' } });
+    client.portal.on('GET /files', { json: { files: ['Mine (1).pdf', 'a.pdf'] } });
+    writeFileSync(`${client.node.tempDir}/m`, 'mine');
+    await user.press(screen.getByRole('button', { name: 'Upload' }));
+    expect(await screen.findByTestId('document-row-Mine (1).pdf')).toBeOnTheScreen();
+    expect(markedNew('Mine (1).pdf')).toBe(false);
+    expect(screen.queryByText(/new document/)).not.toBeOnTheScreen();
   });
 });

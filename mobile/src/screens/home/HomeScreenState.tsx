@@ -394,7 +394,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         this._hasListed = true;
         this._listUnreachable = false;
       });
-      void this._noteListed(files);
+      // Every upload reloads the list before it lets go of its busy mark.
+      void this._noteListed(files, this._isUploading);
     } catch (error) {
       this._listUnreachable = !(error instanceof ApiException);
       await this._reportFailure(error, 'Unable to load your documents.', (text) =>
@@ -614,10 +615,10 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     return null;
   }
 
-  private async _noteListed(files: readonly string[]): Promise<void> {
+  private async _noteListed(files: readonly string[], afterOwnUpload: boolean): Promise<void> {
     const memory = this._memory;
     if (memory === null) return;
-    const newFiles = await memory.listed(files);
+    const newFiles = await memory.listed(files, afterOwnUpload);
     if (!this.mounted) return;
     this.setState(() => {
       this._newFiles = newFiles;
