@@ -42,10 +42,29 @@ jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => ({
 const printed: string[] = [];
 const consoleMethods = { error: console.error, warn: console.warn };
 
+/**
+ * Two libraries find a view with `findNodeHandle`, which React reports under StrictMode: React
+ * Native's Animated when an animation moves to the native driver (AnimatedProps.js) and the
+ * gesture handler's GestureDetector (useViewRefHandler.ts). The app calls no such thing; every
+ * other StrictMode report still fails its test.
+ */
+const librariesFindingNodes = [
+  'Libraries/Animated/nodes/AnimatedProps',
+  'react-native-gesture-handler/',
+];
+const isLibraryStrictModeReport = (args: readonly unknown[]) => {
+  if (!String(args[0]).includes('is deprecated in StrictMode') || args[1] !== 'findNodeHandle') {
+    return false;
+  }
+  const stack = new Error().stack ?? '';
+  return librariesFindingNodes.some((library) => stack.includes(library));
+};
+
 beforeEach(() => {
   printed.length = 0;
   for (const method of ['error', 'warn'] as const) {
     console[method] = (...args: unknown[]) => {
+      if (isLibraryStrictModeReport(args)) return;
       printed.push(`console.${method}: ${args.map(String).join(' ')}`);
       consoleMethods[method](...args);
     };
