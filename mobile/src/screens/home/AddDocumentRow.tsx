@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { withOpacity } from '../../app/theme';
 import { DecorativeIcon, type MaterialIconName } from '../../ui/icons';
 import type { UploadBatch, UploadProgress as Progress } from './homeTypes';
 import { batchLabel, UploadBatchCaption } from './UploadBatchCaption';
@@ -180,19 +181,6 @@ export function AddDocumentRow(props: {
       <UploadBatchCaption batch={isUploading ? props.batch : null} />
     </View>
   );
-}
-
-function withOpacity(color: string, opacity: number): string {
-  const hex = /^#([0-9a-f]{6})$/i.exec(color);
-  if (hex?.[1] !== undefined) {
-    const alpha = Math.round(opacity * 255)
-      .toString(16)
-      .padStart(2, '0');
-    return `#${hex[1]}${alpha}`;
-  }
-  const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)/i.exec(color);
-  if (rgb !== null) return `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, ${opacity})`;
-  return color;
 }
 
 const styles = StyleSheet.create({

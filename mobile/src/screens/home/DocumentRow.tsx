@@ -16,7 +16,8 @@ import {
 } from 'react-native';
 import { Menu, Portal, Surface, useTheme, type MD3Theme } from 'react-native-paper';
 
-import { fixedColors } from '../../app/theme';
+import { fixedColors, withOpacity } from '../../app/theme';
+import { animateOnNativeThread } from '../../ui/animation';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import type { DocumentRowActions, RowActivity } from './homeTypes';
 
@@ -35,8 +36,6 @@ const swipeFollow = 1 / 1.5;
 /** Horizontal travel before a drag is taken for a swipe rather than a tap or a scroll. */
 const swipeSlop = 8;
 
-// Native drivers exist only on the phone; the browser animates from JavaScript either way.
-const useNativeDriver = Platform.OS !== 'web';
 const hasRipple = Platform.OS === 'android';
 
 /**
@@ -45,16 +44,10 @@ const hasRipple = Platform.OS === 'android';
  */
 function stateLayer(theme: MD3Theme, { pressed, hovered }: InteractionState) {
   const alpha = pressed && !hasRipple ? 0.12 : hovered ? 0.08 : 0;
-  return alpha === 0 ? null : { backgroundColor: withAlpha(theme.colors.onSurface, alpha) };
+  return alpha === 0 ? null : { backgroundColor: withOpacity(theme.colors.onSurface, alpha) };
 }
 
 type InteractionState = PressableStateCallbackType & { hovered?: boolean };
-
-/** `color` is the theme's "rgb(r, g, b)" form; the same colour at the given opacity. */
-function withAlpha(color: string, alpha: number): string {
-  const match = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(color);
-  return match ? `rgba(${match[1]}, ${match[2]}, ${match[3]}, ${alpha})` : color;
-}
 
 /** The red panel that the card uncovers when it is swiped from the end edge. */
 function DeletePanel() {
@@ -180,7 +173,7 @@ function OptionsMenu(props: { onOpen: () => void; onDelete: () => void }) {
         onLongPress={() => showTooltip(1500, 0)}
         onHoverIn={() => showTooltip(null, 500)}
         onHoverOut={hideTooltip}
-        android_ripple={{ color: withAlpha(theme.colors.onSurface, 0.12), borderless: true }}
+        android_ripple={{ color: withOpacity(theme.colors.onSurface, 0.12), borderless: true }}
         style={(state) => [styles.menuButton, stateLayer(theme, state)]}
       >
         <MaterialIcons name="more-vert" size={24} color={theme.colors.onSurfaceVariant} />
@@ -249,7 +242,7 @@ function useEndEdgeSwipe(onSwiped: () => Promise<unknown>) {
       toValue,
       duration: 180,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver,
+      useNativeDriver: animateOnNativeThread,
     }).start(done);
 
   // The card's offset for a finger that has moved `dx` since it went down.
@@ -348,7 +341,7 @@ export const DocumentRow = memo(function DocumentRow(props: {
         accessibilityState={{ disabled, busy: isBusy }}
         disabled={disabled}
         onPress={() => actions.open(name)}
-        android_ripple={{ color: withAlpha(theme.colors.onSurface, 0.12) }}
+        android_ripple={{ color: withOpacity(theme.colors.onSurface, 0.12) }}
         style={(interaction) => [styles.touch, stateLayer(theme, interaction)]}
       >
         <View
