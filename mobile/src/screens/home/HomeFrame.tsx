@@ -1,9 +1,12 @@
 import React, { type ComponentProps, type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
+import { Text as NativeText, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BusyIndicator } from '../../ui/BusyIndicator';
+import { useFocusOnShow } from '../../ui/screenFocus';
+import { ringRoom } from '../../ui/stateLayer';
+import { Tooltip } from '../../ui/Tooltip';
 import { AddDocumentRow } from './AddDocumentRow';
 import { DropTarget } from './DropTarget';
 import { OfflineBanner } from './OfflineBanner';
@@ -31,6 +34,9 @@ export interface HomeFrameProps {
 export function HomeFrame(props: HomeFrameProps) {
   const { isLoadingFiles, isLoggingOut } = props;
   const isNarrow = useWindowDimensions().width < 360;
+  const { fonts, colors } = useTheme();
+  // The toolkit's text hands out no element to focus; the platform's own text does.
+  const welcome = useFocusOnShow<NativeText>();
   return (
     <View style={styles.screen}>
       <Appbar.Header role="banner">
@@ -47,6 +53,7 @@ export function HomeFrame(props: HomeFrameProps) {
             accessibilityLabel="Refresh"
             disabled={isLoadingFiles}
             onPress={props.onRefresh}
+            style={ringRoom}
           />
         </Tooltip>
         <Button
@@ -65,9 +72,13 @@ export function HomeFrame(props: HomeFrameProps) {
       <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']} role="main">
         <View style={styles.column}>
           <View style={styles.header}>
-            <Text variant="headlineSmall" style={styles.bold} accessibilityRole="header">
+            <NativeText
+              ref={welcome}
+              style={[fonts.headlineSmall, styles.bold, { color: colors.onSurface }]}
+              accessibilityRole="header"
+            >
               {`Welcome, ${props.displayName}`}
-            </Text>
+            </NativeText>
             <Text variant="bodyMedium">
               Your documents stored securely with Kalvano Accounting.
             </Text>
