@@ -75,6 +75,9 @@ export function SearchField({ isOpen, query, onClose, onQueryChange }: SearchPro
             accessibilityRole="button"
             accessibilityLabel="Clear search"
             onPress={() => onQueryChange('')}
+            // Its own button: clearing leaves the focus on it, not in the field behind.
+            forceTextInputFocus={false}
+            style={[styles.icon, ringRoom]}
           />
         )
       }
@@ -84,4 +87,5 @@ export function SearchField({ isOpen, query, onClose, onQueryChange }: SearchPro
 
 const styles = StyleSheet.create({
   field: { marginTop: 12 },
+  icon: { margin: 0 },
 });

@@ -80,7 +80,10 @@ export function SupportSheet(props: SupportSheetProps) {
             style={[
               styles.sheet,
               {
-                backgroundColor: theme.colors.surface,
+                // Material's modal sheet: a raised container over a scrim, so that it stands out
+                // from the dimmed page in the dark theme too.
+                backgroundColor: theme.colors.elevation.level1,
+                shadowColor: theme.colors.shadow,
                 paddingBottom: insets.bottom + 16,
                 paddingLeft: insets.left + 16,
                 paddingRight: insets.right + 16,
@@ -191,6 +194,10 @@ const styles = StyleSheet.create({
     alignItems: 'stretch',
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
+    elevation: 1,
+    shadowOffset: { width: 0, height: -1 },
+    shadowOpacity: 0.3,
+    shadowRadius: 3,
     paddingTop: 8,
     gap: 12,
   },
