@@ -5,7 +5,7 @@
 //   node scripts/test-all.mjs            everything that can fail (npm test)
 //   node scripts/test-all.mjs --fast     all but the browser suite (npm run check)
 //   node scripts/test-all.mjs NAME...    only the named steps (typecheck, lint, format, cycles,
-//                                        mobile, server, bench, e2e)
+//                                        patches, mobile, server, bench, e2e)
 //
 // The static checks (typecheck of each TypeScript folder, lint, format, import circles) only read
 // files, so they run side by side. The test suites run one at a time: they start servers and a
@@ -65,6 +65,7 @@ const staticChecks = {
     },
   ],
   cycles: [{ name: 'import circles', command: [process.execPath, 'scripts/import-cycles.mjs'] }],
+  patches: [{ name: 'native patches', command: [process.execPath, 'scripts/native-patches.mjs'] }],
 };
 
 async function staticStep(checks) {
