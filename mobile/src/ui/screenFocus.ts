@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { AccessibilityInfo, findNodeHandle } from 'react-native';
+import { AccessibilityInfo } from 'react-native';
 
 /**
  * TalkBack needs a moment after a new screen is drawn before it can be moved onto one of its
@@ -16,8 +16,8 @@ export function useFocusOnShow<T>() {
   const ref = useRef<T>(null);
   useEffect(() => {
     const timer = setTimeout(() => {
-      const node = ref.current === null ? null : findNodeHandle(ref.current as never);
-      if (node !== null) AccessibilityInfo.setAccessibilityFocus(node);
+      const element = ref.current;
+      if (element !== null) AccessibilityInfo.sendAccessibilityEvent(element as never, 'focus');
     }, settleMs);
     return () => clearTimeout(timer);
   }, []);
