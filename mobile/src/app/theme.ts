@@ -39,23 +39,6 @@ export function cssColor(argb: number): string {
   return a === 0xff ? `rgb(${rgb})` : `rgba(${rgb}, ${Number((a / 255).toFixed(3))})`;
 }
 
-/**
- * A theme colour ("#rrggbb", or the "rgb(r, g, b)" form of `cssColor`) at the given opacity, for
- * Material's state layers and disabled parts; any other form is given back as it is.
- */
-export function withOpacity(color: string, opacity: number): string {
-  const hex = /^#([0-9a-f]{6})$/i.exec(color);
-  if (hex?.[1] !== undefined) {
-    const alpha = Math.round(opacity * 255)
-      .toString(16)
-      .padStart(2, '0');
-    return `#${hex[1]}${alpha}`;
-  }
-  const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)/i.exec(color);
-  if (rgb !== null) return `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, ${opacity})`;
-  return color;
-}
-
 export interface AppTheme {
   readonly paper: MD3Theme;
   readonly navigation: NavigationTheme;
@@ -112,7 +95,7 @@ export const fixedColors = {
   loginSubtext: '#BDBDBD',
   loginErrorBanner: '#B71C1C',
   deletePanel: '#D32F2F',
-  onDeletePanel: 'white',
+  onDeletePanel: '#FFFFFF',
   scrim: 'rgba(0, 0, 0, 0.32)',
   transparent: 'transparent',
 } as const;

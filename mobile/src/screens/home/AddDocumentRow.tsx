@@ -1,9 +1,10 @@
 import React, { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { withOpacity } from '../../app/theme';
 import { DecorativeIcon, type MaterialIconName } from '../../ui/icons';
+import { withAlpha } from '../../ui/stateLayer';
+import { Tooltip } from '../../ui/Tooltip';
 import type { UploadBatch, UploadProgress as Progress } from './homeTypes';
 import { batchLabel, UploadBatchCaption } from './UploadBatchCaption';
 
@@ -57,19 +58,19 @@ function AddButton(props: {
   const { label, icon, filled, compact, disabled } = props;
   // Material 3 disabled buttons: the container at 12 % and the content at 38 % of on-surface.
   const content = disabled
-    ? withOpacity(colors.onSurface, 0.38)
+    ? withAlpha(colors.onSurface, 0.38)
     : filled
       ? colors.onPrimary
       : colors.primary;
   const container = filled
     ? disabled
-      ? withOpacity(colors.onSurface, 0.12)
+      ? withAlpha(colors.onSurface, 0.12)
       : colors.primary
     : 'transparent';
   const border = filled
     ? 'transparent'
     : disabled
-      ? withOpacity(colors.onSurface, 0.12)
+      ? withAlpha(colors.onSurface, 0.12)
       : colors.outline;
   const button = (
     <TouchableRipple

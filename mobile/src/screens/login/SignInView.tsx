@@ -7,7 +7,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { appTheme, darkColors, fixedColors } from '../../app/theme';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { FocusRing } from '../../ui/FocusRing';
+import { ringRoom } from '../../ui/stateLayer';
 import { DecorativeIcon, materialIcon } from '../../ui/icons';
+import { useFocusOnShow } from '../../ui/screenFocus';
 import { SignInForm } from './SignInForm';
 
 // The sign-in screen is dark whatever the phone's setting, so its controls take the dark scheme.
@@ -67,6 +69,7 @@ export function SignInView({
   onSubmitFromKeyboard,
   onSignIn,
 }: SignInViewProps) {
+  const heading = useFocusOnShow<Text>();
   // What both fields share: Enter (or the keyboard's Go) in either one signs in.
   const fieldProps = {
     mode: 'outlined',
@@ -92,7 +95,7 @@ export function SignInView({
             <View style={styles.emblem}>
               <DecorativeIcon name="account-balance" size={64} color={fixedColors.loginText} />
             </View>
-            <Text accessibilityRole="header" style={styles.heading}>
+            <Text ref={heading} accessibilityRole="header" style={styles.heading}>
               Kalvano Accounting
             </Text>
             <Text style={styles.subheading}>Client Portal</Text>
@@ -128,6 +131,10 @@ export function SignInView({
                     icon={obscurePassword ? showIcon : hideIcon}
                     accessibilityLabel={obscurePassword ? 'Show password' : 'Hide password'}
                     onPress={onToggleObscurePassword}
+                    // The eye is a button of its own: pressing it (Space or Enter on a keyboard)
+                    // leaves the focus on it, so a second Space types nothing into the password.
+                    forceTextInputFocus={false}
+                    style={[styles.eye, ringRoom]}
                   />
                 }
               />
@@ -186,6 +193,7 @@ const styles = StyleSheet.create({
     marginBottom: 24,
   },
   field: { marginBottom: 16 },
+  eye: { margin: 0 },
   errorBanner: {
     backgroundColor: fixedColors.loginErrorBanner,
     borderRadius: 8,
