@@ -56,7 +56,8 @@ export async function serveCommand(
       trustProxy: values['trust-proxy'],
       connectionLimits,
       tls,
-      log: values.quiet ? undefined : requestLog.add,
+      log: requestLog.add,
+      quiet: values.quiet,
     });
   } catch (error) {
     throw listenProblem(error, host, port) ?? error;

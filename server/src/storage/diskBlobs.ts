@@ -9,7 +9,7 @@ import {
   utimesSync,
 } from 'node:fs';
 import type { WriteStream } from 'node:fs';
-import { open, rename, unlink, utimes } from 'node:fs/promises';
+import { open, rename, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BlobStore, OpenBlob, StagedBlob } from './types.ts';
 
@@ -74,6 +74,8 @@ export interface DiskBlobs extends BlobStore {
    * document row names once they are older than any commit in flight could be.
    */
   sweep(knownBlobIds: ReadonlySet<string>): void;
+  /** Writes and removes a small file where uploads are staged; rejects when that fails. */
+  checkWritable(): Promise<void>;
   /**
    * Sweeps now, and again every few minutes until close, so that what a crash left goes even
    * when the next start comes too soon for it to count as dead. Resolves after the first sweep,
@@ -188,6 +190,11 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
         const full = path.join(blobDir, file);
         if (!knownBlobIds.has(file) && stale(full)) rmSync(full, { force: true });
       }
+    },
+    async checkWritable() {
+      const probe = path.join(tmpDir, `.probe-${randomBytes(8).toString('hex')}`);
+      await writeFile(probe, 'ok', { flag: 'wx', mode: 0o600 });
+      await unlink(probe);
     },
     keepSwept(knownBlobIds) {
       const once = (): Promise<void> => {

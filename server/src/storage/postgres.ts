@@ -446,5 +446,12 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
     },
   };
 
-  return assembleStorage({ users, sessions, signIns, documents }, blobs, () => pool.end());
+  return assembleStorage(
+    { users, sessions, signIns, documents },
+    blobs,
+    () => pool.end(),
+    async () => {
+      await pool.query('SELECT 1 FROM users LIMIT 1');
+    },
+  );
 }

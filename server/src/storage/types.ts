@@ -11,6 +11,11 @@ export interface PortalStorage {
   readonly signIns: SignInStore;
   readonly documents: DocumentStore;
   readonly blobs: BlobStore;
+  /**
+   * Resolves once the database has answered a query and the data directory has taken a file;
+   * rejects when either fails. It does not time out by itself: the caller bounds the wait.
+   */
+  checkHealth(): Promise<void>;
   close(): Promise<void>;
 }
 
