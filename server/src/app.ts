@@ -9,12 +9,13 @@ import earlyAnswers from './plugins/earlyAnswers.ts';
 import errors, { frameworkErrors } from './plugins/errors.ts';
 import methodNotAllowed from './plugins/methodNotAllowed.ts';
 import requestLog from './plugins/requestLog.ts';
-import securityHeaders from './plugins/securityHeaders.ts';
+import securityHeaders, { HSTS_HEADERS } from './plugins/securityHeaders.ts';
 import storagePlugin from './plugins/storage.ts';
 import documentRoutes from './routes/documents.ts';
 import healthRoutes from './routes/health.ts';
 import sessionRoutes from './routes/session.ts';
 import webRoutes from './routes/web.ts';
+import { clientErrorHandler } from './http/clientErrors.ts';
 import { UPLOAD_ENVELOPE_BYTES } from './http/receiveUpload.ts';
 import { ServerLog } from './serverLog.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
@@ -78,6 +79,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     forceCloseConnections: 'idle',
     trustProxy: options.trustProxy ?? false,
     frameworkErrors: frameworkErrors(requestLines),
+    clientErrorHandler: clientErrorHandler(options.tls ? HSTS_HEADERS : {}),
   }) as unknown as FastifyInstance;
 
   app.register(storagePlugin, { storage, owned: !options.storage });
@@ -88,7 +90,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     maxMs: limits.unreadBodyTimeoutMs,
   });
   app.register(requestLog, { log: requestLines });
-  app.register(securityHeaders);
+  app.register(securityHeaders, { tls: options.tls !== undefined });
   app.register(bodyParsers);
   app.register(methodNotAllowed);
   app.register(errors, { log });

@@ -7,7 +7,12 @@ import { USAGE, UsageError, parseCommandLine } from './cli/args.ts';
 import type { CliIo } from './cli/io.ts';
 import { sayTo } from './cli/io.ts';
 import { serveCommand } from './cli/serve.ts';
-import { DatabaseUnavailableError, databaseUrlProblem, openStorage } from './storage/open.ts';
+import {
+  DataDirectoryError,
+  DatabaseUnavailableError,
+  databaseUrlProblem,
+  openStorage,
+} from './storage/open.ts';
 import type { StorageChoice } from './storage/open.ts';
 import { DuplicateUserError } from './storage/types.ts';
 
@@ -49,7 +54,8 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
     if (
       error instanceof AdminError ||
       error instanceof DuplicateUserError ||
-      error instanceof DatabaseUnavailableError
+      error instanceof DatabaseUnavailableError ||
+      error instanceof DataDirectoryError
     ) {
       io.stderr.write(`${error.message}\n`);
       return 1;

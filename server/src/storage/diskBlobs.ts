@@ -86,6 +86,32 @@ export interface DiskBlobs extends BlobStore {
 }
 
 /**
+ * The data directory as its owner's alone. In a directory that others may write to, they could
+ * swap the database file for one of their own; one they may only read shows nothing, since
+ * every file in it is 0600 and every directory 0700, but tightening that too costs nothing.
+ */
+function ownerOnlyDataDir(dataDir: string): void {
+  const mode = statSync(dataDir).mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch (error) {
+    if ((mode & 0o022) === 0) return;
+    throw new DataDirectoryError(
+      `The data directory ${dataDir} may be written by other users (mode ${mode.toString(8).padStart(4, '0')}), and this user cannot change that (${(error as NodeJS.ErrnoException).code}): run chmod 700 on it as its owner.`,
+    );
+  }
+}
+
+/** The data directory cannot be used as it is; the message says why, in one line. */
+export class DataDirectoryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataDirectoryError';
+  }
+}
+
+/**
  * Document bytes as files: blobs/<id> for stored documents, and tmp/<process>/ for uploads on
  * their way in. Each process stages into a directory of its own and renews its time stamp while
  * it lives; the directory is made on the first upload and removed at close.
@@ -94,6 +120,7 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
   const blobDir = path.join(dataDir, 'blobs');
   const tmpDir = path.join(dataDir, 'tmp');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ownerOnlyDataDir(dataDir);
   // The owner's alone, whatever the umask or an earlier version left.
   for (const dir of [blobDir, tmpDir]) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
