@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { runCli } from '../src/cli.ts';
 import { startPortal } from './helpers.ts';
 import type { Portal } from './helpers.ts';
+import { sharedCluster } from './pg/shared.ts';
 
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 
@@ -248,4 +258,86 @@ describe('a start that cannot work says why in one line', () => {
       );
     }
   });
+});
+
+describe('the start names what is missing', () => {
+  test('tmp/ and blobs/ on two file systems', async (t) => {
+    const elsewhere = '/dev/shm';
+    if (statSync(elsewhere, { throwIfNoEntry: false })?.dev === statSync(scratch).dev)
+      return t.skip('no second file system here');
+    const data = mkdtempSync(path.join(scratch, 'split-'));
+    const away = mkdtempSync(path.join(elsewhere, 'klvn-tmp-'));
+    try {
+      symlinkSync(away, path.join(data, 'tmp'));
+      const start = await cli(['serve', '--port', '0', '--data', data]);
+      assert.equal(start.code, 1);
+      assert.match(
+        start.err,
+        /^.*tmp and .*blobs are on two file systems, so no upload could be stored: keep both on one \(.*\)\.\n$/,
+      );
+    } finally {
+      rmSync(away, { recursive: true, force: true });
+    }
+  });
+
+  test(
+    'a database password that no source gives, and why each gave none',
+    { skip: !sharedCluster.available && 'PostgreSQL is not installed' },
+    async () => {
+      const cluster = await sharedCluster();
+      const database = cluster.url(await cluster.createDatabase());
+      const data = mkdtempSync(path.join(scratch, 'pg-'));
+      const passFile = path.join(scratch, 'pgpass');
+      const saved = { PGPASSWORD: process.env.PGPASSWORD, PGPASSFILE: process.env.PGPASSFILE };
+      const line = `127.0.0.1:${cluster.port}:${new URL(database).pathname.slice(1)}:${cluster.user}`;
+      const cases: [string, (() => void) | undefined, RegExp | undefined][] = [
+        ['no file', undefined, new RegExp(`there is no password file ${passFile}\\.$`)],
+        [
+          'a file that others may read',
+          () => writeFileSync(passFile, `${line}:${cluster.password}\n`, { mode: 0o644 }),
+          /is ignored because others may read it \(mode 0644; chmod 600 it\)\.$/,
+        ],
+        [
+          'a file with no line for this database',
+          () => {
+            writeFileSync(passFile, `otherhost:5432:*:*:nope\n`);
+            chmodSync(passFile, 0o600);
+          },
+          new RegExp(`has no line that matches ${line.replace(/[.]/g, '\\.')}\\.$`),
+        ],
+        [
+          'a file with the line',
+          () => {
+            writeFileSync(passFile, `${line}:${cluster.password}\n`);
+            chmodSync(passFile, 0o600);
+          },
+          undefined,
+        ],
+      ];
+      try {
+        delete process.env.PGPASSWORD;
+        process.env.PGPASSFILE = passFile;
+        for (const [what, prepare, message] of cases) {
+          prepare?.();
+          const result = await cli(['user', 'list', '--data', data, '--database', database]);
+          if (!message) {
+            assert.equal(result.code, 0, `${what}: ${result.err}`);
+            continue;
+          }
+          assert.equal(result.code, 1, what);
+          const lines = result.err.trimEnd().split('\n');
+          assert.equal(lines.length, 1, `${what}: ${result.err}`);
+          assert.match(
+            lines[0]!,
+            /^Could not open PostgreSQL at .*: No password for the database user klvn was found: the URL holds none; PGPASSWORD is not set; /,
+            what,
+          );
+          assert.match(lines[0]!, message, what);
+        }
+      } finally {
+        Object.assign(process.env, saved);
+        if (saved.PGPASSFILE === undefined) delete process.env.PGPASSFILE;
+      }
+    },
+  );
 });

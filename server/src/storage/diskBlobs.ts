@@ -4,9 +4,12 @@ import {
   createWriteStream,
   mkdirSync,
   readdirSync,
+  renameSync,
   rmSync,
   statSync,
+  unlinkSync,
   utimesSync,
+  writeFileSync,
 } from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { open, rename, unlink, utimes, writeFile } from 'node:fs/promises';
@@ -103,6 +106,25 @@ function ownerOnlyDataDir(dataDir: string): void {
   }
 }
 
+/**
+ * An upload is renamed from tmp/ into blobs/; across two file systems (a mount at either, a
+ * link to elsewhere) the rename fails with EXDEV, and so would every upload. Tried once here.
+ */
+function renamesWithin(tmpDir: string, blobDir: string): void {
+  const name = `.probe-${randomBytes(8).toString('hex')}`;
+  writeFileSync(path.join(tmpDir, name), '', { flag: 'wx', mode: 0o600 });
+  try {
+    renameSync(path.join(tmpDir, name), path.join(blobDir, name));
+    unlinkSync(path.join(blobDir, name));
+  } catch (error) {
+    rmSync(path.join(tmpDir, name), { force: true });
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    throw new DataDirectoryError(
+      `${tmpDir} and ${blobDir} are on two file systems, so no upload could be stored: keep both on one (mount or link the whole data directory, not its parts).`,
+    );
+  }
+}
+
 /** The data directory cannot be used as it is; the message says why, in one line. */
 export class DataDirectoryError extends Error {
   constructor(message: string) {
@@ -126,6 +148,7 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     chmodSync(dir, 0o700);
   }
+  renamesWithin(tmpDir, blobDir);
 
   let ownTmp: string | undefined;
   let renewal: NodeJS.Timeout | undefined;

@@ -1,10 +1,10 @@
 import pg from 'pg';
 import type { PoolClient, PoolConfig } from 'pg';
 import { parse as parseConnectionString } from 'pg-connection-string';
-import passwordFile from 'pgpass';
 import type { PasswordFileEntry } from 'pgpass';
 import { copyName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
+import { lookUpPassword } from './postgresPassword.ts';
 import { MIGRATIONS } from './postgresSchema.ts';
 import { assembleStorage, toAccessToken, toDocument, toSession, toUser } from './common.ts';
 import type { AccessTokenRow, DocumentRow, SessionRow, UserRow } from './common.ts';
@@ -44,13 +44,8 @@ const types = {
  */
 function connectionConfig(connectionString: string): PoolConfig {
   const { password, ...parts } = parseConnectionString(connectionString);
-  const fromUrl = password || undefined;
-  const lookup = (connection: PasswordFileEntry): Promise<string | undefined> =>
-    Promise.resolve(
-      fromUrl ??
-        process.env.PGPASSWORD ??
-        new Promise<string | undefined>((resolve) => passwordFile(connection, resolve)),
-    );
+  const lookup = (connection: PasswordFileEntry): Promise<string> =>
+    lookUpPassword(connection, password || undefined);
   return {
     ...(parts as PoolConfig),
     port: parts.port ? Number(parts.port) : undefined,
