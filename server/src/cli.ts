@@ -8,6 +8,7 @@ import type { CliIo } from './cli/io.ts';
 import { sayTo } from './cli/io.ts';
 import { serveCommand } from './cli/serve.ts';
 import {
+  COMMAND_POOL_SIZE,
   DataDirectoryError,
   DatabaseUnavailableError,
   databaseUrlProblem,
@@ -37,7 +38,7 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
     }
     if (command === 'serve') return await serveCommand(sub, values, where, io);
 
-    const storage = await openStorage(where);
+    const storage = await openStorage(where, { poolSize: COMMAND_POOL_SIZE });
     try {
       return await runAdminCommand(command, sub, rest, values, storage, io);
     } finally {

@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { AuthService } from '../auth/AuthService.ts';
+import { isUnavailable } from '../errors.ts';
 import type { ServerLog } from '../serverLog.ts';
 import type { PortalSettings } from '../settings.ts';
 
@@ -36,7 +37,10 @@ const auth: FastifyPluginCallback<AuthOptions> = (app, options, done) => {
   // Pruning runs on its own clock, not inside a sign-in: a client that never signs in again must
   // not keep its expired tokens, and a flood of sign-ins must not pay for the sweep each time.
   const pruning = setInterval(() => {
-    service.prune().catch((error: Error) => options.log.fault(error));
+    // While the database is away the outage has its own line; the next round tries again.
+    service.prune().catch((error: Error) => {
+      if (!isUnavailable(error)) options.log.fault(error);
+    });
   }, options.pruneIntervalMs);
   pruning.unref();
   app.addHook('preClose', (next) => {

@@ -41,9 +41,15 @@ function dataDirectoryProblem(error: unknown, dataDir: string): DataDirectoryErr
   );
 }
 
+/**
+ * What an admin command needs at most: it takes one connection at a time, and so finds a slot
+ * beside the servers' pools (see the README on max_connections).
+ */
+export const COMMAND_POOL_SIZE = 2;
+
 export async function openStorage(
   choice: StorageChoice,
-  options: { sweep?: boolean } = {},
+  options: { sweep?: boolean; poolSize?: number } = {},
 ): Promise<PortalStorage> {
   if (choice.database === undefined) {
     try {
@@ -57,6 +63,7 @@ export async function openStorage(
       connectionString: choice.database,
       dataDir: choice.dataDir,
       sweep: options.sweep,
+      poolSize: options.poolSize,
     });
   } catch (error) {
     const problem = dataDirectoryProblem(error, choice.dataDir);
