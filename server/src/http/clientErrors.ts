@@ -39,7 +39,10 @@ export function clientErrorHandler(extraHeaders: Readonly<Record<string, string>
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');
     socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
-    // A client that never reads must not keep the socket.
-    socket.setTimeout(5000, () => socket.destroy());
+    // Time for the client to read the answer before the socket goes, even while it keeps on
+    // sending (which an idle timeout would never cut).
+    const timer = setTimeout(() => socket.destroy(), 1000);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
   };
 }
