@@ -1,193 +1,24 @@
 import { useNavigation } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
+
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput, ThemeProvider } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootNavigation } from '../../app/navigation';
-import { appTheme, darkColors, fixedColors } from '../../app/theme';
-import { BusyIndicator } from '../../ui/BusyIndicator';
-import { FocusRing } from '../../ui/FocusRing';
-import { DecorativeIcon, materialIcon } from '../../ui/icons';
 import { DialogHost, MessageBarHost } from '../../ui/overlays';
 import { useScreenState } from '../../ui/ScreenState';
 import { _LoginScreenState } from './LoginScreenState';
-import { SignInForm } from './SignInForm';
-
-// The sign-in screen is dark whatever the phone's setting, so its controls take the dark scheme.
-const darkTheme = appTheme(darkColors, true).paper;
-
-const personIcon = materialIcon('person');
-const lockIcon = materialIcon('lock');
-const showIcon = materialIcon('visibility');
-const hideIcon = materialIcon('visibility-off');
-const supportIcon = materialIcon('support-agent');
 
 /**
- * The person and padlock at the start of the fields only decorate: out of the Tab order and
- * hidden from screen readers, so that Tab goes from the Portal User ID straight to the password.
- * (Paper draws every field icon as a button.)
+ * The sign-in route: the state makes the view (SignInView), this only hands it the navigation
+ * and draws the hosts of the support sheet and its messages.
  */
-function fieldDecoration(icon: ReturnType<typeof materialIcon>) {
-  // An element of Paper's own icon type, or the field does not take it as an adornment.
-  return (
-    <TextInput.Icon
-      icon={icon}
-      tabIndex={-1}
-      focusable={false}
-      accessible={false}
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-      pointerEvents="none"
-    />
-  );
-}
-
 export function LoginScreen() {
   const navigation = useNavigation<RootNavigation>();
   const state = useScreenState(() => new _LoginScreenState(), { navigation });
-  const busy = state._isSubmitting;
-  // What both fields share: Enter (or the keyboard's Go) in either one signs in.
-  const fieldProps = {
-    mode: 'outlined',
-    autoCorrect: false,
-    returnKeyType: 'go',
-    onSubmitEditing: () => state.submitFromKeyboard(),
-    disabled: busy,
-    style: styles.field,
-  } as const;
-
   return (
-    <ThemeProvider theme={darkTheme}>
-      <SafeAreaView style={styles.screen}>
-        {/* Light icons over the black screen, whatever the phone's theme. */}
-        <StatusBar style="light" />
-        <FocusRing color={darkTheme.colors.primary} />
-        <ScrollView
-          contentContainerStyle={styles.scrollContent}
-          keyboardShouldPersistTaps="handled"
-          keyboardDismissMode="on-drag"
-        >
-          <View style={styles.card} role="main">
-            <View style={styles.emblem}>
-              <DecorativeIcon name="account-balance" size={64} color={fixedColors.loginText} />
-            </View>
-            <Text accessibilityRole="header" style={styles.heading}>
-              Kalvano Accounting
-            </Text>
-            <Text style={styles.subheading}>Client Portal</Text>
-
-            <SignInForm onSubmit={() => state.submitFromKeyboard()}>
-              <TextInput
-                {...fieldProps}
-                label="Portal User ID"
-                accessibilityLabel="Portal User ID"
-                placeholder="ABC123456789"
-                value={state._userIdController.text}
-                onChangeText={(text) => state.setUserId(text)}
-                autoCapitalize="characters"
-                autoComplete="username"
-                textContentType="username"
-                submitBehavior="submit"
-                left={fieldDecoration(personIcon)}
-              />
-
-              <TextInput
-                {...fieldProps}
-                label="Password"
-                accessibilityLabel="Password"
-                value={state._passwordController.text}
-                onChangeText={(text) => state.setPassword(text)}
-                secureTextEntry={state._obscurePassword}
-                autoCapitalize="none"
-                autoComplete="current-password"
-                textContentType="password"
-                left={fieldDecoration(lockIcon)}
-                right={
-                  <TextInput.Icon
-                    icon={state._obscurePassword ? showIcon : hideIcon}
-                    accessibilityLabel={state._obscurePassword ? 'Show password' : 'Hide password'}
-                    onPress={() => state.toggleObscurePassword()}
-                  />
-                }
-              />
-
-              {state._loginError !== null && (
-                <View
-                  accessible
-                  accessibilityRole="alert"
-                  accessibilityLiveRegion="polite"
-                  style={styles.errorBanner}
-                >
-                  <Text style={styles.errorText}>{state._loginError}</Text>
-                </View>
-              )}
-
-              <Button
-                mode="contained"
-                accessibilityLabel="Sign In"
-                disabled={busy}
-                onPress={() => void state._login()}
-                style={styles.button}
-                contentStyle={styles.buttonContent}
-              >
-                {busy ? (
-                  <BusyIndicator size={22} color={darkTheme.colors.onSurfaceDisabled} />
-                ) : (
-                  'Sign In'
-                )}
-              </Button>
-            </SignInForm>
-            <Button
-              mode="text"
-              icon={supportIcon}
-              accessibilityRole="button"
-              accessibilityLabel="Support & Contact Us"
-              onPress={() => void state._showSupportAndContact()}
-              style={styles.support}
-            >
-              Support & Contact Us
-            </Button>
-          </View>
-        </ScrollView>
-      </SafeAreaView>
+    <>
+      {state.build()}
       <DialogHost controller={state.dialogs} />
       <MessageBarHost controller={state.messageBar} />
-    </ThemeProvider>
+    </>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: fixedColors.loginBackground },
-  scrollContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-  card: {
-    width: '100%',
-    maxWidth: 420,
-    backgroundColor: fixedColors.loginCard,
-    borderRadius: 16,
-    padding: 24,
-    elevation: 8,
-  },
-  emblem: { alignItems: 'center', marginBottom: 16 },
-  heading: { color: fixedColors.loginText, fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
-  subheading: {
-    color: fixedColors.loginSubtext,
-    fontSize: 16,
-    textAlign: 'center',
-    marginTop: 4,
-    marginBottom: 24,
-  },
-  field: { marginBottom: 16 },
-  errorBanner: {
-    backgroundColor: fixedColors.loginErrorBanner,
-    borderRadius: 8,
-    paddingVertical: 12,
-    paddingHorizontal: 12,
-    marginBottom: 16,
-  },
-  errorText: { color: fixedColors.loginText },
-  button: { borderRadius: 25 },
-  support: { marginTop: 16 },
-  buttonContent: { height: 50 },
-});

@@ -1,3 +1,5 @@
+import type { ReactElement } from 'react';
+
 import { ApiException } from '../../api/ApiException';
 import { ApiService } from '../../api/ApiService';
 import type { ScreenContext } from '../../app/navigation';
@@ -5,6 +7,7 @@ import { platform } from '../../platform/registry';
 import { DialogController, MessageBarController } from '../../ui/overlays';
 import { ScreenState } from '../../ui/ScreenState';
 import { showSupportSheet } from '../home/SupportSheet';
+import { SignInView } from './SignInView';
 import { TextFieldController } from './TextFieldController';
 
 export const emptyCredentialsMessage = 'Enter your Portal User ID and password.';
@@ -25,6 +28,35 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
   // The support sheet and what it reports: a client who cannot sign in is the one who calls.
   readonly dialogs = new DialogController();
   readonly messageBar = new MessageBarController();
+
+  /** The view's callbacks, made once, so that the view gets the same ones at every build. */
+  private readonly _on = {
+    userIdChange: (text: string) => this.setUserId(text),
+    passwordChange: (text: string) => this.setPassword(text),
+    toggleObscurePassword: () => this.toggleObscurePassword(),
+    submitFromKeyboard: () => this.submitFromKeyboard(),
+    signIn: () => void this._login(),
+    support: () => void this._showSupportAndContact(),
+  };
+
+  build(): ReactElement {
+    const on = this._on;
+    return (
+      <SignInView
+        userId={this._userIdController.text}
+        password={this._passwordController.text}
+        isSubmitting={this._isSubmitting}
+        obscurePassword={this._obscurePassword}
+        loginError={this._loginError}
+        onUserIdChange={on.userIdChange}
+        onPasswordChange={on.passwordChange}
+        onToggleObscurePassword={on.toggleObscurePassword}
+        onSubmitFromKeyboard={on.submitFromKeyboard}
+        onSignIn={on.signIn}
+        onSupport={on.support}
+      />
+    );
+  }
 
   override dispose(): void {
     this._userIdController.release();
