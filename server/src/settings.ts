@@ -27,6 +27,8 @@ export interface PortalSettings {
   knownAddressLifetimeMs: number;
   /** The largest document an upload may carry. */
   maxUploadBytes: number;
+  /** What the documents of one client may take together (Infinity: no limit). */
+  maxClientBytes: number;
   /** The cost of the password hash spent on a sign-in with an unknown Portal User ID. */
   scryptCost: ScryptCost;
 }
@@ -42,6 +44,7 @@ export const DEFAULT_SETTINGS: PortalSettings = {
   loginIdSlowdownMs: 30 * SECOND,
   knownAddressLifetimeMs: 90 * DAY,
   maxUploadBytes: 100 * 1024 * 1024,
+  maxClientBytes: Infinity,
   scryptCost: DEFAULT_SCRYPT_COST,
 };
 

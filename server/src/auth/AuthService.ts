@@ -1,4 +1,4 @@
-import { HttpError, notSignedIn, sessionExpired } from '../errors.ts';
+import { HttpError, isOutOfSpace, notSignedIn, sessionExpired } from '../errors.ts';
 import type { PortalSettings } from '../settings.ts';
 import type { PortalStorage, UserRecord } from '../storage/types.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -84,7 +84,10 @@ export class AuthService {
       await this.storage.sessions.remove(session.id);
       throw sessionExpired();
     }
-    await this.storage.sessions.touch(session.id, now);
+    // When it was last used can wait for a disk with room; the refresh itself cannot.
+    await this.storage.sessions.touch(session.id, now).catch((error: unknown) => {
+      if (!isOutOfSpace(error)) throw error;
+    });
     return {
       access_token: await this.issueAccessToken(session.id),
       token_type: 'bearer',

@@ -11,7 +11,7 @@ export const USAGE = `Usage: npm run portal -- <command>
         [--login-id-failure-limit 20] [--login-id-slowdown-seconds 30]
         [--known-address-days 90] [--headers-timeout-seconds 10] [--idle-timeout-seconds 30]
         [--min-upload-kib-per-second 4] [--upload-rate-window-seconds 20]
-        [--max-connections 1000] [--database-pool 10]
+        [--max-connections 1000] [--database-pool 10] [--max-client-bytes SIZE]
   user add <ID> --name "<display name>"   password from standard input or a prompt
   user passwd <ID>                        new password likewise; ends the client's sessions
   user disable <ID> | user enable <ID>
@@ -62,6 +62,7 @@ const OPTIONS = {
   'upload-rate-window-seconds': { type: 'string' },
   'max-connections': { type: 'string' },
   'database-pool': { type: 'string' },
+  'max-client-bytes': { type: 'string' },
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   'insecure-http': { type: 'boolean', default: false },
@@ -95,6 +96,7 @@ export function serveSettings(values: CliValues): {
       loginIdFailureLimit: setting('login-id-failure-limit', 1, true),
       loginIdSlowdownMs: setting('login-id-slowdown-seconds', SECOND),
       knownAddressLifetimeMs: setting('known-address-days', DAY),
+      maxClientBytes: byteSize(values['max-client-bytes'], 'max-client-bytes'),
     },
     connectionLimits: {
       headersTimeoutMs: setting('headers-timeout-seconds', SECOND),
@@ -105,6 +107,19 @@ export function serveSettings(values: CliValues): {
     },
     databasePool: setting('database-pool', 1, true),
   };
+}
+
+/** A size in bytes, or with a binary suffix: 500M, 2G, 1.5GiB, 800K. */
+function byteSize(value: string | undefined, option: string): number | undefined {
+  if (value === undefined) return undefined;
+  const match = /^(\d+(?:\.\d+)?)\s*(?:([KMGT])(?:i?B)?|B)?$/i.exec(value.trim());
+  const powers: Record<string, number> = { K: 1, M: 2, G: 3, T: 4 };
+  const bytes = match
+    ? Math.round(Number(match[1]) * 1024 ** (match[2] ? powers[match[2].toUpperCase()]! : 0))
+    : NaN;
+  if (!(bytes > 0))
+    throw new UsageError(`--${option} takes a size such as 500M or 2G (bytes without a suffix).`);
+  return bytes;
 }
 
 function number(

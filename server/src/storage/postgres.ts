@@ -9,7 +9,12 @@ import type { DiskStagedBlob } from './diskBlobs.ts';
 import { MIGRATIONS } from './postgresSchema.ts';
 import { assembleStorage, toAccessToken, toDocument, toSession, toUser } from './common.ts';
 import type { AccessTokenRow, DocumentRow, SessionRow, UserRow } from './common.ts';
-import { DuplicateUserError, StorageUnavailableError, canonicalPortalUserId } from './types.ts';
+import {
+  DuplicateUserError,
+  QuotaExceededError,
+  StorageUnavailableError,
+  canonicalPortalUserId,
+} from './types.ts';
 import type {
   AvailabilityChange,
   DocumentRecord,
@@ -567,6 +572,7 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
     wanted: string,
     staged: DiskStagedBlob,
     now: number,
+    maxBytes: number,
   ): Promise<DocumentRecord> => {
     const started = performance.now();
     const { client, release } = await checkout(pool);
@@ -580,6 +586,13 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
         userId,
       ]);
       if (owner.rowCount === 0) throw new Error(`There is no user ${userId}.`);
+      if (Number.isFinite(maxBytes)) {
+        const used = await client.query<{ used: number }>(
+          'SELECT coalesce(sum(size), 0)::bigint AS used FROM documents WHERE user_id = $1',
+          [userId],
+        );
+        if (used.rows[0]!.used + staged.size > maxBytes) throw new QuotaExceededError(maxBytes);
+      }
       let name = wanted;
       for (let n = 2; ; n++) {
         const taken = await client.query(
@@ -642,9 +655,10 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       );
       return row && toDocument(row);
     },
-    async add(userId, wanted, blob, now) {
+    async add(userId, wanted, blob, now, limits) {
       const staged = blobs.own(blob);
-      return health.guard(() => addDocument(userId, wanted, staged, now));
+      const maxBytes = limits?.maxClientBytes ?? Infinity;
+      return health.guard(() => addDocument(userId, wanted, staged, now, maxBytes));
     },
     async remove(userId, name) {
       const [row] = await query<{ blob_id: string }>(

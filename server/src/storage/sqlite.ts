@@ -3,10 +3,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { copyName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
-import type { DiskStagedBlob } from './diskBlobs.ts';
+import type { DiskBlobs, DiskStagedBlob } from './diskBlobs.ts';
+import { openReserve } from './reserve.ts';
 import { assembleStorage, toAccessToken, toDocument, toSession, toUser } from './common.ts';
 import type { AccessTokenRow, DocumentRow, SessionRow, UserRow } from './common.ts';
-import { DuplicateUserError, canonicalPortalUserId } from './types.ts';
+import {
+  DuplicateUserError,
+  QuotaExceededError,
+  StorageFullError,
+  canonicalPortalUserId,
+} from './types.ts';
 import type {
   DocumentStore,
   PortalStorage,
@@ -121,7 +127,17 @@ export function openSqliteStorage(
   dataDir: string,
   options: { sweep?: boolean } = {},
 ): PortalStorage {
-  const blobs = openDiskBlobs(dataDir);
+  const diskBlobs = openDiskBlobs(dataDir);
+  const reserve = openReserve(dataDir);
+  // While the reserve is spent on sessions, uploads would only take its room again.
+  const blobs: DiskBlobs = {
+    ...diskBlobs,
+    stage() {
+      reserve.renew();
+      if (reserve.released) return Promise.reject(new StorageFullError());
+      return diskBlobs.stage();
+    },
+  };
 
   const dbPath = path.join(dataDir, 'portal.sqlite3');
   ownerOnly(dbPath);
@@ -136,6 +152,9 @@ export function openSqliteStorage(
     db.close();
     throw error;
   }
+
+  const renewal = setInterval(() => reserve.renew(), 30_000);
+  renewal.unref();
 
   const blobPath = blobs.blobPath;
   if (options.sweep) {
@@ -223,6 +242,7 @@ export function openSqliteStorage(
       'SELECT name, size, created_at, blob_id FROM documents WHERE user_id = ? AND name = ?',
     ),
     nameTaken: db.prepare('SELECT 1 FROM documents WHERE user_id = ? AND name = ?'),
+    bytesUsed: db.prepare('SELECT coalesce(sum(size), 0) FROM documents WHERE user_id = ?').pluck(),
     insertDocument: db.prepare(
       'INSERT INTO documents (user_id, name, blob_id, size, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -272,14 +292,16 @@ export function openSqliteStorage(
 
   const sessions: SessionStore = {
     async create({ userId, refreshTokenHash, deviceName, now, keepAtMost }) {
-      return createSession.immediate(userId, refreshTokenHash, deviceName, now, keepAtMost);
+      return reserve.spend(() =>
+        createSession.immediate(userId, refreshTokenHash, deviceName, now, keepAtMost),
+      );
     },
     async findByRefreshHash(hash) {
       const row = q.sessionByRefresh.get(hash) as SessionRow | undefined;
       return row && toSession(row);
     },
     async touch(sessionId, now) {
-      q.touchSession.run(now, sessionId);
+      reserve.spend(() => q.touchSession.run(now, sessionId));
     },
     async remove(sessionId) {
       q.deleteSession.run(sessionId);
@@ -288,7 +310,7 @@ export function openSqliteStorage(
       q.deleteUserSessions.run(userId);
     },
     async addAccessToken({ sessionId, tokenHash, expiresAt }) {
-      q.insertAccess.run(tokenHash, sessionId, expiresAt);
+      reserve.spend(() => q.insertAccess.run(tokenHash, sessionId, expiresAt));
     },
     async findAccessToken(hash) {
       const cached = accessTokens.get(hash);
@@ -337,17 +359,23 @@ export function openSqliteStorage(
 
   const signIns: SignInStore = {
     async recordAttempt({ portalUserId, address, at, since }) {
-      return recordAttempt.immediate(canonicalPortalUserId(portalUserId), address, at, since);
+      return reserve.spend(() =>
+        recordAttempt.immediate(canonicalPortalUserId(portalUserId), address, at, since),
+      );
     },
     async forgive(attemptId) {
-      q.deleteFailure.run(attemptId);
+      reserve.spend(() => q.deleteFailure.run(attemptId));
     },
     async recordSuccess({ portalUserId, address, at }) {
       const id = canonicalPortalUserId(portalUserId);
-      db.transaction(() => {
-        q.deletePairFailures.run(id, address);
-        q.rememberAddress.run(id, address, at);
-      }).immediate();
+      reserve.spend(() =>
+        db
+          .transaction(() => {
+            q.deletePairFailures.run(id, address);
+            q.rememberAddress.run(id, address, at);
+          })
+          .immediate(),
+      );
     },
     async prune(failedBefore, knownBefore) {
       db.transaction(() => {
@@ -365,7 +393,9 @@ export function openSqliteStorage(
   };
 
   const addDocument = db.transaction(
-    (userId: number, wanted: string, staged: DiskStagedBlob, now: number) => {
+    (userId: number, wanted: string, staged: DiskStagedBlob, now: number, maxBytes: number) => {
+      if ((q.bytesUsed.get(userId) as number) + staged.size > maxBytes)
+        throw new QuotaExceededError(maxBytes);
       let name = wanted;
       for (let n = 2; q.nameTaken.get(userId, name); n++) name = copyName(wanted, n);
       q.insertDocument.run(userId, name, staged.id, staged.size, now);
@@ -393,11 +423,12 @@ export function openSqliteStorage(
       const row = q.findDocument.get(userId, name) as DocumentRow | undefined;
       return row && toDocument(row);
     },
-    async add(userId, name, blob, now) {
+    async add(userId, name, blob, now, limits) {
       const staged = blobs.own(blob);
       let stored: string;
       try {
-        stored = addDocument.immediate(userId, name, staged, now);
+        const maxBytes = limits?.maxClientBytes ?? Infinity;
+        stored = addDocument.immediate(userId, name, staged, now, maxBytes);
       } catch (error) {
         // The rename may have happened before the commit failed; the id is ours alone.
         await blobs.remove(staged.id);
@@ -406,7 +437,10 @@ export function openSqliteStorage(
       return { name: stored, size: staged.size, createdAt: now, blobId: staged.id };
     },
     async remove(userId, name) {
-      const row = q.deleteDocument.get(userId, name) as { blob_id: string } | undefined;
+      // all(), never get(): get() stops at the first row and the statement is reset before it
+      // ends, and a commit that fails there (a full disk) would go unreported while the row
+      // stays. all() runs it to its end, so a failed commit throws before the bytes go.
+      const [row] = q.deleteDocument.all(userId, name) as { blob_id: string }[];
       if (!row) return false;
       await blobs.remove(row.blob_id);
       return true;
@@ -414,6 +448,7 @@ export function openSqliteStorage(
   };
 
   return assembleStorage({ users, sessions, signIns, documents }, blobs, () => {
+    clearInterval(renewal);
     db.close();
   });
 }

@@ -55,6 +55,14 @@ export class StorageFullError extends Error {
   }
 }
 
+/** An add that would take a client's documents past the storage allowed for each client. */
+export class QuotaExceededError extends Error {
+  constructor(readonly maxClientBytes: number) {
+    super(`The client's documents would exceed ${maxClientBytes} bytes.`);
+    this.name = 'QuotaExceededError';
+  }
+}
+
 export interface UserRecord {
   id: number;
   portalUserId: string;
@@ -184,9 +192,17 @@ export interface DocumentStore {
   /**
    * Makes a staged blob a document of the client. An existing name is never overwritten: the
    * document is stored as the first free "name (n).ext", and the record says the stored name.
-   * The blob becomes visible together with the record, or not at all.
+   * The blob becomes visible together with the record, or not at all. With `maxClientBytes`,
+   * an add that would take the client's documents past it throws QuotaExceededError, decided
+   * in the same transaction, so two uploads at once cannot both slip under it.
    */
-  add(userId: number, name: string, blob: StagedBlob, now: number): Promise<DocumentRecord>;
+  add(
+    userId: number,
+    name: string,
+    blob: StagedBlob,
+    now: number,
+    limits?: { maxClientBytes?: number },
+  ): Promise<DocumentRecord>;
   /** False when the client has no document of that name. */
   remove(userId: number, name: string): Promise<boolean>;
 }
