@@ -75,7 +75,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   }) as unknown as FastifyInstance;
 
   app.register(storagePlugin, { storage, owned: !options.storage });
-  app.register(connectionGuards, { limits });
+  app.register(connectionGuards, { limits, trustProxy: options.trustProxy });
   app.register(requestLog, { log });
   app.register(securityHeaders);
   app.register(bodyParsers);

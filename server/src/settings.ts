@@ -59,6 +59,11 @@ export interface ConnectionLimits {
   bodyRateWindowMs: number;
   /** Open connections at most; more are refused at once. */
   maxConnections: number;
+  /**
+   * Open connections from one client address at most (an IPv6 client by its /64), so that one
+   * host cannot hold them all; a trusted proxy's own address is bounded only by the total.
+   */
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -67,4 +72,5 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   minBodyBytesPerSecond: 4 * 1024,
   bodyRateWindowMs: 20 * SECOND,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
 };

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import type { PortalSettings } from '../settings.ts';
+import { unmapIPv4 } from '../proxies.ts';
 import type { SignInHistory } from '../storage/types.ts';
 
 /**
@@ -45,12 +46,11 @@ export function throttleWait(
 
 /**
  * The address that the throttle counts. An IPv6 client can take any address of its /64
- * network at will, so the network is the address; an IPv4 address mapped into IPv6 is the
- * IPv4 address.
+ * network at will, so the network is the address; an IPv4 address mapped into IPv6, in any
+ * spelling, is the IPv4 address.
  */
-export function throttleAddress(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
+export function throttleAddress(given: string): string {
+  const address = unmapIPv4(given);
   if (isIP(address) !== 6) return address;
   const [head = '', tail = ''] = address.toLowerCase().split('::');
   const left = head ? head.split(':') : [];

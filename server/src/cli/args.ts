@@ -11,7 +11,7 @@ export const USAGE = `Usage: npm run portal -- <command>
         [--login-id-failure-limit 20] [--login-id-slowdown-seconds 30]
         [--known-address-days 90] [--headers-timeout-seconds 10] [--idle-timeout-seconds 30]
         [--min-upload-kib-per-second 4] [--upload-rate-window-seconds 20]
-        [--max-connections 1000] [--database-pool 10] [--max-client-bytes SIZE]
+        [--max-connections 1000] [--max-connections-per-address 100] [--database-pool 10] [--max-client-bytes SIZE]
   user add <ID> --name "<display name>"   password from standard input or a prompt
   user passwd <ID>                        new password likewise; ends the client's sessions
   user disable <ID> | user enable <ID>
@@ -61,6 +61,7 @@ const OPTIONS = {
   'min-upload-kib-per-second': { type: 'string' },
   'upload-rate-window-seconds': { type: 'string' },
   'max-connections': { type: 'string' },
+  'max-connections-per-address': { type: 'string' },
   'database-pool': { type: 'string' },
   'max-client-bytes': { type: 'string' },
   'tls-cert': { type: 'string' },
@@ -104,6 +105,7 @@ export function serveSettings(values: CliValues): {
       minBodyBytesPerSecond: setting('min-upload-kib-per-second', 1024),
       bodyRateWindowMs: setting('upload-rate-window-seconds', SECOND),
       maxConnections: setting('max-connections', 1, true),
+      maxConnectionsPerAddress: setting('max-connections-per-address', 1, true),
     },
     databasePool: setting('database-pool', 1, true),
   };
