@@ -23,6 +23,12 @@ export interface PortalSettings {
   loginIdFailureLimit: number;
   /** ...such addresses get one try for that ID per this interval, all together. */
   loginIdSlowdownMs: number;
+  /** Successful sign-ins of one ID in the failure window, after which its next ones wait. */
+  loginSuccessLimit: number;
+  /** Password hashes that run at once, each on a thread of its own... */
+  hashConcurrency: number;
+  /** ...and sign-ins that may wait for one; beyond them a sign-in is refused at once (503). */
+  hashQueue: number;
   /** How long an address that a client signed in from counts as the client's own. */
   knownAddressLifetimeMs: number;
   /** The largest document an upload may carry. */
@@ -43,6 +49,9 @@ export const DEFAULT_SETTINGS: PortalSettings = {
   loginIdFailureLimit: 20,
   loginIdSlowdownMs: 30 * SECOND,
   knownAddressLifetimeMs: 90 * DAY,
+  loginSuccessLimit: 10,
+  hashConcurrency: 2,
+  hashQueue: 16,
   maxUploadBytes: 100 * 1024 * 1024,
   maxClientBytes: Infinity,
   scryptCost: DEFAULT_SCRYPT_COST,

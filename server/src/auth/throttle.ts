@@ -17,7 +17,7 @@ import type { SignInHistory } from '../storage/types.ts';
  * Every count runs over the same sliding window. The answer is the wait in milliseconds, 0 to go.
  */
 export function throttleWait(
-  history: SignInHistory,
+  history: Omit<SignInHistory, 'attemptId'>,
   now: number,
   settings: Pick<
     PortalSettings,
@@ -62,6 +62,26 @@ export function throttleAddress(given: string): string {
     .slice(0, 4)
     .map((group) => group.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
+}
+
+/**
+ * The network whose unknown addresses share the slowed slot of an ID under attack, as the start
+ * of the address's text: an IPv4 address's /24 ("192.0.2."), an IPv6 network's /48
+ * ("2001:db8:1:"). An attacker must share the client's own network to hold it back; a text that
+ * is no address is a network of its own. Takes the address as throttleAddress gives it.
+ */
+export function throttleNetwork(address: string): string {
+  const v4 = /^(\d+\.\d+\.\d+\.)\d+$/.exec(address);
+  if (v4) return v4[1]!;
+  const v6 = /^([0-9a-f]+:[0-9a-f]+:[0-9a-f]+:)[0-9a-f]+::\/64$/.exec(address);
+  if (v6) return v6[1]!;
+  return address;
+}
+
+/** The network for the log: 192.0.2.0/24, 2001:db8:1::/48. */
+export function networkText(attempt: { address: string; network: string }): string {
+  if (attempt.network === attempt.address) return attempt.address;
+  return attempt.network.endsWith('.') ? `${attempt.network}0/24` : `${attempt.network}:/48`;
 }
 
 /** The 429 sentence: seconds below a minute, whole minutes (rounded up) above. */

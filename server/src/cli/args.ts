@@ -9,7 +9,8 @@ export const USAGE = `Usage: npm run portal -- <command>
         [--max-sessions-per-client 20] [--login-failure-limit 5]
         [--login-failure-window-minutes 15] [--login-address-failure-limit 50]
         [--login-id-failure-limit 20] [--login-id-slowdown-seconds 30]
-        [--known-address-days 90] [--headers-timeout-seconds 10] [--idle-timeout-seconds 30]
+        [--known-address-days 90] [--login-success-limit 10] [--hash-concurrency 2]
+        [--hash-queue 16] [--headers-timeout-seconds 10] [--idle-timeout-seconds 30]
         [--min-upload-kib-per-second 4] [--upload-rate-window-seconds 20]
         [--max-connections 1000] [--max-connections-per-address 100] [--database-pool 10] [--max-client-bytes SIZE]
   user add <ID> --name "<display name>"   password from standard input or a prompt
@@ -55,6 +56,9 @@ const OPTIONS = {
   'login-id-failure-limit': { type: 'string' },
   'login-id-slowdown-seconds': { type: 'string' },
   'known-address-days': { type: 'string' },
+  'login-success-limit': { type: 'string' },
+  'hash-concurrency': { type: 'string' },
+  'hash-queue': { type: 'string' },
   'max-sessions-per-client': { type: 'string' },
   'headers-timeout-seconds': { type: 'string' },
   'idle-timeout-seconds': { type: 'string' },
@@ -98,6 +102,9 @@ export function serveSettings(values: CliValues): {
       loginIdSlowdownMs: setting('login-id-slowdown-seconds', SECOND),
       knownAddressLifetimeMs: setting('known-address-days', DAY),
       maxClientBytes: byteSize(values['max-client-bytes'], 'max-client-bytes'),
+      loginSuccessLimit: setting('login-success-limit', 1, true),
+      hashConcurrency: setting('hash-concurrency', 1, true),
+      hashQueue: setting('hash-queue', 1, true),
     },
     connectionLimits: {
       headersTimeoutMs: setting('headers-timeout-seconds', SECOND),

@@ -5,7 +5,14 @@ import { copyName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
 import type { DiskBlobs, DiskStagedBlob } from './diskBlobs.ts';
 import { openReserve } from './reserve.ts';
-import { assembleStorage, toAccessToken, toDocument, toSession, toUser } from './common.ts';
+import {
+  assembleStorage,
+  networkPattern,
+  toAccessToken,
+  toDocument,
+  toSession,
+  toUser,
+} from './common.ts';
 import type { AccessTokenRow, DocumentRow, SessionRow, UserRow } from './common.ts';
 import {
   DuplicateUserError,
@@ -17,6 +24,7 @@ import type {
   DocumentStore,
   PortalStorage,
   SessionStore,
+  SignInAttempt,
   SignInStore,
   UserStore,
 } from './types.ts';
@@ -193,7 +201,7 @@ export function openSqliteStorage(
     idFailuresFromUnknown: db
       .prepare(
         `SELECT at FROM login_failures WHERE portal_user_id = ? AND known_address = 0 AND at > ?
-         AND id <> ? ORDER BY at, id`,
+         AND id <> ? AND address LIKE ? ESCAPE '\\' ORDER BY at, id`,
       )
       .pluck(),
     deleteFailure: db.prepare('DELETE FROM login_failures WHERE id = ?'),
@@ -337,31 +345,40 @@ export function openSqliteStorage(
     },
   );
 
-  const recordAttempt = db.transaction(
-    (portalUserId: string, address: string, at: number, since: number) => {
-      const knownAddress = q.knownAddress.get(portalUserId, address) !== undefined;
-      const attemptId = Number(
-        q.insertFailure.run(portalUserId, address, knownAddress ? 1 : 0, at).lastInsertRowid,
-      );
-      return {
+  /** The failures around an attempt, leaving out the one recorded for it (none: 0). */
+  const history = (attempt: SignInAttempt, knownAddress: boolean, attemptId: number) => {
+    const id = canonicalPortalUserId(attempt.portalUserId);
+    const { address, since } = attempt;
+    return {
+      knownAddress,
+      pair: q.pairFailures.all(id, address, since, attemptId) as number[],
+      address: q.addressFailures.all(address, since, attemptId) as number[],
+      idFromUnknownAddresses: q.idFailuresFromUnknown.all(
+        id,
+        since,
         attemptId,
-        knownAddress,
-        pair: q.pairFailures.all(portalUserId, address, since, attemptId) as number[],
-        address: q.addressFailures.all(address, since, attemptId) as number[],
-        idFromUnknownAddresses: q.idFailuresFromUnknown.all(
-          portalUserId,
-          since,
-          attemptId,
-        ) as number[],
-      };
-    },
-  );
+        networkPattern(attempt),
+      ) as number[],
+    };
+  };
+  const isKnown = (attempt: SignInAttempt): boolean =>
+    q.knownAddress.get(canonicalPortalUserId(attempt.portalUserId), attempt.address) !== undefined;
+
+  const recordAttempt = db.transaction((attempt: SignInAttempt) => {
+    const knownAddress = isKnown(attempt);
+    const id = canonicalPortalUserId(attempt.portalUserId);
+    const attemptId = Number(
+      q.insertFailure.run(id, attempt.address, knownAddress ? 1 : 0, attempt.at).lastInsertRowid,
+    );
+    return { attemptId, ...history(attempt, knownAddress, attemptId) };
+  });
 
   const signIns: SignInStore = {
-    async recordAttempt({ portalUserId, address, at, since }) {
-      return reserve.spend(() =>
-        recordAttempt.immediate(canonicalPortalUserId(portalUserId), address, at, since),
-      );
+    async recordAttempt(attempt) {
+      return reserve.spend(() => recordAttempt.immediate(attempt));
+    },
+    async peek(attempt) {
+      return history(attempt, isKnown(attempt), 0);
     },
     async forgive(attemptId) {
       reserve.spend(() => q.deleteFailure.run(attemptId));

@@ -139,12 +139,12 @@ export interface SignInStore {
    * transaction, what the rule needs: so parallel guesses each see the others' failures and
    * cannot all slip in under a limit. Failures at or before `since` are not given.
    */
-  recordAttempt(attempt: {
-    portalUserId: string;
-    address: string;
-    at: number;
-    since: number;
-  }): Promise<SignInHistory>;
+  recordAttempt(attempt: SignInAttempt): Promise<SignInHistory>;
+  /**
+   * What `recordAttempt` would read, without recording or waiting for other attempts: a cheap
+   * look before the password hash, so that a throttled attempt costs no hash.
+   */
+  peek(attempt: SignInAttempt): Promise<Omit<SignInHistory, 'attemptId'>>;
   /** Takes back the failure of one attempt: its password matched, or it was refused unheard. */
   forgive(attemptId: number): Promise<void>;
   /**
@@ -158,6 +158,18 @@ export interface SignInStore {
   clearFailures(portalUserId?: string): Promise<number>;
 }
 
+export interface SignInAttempt {
+  portalUserId: string;
+  address: string;
+  /**
+   * The network the address belongs to, as the start of its text ("192.0.2." for a /24,
+   * "2001:db8:1:" for a /48), or the address itself when it is none.
+   */
+  network: string;
+  at: number;
+  since: number;
+}
+
 /** The failures around one attempt, not counting its own; times in milliseconds, oldest first. */
 export interface SignInHistory {
   /** The failure recorded for this attempt, for `forgive`. */
@@ -168,7 +180,10 @@ export interface SignInHistory {
   pair: number[];
   /** Failures from this address, for any ID. */
   address: number[];
-  /** Failures of this ID from addresses that it had not signed in from at the time. */
+  /**
+   * Failures of this ID from addresses in the attempt's network that it had not signed in
+   * from at the time.
+   */
   idFromUnknownAddresses: number[];
 }
 
