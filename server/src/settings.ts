@@ -73,6 +73,11 @@ export interface ConnectionLimits {
    * host cannot hold them all; a trusted proxy's own address is bounded only by the total.
    */
   maxConnectionsPerAddress: number;
+  /**
+   * How long the rest of a body is read and dropped after the request was refused unread
+   * (see plugins/earlyAnswers.ts); past it the connection is closed after the answer.
+   */
+  unreadBodyTimeoutMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -82,4 +87,5 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   bodyRateWindowMs: 20 * SECOND,
   maxConnections: 1000,
   maxConnectionsPerAddress: 100,
+  unreadBodyTimeoutMs: 30 * SECOND,
 };
