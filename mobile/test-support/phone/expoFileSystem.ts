@@ -35,7 +35,7 @@ import {
 import { open as openAsync } from 'node:fs/promises';
 import { basename, dirname, normalize } from 'node:path';
 
-import { decodeLikeOkHttp, execute, noteBuffer } from './okHttp';
+import { decodeLikeOkHttp, execute, javaMessage, noteBuffer, SIXTY_SECONDS } from './okHttp';
 import { moduleError, phone, type ProvidedFile } from './phone';
 
 export enum FileMode {
@@ -257,12 +257,21 @@ export class File {
           },
         },
       },
-      { followRedirects: true },
+      { followRedirects: true, timeouts: SIXTY_SECONDS },
     ).catch((error: unknown) => {
-      throw moduleError('FileSystemUploadTask.start', String((error as Error).message ?? error));
+      // onFailure: UnableToUploadException(e.message ?: "Upload failed").
+      throw moduleError('FileSystemUploadTask.start', javaMessage(error) ?? 'Upload failed');
     });
     const parts: Buffer[] = [];
-    for await (const chunk of response.body) parts.push(chunk);
+    try {
+      for await (const chunk of response.body) parts.push(chunk);
+    } catch (error) {
+      // onResponse: UnableToUploadException(e.message ?: "Failed to read response").
+      throw moduleError(
+        'FileSystemUploadTask.start',
+        javaMessage(error) ?? 'Failed to read response',
+      );
+    }
     const headers: Record<string, string> = {};
     for (const [name, value] of response.headers) headers[name.toLowerCase()] ??= value;
     return {

@@ -9,13 +9,14 @@
  * - `call.execute()`, then the body is copied into a `FileOutputStream` 1024 bytes at a time,
  *   whatever the status; the result is the URI, the status and `translateHeaders` (names as
  *   sent, repeated ones joined with ", ").
- * - Any exception (a body that ends short among them) rejects the promise with its message;
- *   what was written so far stays in the file.
+ * - Any exception (a body that ends short among them) rejects the promise with its message, or
+ *   "unknown" for one without (expo-modules-core's PromiseImpl.kt); what was written so far
+ *   stays in the file.
  */
 import { closeSync, existsSync, openSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { execute, noteBuffer } from './okHttp';
+import { execute, javaMessage, noteBuffer, SIXTY_SECONDS } from './okHttp';
 
 interface DownloadOptions {
   headers?: Record<string, string>;
@@ -45,7 +46,7 @@ export function createDownloadResumable(
       try {
         const response = await execute(
           { method: 'GET', url, headers: Object.entries(options.headers ?? {}) },
-          { followRedirects: true },
+          { followRedirects: true, timeouts: SIXTY_SECONDS },
         );
         for await (const chunk of response.body) {
           for (let at = 0; at < chunk.length; at += 1024) {
@@ -60,7 +61,9 @@ export function createDownloadResumable(
         }
         return { uri: fileUri, status: response.status, headers, mimeType: null };
       } catch (error) {
-        throw Object.assign(new Error((error as Error).message), { code: TAG });
+        // promise.reject(TAG, e.message, e), which PromiseImpl.kt turns into
+        // `message ?: cause?.message ?: "unknown"`: okio's message-less EOFException says "unknown".
+        throw Object.assign(new Error(javaMessage(error) ?? 'unknown'), { code: TAG });
       } finally {
         closeSync(fd);
       }

@@ -72,6 +72,8 @@ class Phone {
   scannerNext: { uri: string; pageCount: number } | null = null;
   /** Local paths that the system will not let go of, as a file another process holds open. */
   readonly undeletable = new Set<string>();
+  /** How much faster than real time the stand-ins' timeouts run out (1: as on the phone). */
+  timeoutScale = 1;
 
   reset(): void {
     if (this.root !== '') rmSync(this.root, { recursive: true, force: true });
@@ -90,6 +92,7 @@ class Phone {
     this.pickerNext = null;
     this.scannerNext = null;
     this.undeletable.clear();
+    this.timeoutScale = 1;
   }
 
   dispose(): void {

@@ -73,7 +73,9 @@ describe('downloads on the phone', () => {
     portal.on('GET /download/Report.pdf', { ...answer, endConnection: true });
     const error = await failureOf(ApiService.downloadFile('Report.pdf'));
     expect(error).not.toBeInstanceOf(ApiException);
-    expect(String(error)).toMatch(/unexpected end of stream/);
+    // okio words the two cuts differently (the second with no message at all, which the
+    // module passes on as "unknown"); the app says what happened.
+    expect(String(error)).toMatch(/closed before the whole document had arrived/);
     expect(readFileSync(cached('Report.pdf'), 'utf8')).toBe('earlier copy');
     expect(workFiles()).toEqual([]);
   });
