@@ -15,6 +15,7 @@ import { authSession } from '../../src/session/AuthSession';
 import { FakeDeviceAuthentication } from '../../src/platform/deviceAuthentication/deviceAuthentication.fake';
 import { startRecorder, type Recorder } from '../recorder';
 import { unlockedHomeState } from '../screenHarness';
+import { reencoded } from './expoImagePicker';
 import { phone } from './phone';
 
 let portal: Recorder;
@@ -79,7 +80,7 @@ it('keeps the hand-over mark over the first camera use, permission dialog and al
   expect(deviceAuthentication.requests).toHaveLength(1);
   expect(uploadedPart()).toEqual({
     filename: expect.stringMatching(/^camera_\d{13}\.jpg$/),
-    content: 'jpeg bytes',
+    content: reencoded(Buffer.from('jpeg bytes'), 0.9).toString('latin1'),
   });
   expect(shownMessage(state)).toBe('Photo uploaded successfully.');
 
@@ -152,4 +153,26 @@ it('uploads a photo that the camera kept from an activity the system destroyed',
   await state._uploadRecoveredPhoto();
   expect(portal.requestsTo('POST /upload')).toHaveLength(1);
   state.unmount();
+});
+
+describe('a camera whose activity the system destroyed behind it', () => {
+  it('still hands its photo over, and the next tap opens the camera again', async () => {
+    const state = await shownState();
+    phone.camera.permissionGranted = true;
+    phone.camera.photo = Buffer.from('first photo');
+    phone.camera.destroyBehind = true;
+    await state._capturePhoto();
+    await waitFor(() => expect(portal.requestsTo('POST /upload')).toHaveLength(1));
+
+    phone.camera.destroyBehind = false;
+    phone.camera.photo = Buffer.from('second photo');
+    await state._capturePhoto();
+    expect(portal.requestsTo('POST /upload')).toHaveLength(2);
+    // Re-encoded at the screen's quality of 90: the module's copy, not the camera's bytes.
+    expect(uploadedPart(1).content).toBe(
+      reencoded(Buffer.from('second photo'), 0.9).toString('latin1'),
+    );
+    expect(shownMessage(state)).toBe('Photo uploaded successfully.');
+    state.unmount();
+  });
 });

@@ -52,6 +52,8 @@ export interface CameraScript {
   whileOpen?: () => void | Promise<void>;
   /** A result kept from an activity the system destroyed during capture. */
   pending: { uri: string } | null;
+  /** The system destroys the activity behind the camera: the launch never answers. */
+  destroyBehind?: boolean;
 }
 
 class Phone {
