@@ -51,6 +51,7 @@ module.exports = {
         '^expo-share-intent/build/ExpoShareIntentModule$':
           '<rootDir>/test-support/phone/expoShareIntentModule.ts',
         '^expo-network$': '<rootDir>/test-support/phone/expoNetwork.ts',
+        '^expo-intent-launcher$': '<rootDir>/test-support/phone/expoIntentLauncher.ts',
         '^expo-screen-capture$': '<rootDir>/test-support/phone/expoScreenCapture.ts',
         '^expo-screen-capture/build/ExpoScreenCapture$':
           '<rootDir>/test-support/phone/expoScreenCaptureModule.ts',

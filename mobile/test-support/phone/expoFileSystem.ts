@@ -123,6 +123,30 @@ export class File {
     return basename(localPath(this.uri));
   }
 
+  /**
+   * JavaFile.getContentUri: FileProvider's URI under "<package>.FileSystemFileProvider", with the
+   * cache as "cached_expo_files" and the files directory as "expo_files"
+   * (res/xml/file_system_provider_paths.xml).
+   */
+  get contentUri(): string {
+    const path = localPath(this.uri);
+    const authority = 'content://com.kalvano.klvnclient.FileSystemFileProvider';
+    const under = (root: string) =>
+      path
+        .slice(root.length + 1)
+        .split('/')
+        .map(encodeURIComponent)
+        .join('/');
+    if (path.startsWith(`${phone.cacheDir}/`))
+      return `${authority}/cached_expo_files/${under(phone.cacheDir)}`;
+    if (path.startsWith(`${phone.filesDir}/`))
+      return `${authority}/expo_files/${under(phone.filesDir)}`;
+    throw moduleError(
+      'FileSystemFile.contentUri',
+      `Failed to find configured root that contains ${path}`,
+    );
+  }
+
   get exists(): boolean {
     const source = provided(this.uri);
     if (source !== undefined) return existsSync(source.path);

@@ -3,6 +3,7 @@ import { workManager } from './expoBackgroundTask';
 import { radios } from './expoNetwork';
 import { notificationCentre } from './expoNotifications';
 import { resetImagePicker } from './expoImagePicker';
+import { viewer } from './expoIntentLauncher';
 import { resetScreenCapture } from './expoScreenCapture';
 import { shareSheet } from './expoShareIntentModule';
 import { chooser } from './expoSharing';
@@ -25,6 +26,7 @@ beforeEach(() => {
   shareSheet.reset();
   resetScreenCapture();
   resetImagePicker();
+  viewer.reset();
   chooser.reset();
   notificationCentre.reset();
   taskService.reset();
