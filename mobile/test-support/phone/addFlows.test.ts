@@ -92,15 +92,30 @@ it('keeps the hand-over mark over the first camera use, permission dialog and al
   state.unmount();
 });
 
-it('uploads a scan that the scanner hands back as a content:// URI', async () => {
+it.each([
+  ['a documents provider', true],
+  ['Play services’ own provider, which the file module has no handle for', false],
+])('uploads a scan that the scanner hands back as a content:// URI of %s', async (_, documents) => {
   const state = await shownState();
-  phone.scannerNext = { uri: phone.provide(phoneFile('scan.pdf', '%PDF-1.7 pages')), pageCount: 2 };
+  const uri = phone.provide(phoneFile('scan.pdf', '%PDF-1.7 pages'), { documents });
+  phone.scannerNext = { uri, pageCount: 2 };
   await state._startDocumentScanner();
   expect(uploadedPart()).toEqual({
     filename: expect.stringMatching(/^scan_\d{13}\.pdf$/),
     content: '%PDF-1.7 pages',
   });
   expect(shownMessage(state)).toBe('Scanned PDF uploaded successfully.');
+  expect(readdirSync(phone.cacheDir, { recursive: true })).toEqual(['.klvn-work']);
+  state.unmount();
+});
+
+it('uploads a picked document whole when its provider names no size', async () => {
+  const state = await shownState();
+  const uri = phone.provide(phoneFile('drive.pdf', '%PDF from a drive'), { reportSize: false });
+  phone.pickerNext = { name: 'Drive.pdf', uri };
+  await state._uploadDocument();
+  expect(uploadedPart()).toEqual({ filename: 'Drive.pdf', content: '%PDF from a drive' });
+  expect(shownMessage(state)).toBe('Drive.pdf uploaded successfully.');
   state.unmount();
 });
 

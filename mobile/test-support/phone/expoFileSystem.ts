@@ -7,8 +7,10 @@
  *
  * - `File.exists`, `size`, `create`, `write`, `delete`, `open`, and a handle's `readBytes`,
  *   `writeBytes`, `close` are synchronous; `bytes()`, `move()` and `upload()` are asynchronous.
- * - A content:// file (ContentProviderFile) reads through its provider: `size` is the provider's
- *   OpenableColumns.SIZE, or else the whole stream counted; it opens for reading only.
+ * - A content:// file reads through its provider. A documents provider's (SAFDocumentFile) `size`
+ *   is its COLUMN_SIZE, or 0 when it names none; it opens for reading only. Any other provider's
+ *   (ContentProviderFile) `size` is OpenableColumns.SIZE or else the whole stream counted, and it
+ *   has no file handle at all: `open` fails with "File handle is not supported".
  * - `move(…, { overwrite: true })` deletes the target, then renames (CopyMoveStrategy.Local).
  * - `upload` (FileSystemUploadTask): fails with "File does not exist" for a missing file; in
  *   BINARY_CONTENT mode the file is the whole body (no Content-Type of its own), streamed
@@ -68,6 +70,15 @@ function localPath(uri: string): string {
 
 function provided(uri: string): ProvidedFile | undefined {
   return uri.startsWith('content://') ? phone.providers.get(uri) : undefined;
+}
+
+/**
+ * FileSystemPath.kt `isSAFUri`: DocumentsContract.isDocumentUri or isTreeUri, which here means a
+ * /document/ or /tree/ path. Such a file is a SAFDocumentFile; any other content:// URI a
+ * ContentProviderFile.
+ */
+function isDocumentUri(uri: string): boolean {
+  return /^content:\/\/[^/]+\/(document|tree)\//.test(uri);
 }
 
 export class FileHandle {
@@ -156,7 +167,13 @@ export class File {
 
   get size(): number {
     const source = provided(this.uri);
-    if (source !== undefined) return source.size ?? statSync(source.path).size;
+    if (source !== undefined) {
+      if (source.size !== null) return source.size;
+      // SAFDocumentFile: DocumentFile.length(), 0 when the provider names no size.
+      // ContentProviderFile.length(): the whole stream counted, 0 when it cannot be opened.
+      if (isDocumentUri(this.uri) || source.failOpen !== undefined) return 0;
+      return statSync(source.path).size;
+    }
     return statSync(localPath(this.uri)).size;
   }
 
@@ -196,6 +213,10 @@ export class File {
   }
 
   open(mode: FileMode = FileMode.ReadWrite): FileHandle {
+    if (this.uri.startsWith('content://') && !isDocumentUri(this.uri)) {
+      // FileSystemFile.openHandle: handles exist for JavaFile and SAFDocumentFile only.
+      throw moduleError('FileSystemFile.open', `File handle is not supported for ${this.uri}`);
+    }
     const source = provided(this.uri);
     if (source !== undefined) {
       if (source.failOpen !== undefined) {

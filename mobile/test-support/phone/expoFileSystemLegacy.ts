@@ -1,7 +1,7 @@
 /**
- * Stands in for `expo-file-system/legacy`'s resumable download on Android (expo-file-system:
- * android/…/filesystem/legacy/FileSystemLegacyModule.kt, `downloadResumableStartAsync` and
- * `downloadResumableTask`).
+ * Stands in for `expo-file-system/legacy`'s resumable download and its copy on Android
+ * (expo-file-system: android/…/filesystem/legacy/FileSystemLegacyModule.kt,
+ * `downloadResumableStartAsync`, `downloadResumableTask` and `copyAsync`).
  *
  * - The target's directory must exist (`checkIfFileDirExists`) and be a file:// location.
  * - The client is the module's own `OkHttpClient.Builder()` with 60 s timeouts: no cache, no
@@ -13,10 +13,11 @@
  *   "unknown" for one without (expo-modules-core's PromiseImpl.kt); what was written so far
  *   stays in the file.
  */
-import { closeSync, existsSync, openSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, openSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { execute, javaMessage, noteBuffer, SIXTY_SECONDS } from './okHttp';
+import { moduleError, phone } from './phone';
 
 interface DownloadOptions {
   headers?: Record<string, string>;
@@ -69,4 +70,32 @@ export function createDownloadResumable(
       }
     },
   };
+}
+
+/**
+ * `copyAsync` (FileSystemLegacyModule.kt): a content:// source, a documents provider's or any
+ * other's, is copied from the ContentResolver's stream on the module's own thread into a
+ * file:// target; a file:// source is copied as a file.
+ */
+export async function copyAsync({ from, to }: { from: string; to: string }): Promise<void> {
+  if (!to.startsWith('file://')) throw new Error(`Location '${to}' isn't writable.`);
+  const target = decodeURIComponent(new URL(to).pathname);
+  let source: string;
+  if (from.startsWith('content://')) {
+    const provided = phone.providers.get(from);
+    // ContentResolver.openInputStream's own exception, passed on.
+    if (provided === undefined) {
+      throw moduleError('ExponentFileSystem.copyAsync', `java.io.FileNotFoundException: ${from}`);
+    }
+    if (provided.failOpen !== undefined) {
+      throw moduleError('ExponentFileSystem.copyAsync', provided.failOpen);
+    }
+    source = provided.path;
+  } else {
+    source = decodeURIComponent(new URL(from).pathname);
+  }
+  if (!existsSync(dirname(target))) {
+    throw new Error(`File '${to}' could not be copied because its directory does not exist.`);
+  }
+  copyFileSync(source, target);
 }

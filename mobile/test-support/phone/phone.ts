@@ -102,12 +102,24 @@ class Phone {
     this.root = '';
   }
 
-  /** Serves a real file through a content provider, as the Files app or Play services would. */
+  /**
+   * Serves a real file through a content provider: by default a documents provider (the Files
+   * app, Drive), whose URIs expo-file-system treats as SAF documents; with `documents: false`
+   * another app's provider (Play services' scanner, a gallery), a plain content:// URI.
+   */
   provide(
     path: string,
-    options: { reportSize?: boolean; reportedSize?: number; failOpen?: string } = {},
+    options: {
+      reportSize?: boolean;
+      reportedSize?: number;
+      failOpen?: string;
+      documents?: boolean;
+    } = {},
   ): string {
-    const uri = `content://com.android.providers.media.documents/document/${randomUUID()}`;
+    const uri =
+      options.documents === false
+        ? `content://com.google.android.gms.fileprovider/mlkit_docscan/${randomUUID()}.pdf`
+        : `content://com.android.providers.media.documents/document/${randomUUID()}`;
     this.providers.set(uri, {
       path,
       size: options.reportedSize ?? (options.reportSize === false ? null : statSync(path).size),

@@ -211,9 +211,19 @@ describe('uploads on the phone', () => {
     expect(existsSync(path)).toBe(true);
   });
 
-  it('refuses to send a picked document shorter than it is when its provider under-reports the size', async () => {
+  it('sends a picked document whole when its provider says 0, which is also how it says nothing', async () => {
     portal.on('POST /upload', { json: { detail: 'ok' } });
-    const uri = phone.provide(phoneFile('drive.pdf', 4096), { reportedSize: 0 });
+    const path = phoneFile('drive.pdf', 4096);
+    const uri = phone.provide(path, { reportedSize: 0 });
+    await ApiService.uploadFile(uri, 'drive.pdf');
+    const [request] = portal.requestsTo('POST /upload');
+    expect(Buffer.from(request!.body).includes(readFileSync(path))).toBe(true);
+    expect(workFiles()).toEqual([]);
+  });
+
+  it('refuses to send a picked document that gives more than its provider said', async () => {
+    portal.on('POST /upload', { json: { detail: 'ok' } });
+    const uri = phone.provide(phoneFile('drive.pdf', 4096), { reportedSize: 1000 });
     await expect(ApiService.uploadFile(uri, 'drive.pdf')).rejects.toThrow(/changed size/);
     expect(portal.requestsTo('POST /upload')).toHaveLength(0);
     expect(workFiles()).toEqual([]);

@@ -34,11 +34,11 @@
  * option turns it off.
  */
 import { fetch } from 'expo/fetch';
-import { File, FileMode, UploadType } from 'expo-file-system';
+import { File, FileMode, UploadType, type FileHandle } from 'expo-file-system';
 import { createDownloadResumable } from 'expo-file-system/legacy';
 
 import { encodeUtf8 } from '../../api/codecs/utf8';
-import { fileAt, fileUriFromPath, workFile } from '../fileSystem/fileSystem.native';
+import { fileAt, fileUriFromPath, workCopyOf, workFile } from '../fileSystem/fileSystem.native';
 import { nextRedirect, type RedirectableRequest } from './redirects';
 import type { BodyChunk, HttpBody, HttpRequest, HttpResponse, HttpTransport } from './types';
 
@@ -252,7 +252,7 @@ async function stageBody(
         written += chunk.bytes.length;
         continue;
       }
-      const source = fileAt(chunk.path).open(FileMode.ReadOnly);
+      const { source, copy } = await openForReading(chunk.path);
       try {
         let copied = 0;
         while (copied < chunk.size) {
@@ -273,6 +273,7 @@ async function stageBody(
         written += copied;
       } finally {
         source.close();
+        if (copy !== null) deleteQuietly(copy.uri);
       }
     }
   } finally {
@@ -280,6 +281,28 @@ async function stageBody(
   }
   if (written !== length) throw new Error('The body is not as long as it says.');
   progress(written);
+}
+
+/**
+ * A read handle on the file, or, for a content:// file the module has no handle for (another
+ * app's provider, not a documents provider), on a copy of it in the work folder.
+ */
+async function openForReading(
+  location: string,
+): Promise<{ source: FileHandle; copy: File | null }> {
+  try {
+    return { source: fileAt(location).open(FileMode.ReadOnly), copy: null };
+  } catch (error) {
+    if (!location.startsWith('content://')) throw error;
+    // Where the copy fails too, the handle's own failure says more.
+    const copy = await workCopyOf(location).catch(() => Promise.reject(error));
+    try {
+      return { source: copy.open(FileMode.ReadOnly), copy };
+    } catch (copyError) {
+      deleteQuietly(copy.uri);
+      throw copyError;
+    }
+  }
 }
 
 function deleteQuietly(uri: string): void {
