@@ -41,13 +41,19 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Also after a failed test: a screen left shown would keep listening to the phone.
+  for (const state of shown.splice(0)) state.unmount();
   jest.restoreAllMocks();
   await portal.close();
   authSession.clear();
 });
 
+const shown: _HomeScreenState[] = [];
+
 async function shownState(): Promise<_HomeScreenState> {
-  return (await unlockedHomeState()).state;
+  const { state } = await unlockedHomeState();
+  shown.push(state);
+  return state;
 }
 
 const shownMessage = (state: _HomeScreenState) => state.messageBar.getSnapshot()?.text;
@@ -89,7 +95,6 @@ it('keeps the hand-over mark over the first camera use, permission dialog and al
   clockOffset += 240_000;
   phone.comeBack();
   expect(state._isUnlocked).toBe(false);
-  state.unmount();
 });
 
 it.each([
@@ -106,7 +111,6 @@ it.each([
   });
   expect(shownMessage(state)).toBe('Scanned PDF uploaded successfully.');
   expect(readdirSync(phone.cacheDir, { recursive: true })).toEqual(['.klvn-work']);
-  state.unmount();
 });
 
 it('uploads a picked document whole when its provider names no size', async () => {
@@ -116,7 +120,6 @@ it('uploads a picked document whole when its provider names no size', async () =
   await state._uploadDocument();
   expect(uploadedPart()).toEqual({ filename: 'Drive.pdf', content: '%PDF from a drive' });
   expect(shownMessage(state)).toBe('Drive.pdf uploaded successfully.');
-  state.unmount();
 });
 
 it('reads a picked file in place: the staged upload is the one copy in the cache', async () => {
@@ -135,7 +138,6 @@ it('reads a picked file in place: the staged upload is the one copy in the cache
     expect.stringMatching(/^\.klvn-work\/upload-[^/]+\.part$/),
   ]);
   expect(readdirSync(phone.cacheDir, { recursive: true })).toEqual(['.klvn-work']);
-  state.unmount();
 });
 
 it("puts a module failure's cause on the second line, not the module's wrapper", async () => {
@@ -151,7 +153,6 @@ it("puts a module failure's cause on the second line, not the module's wrapper",
     'Unable to upload the selected document.\n' +
       'Permission Denial: reading this document requires a grant.',
   );
-  state.unmount();
 });
 
 it('uploads a photo that the camera kept from an activity the system destroyed', async () => {
@@ -167,7 +168,6 @@ it('uploads a photo that the camera kept from an activity the system destroyed',
   // Handed over once: a later unlock does not send it again.
   await state._uploadRecoveredPhoto();
   expect(portal.requestsTo('POST /upload')).toHaveLength(1);
-  state.unmount();
 });
 
 describe('a camera whose activity the system destroyed behind it', () => {
@@ -188,6 +188,5 @@ describe('a camera whose activity the system destroyed behind it', () => {
       reencoded(Buffer.from('second photo'), 0.9).toString('latin1'),
     );
     expect(shownMessage(state)).toBe('Photo uploaded successfully.');
-    state.unmount();
   });
 });

@@ -10,7 +10,7 @@ import {
 import { join } from 'node:path';
 
 import { ApiException } from '../../src/api/ApiException';
-import { ApiService } from '../../src/api/ApiService';
+import { PortalClient } from '../../src/api/ApiService';
 import { sweepTemporaryFilesAtStart } from '../../src/app/sweepTemporaryFiles';
 import { http } from '../../src/platform/http/http.native';
 import { fileSystem } from '../../src/platform/fileSystem/fileSystem.native';
@@ -22,6 +22,7 @@ import { startRecorder, type Recorder } from '../recorder';
 import { phone } from './phone';
 
 let portal: Recorder;
+let api: PortalClient;
 
 beforeEach(async () => {
   resetPlatform();
@@ -29,6 +30,7 @@ beforeEach(async () => {
   registerPlatformService('fileSystem', fileSystem);
   registerPlatformService('secureStore', new MemorySecureStore());
   portal = await startRecorder();
+  api = new PortalClient({ baseUrl: portal.url });
   authSession.setSession('acc-1', 'ref-1', 'Ada');
 });
 
@@ -71,7 +73,7 @@ describe('downloads on the phone', () => {
   ])('a body %s fails and leaves nothing, the earlier copy untouched', async (_, answer) => {
     writeFileSync(cached('Report.pdf'), 'earlier copy');
     portal.on('GET /download/Report.pdf', { ...answer, endConnection: true });
-    const error = await failureOf(ApiService.downloadFile('Report.pdf'));
+    const error = await failureOf(api.downloadFile('Report.pdf'));
     expect(error).not.toBeInstanceOf(ApiException);
     // okio words the two cuts differently (the second with no message at all, which the
     // module passes on as "unknown"); the app says what happened.
@@ -86,7 +88,7 @@ describe('downloads on the phone', () => {
       headers: { 'Content-Type': 'application/pdf' },
       body: document,
     });
-    const path = await ApiService.downloadFile('big.pdf');
+    const path = await api.downloadFile('big.pdf');
     expect(path).toBe(cached('big.pdf'));
     const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
     expect(digest(readFileSync(path))).toBe(digest(document));
@@ -101,7 +103,7 @@ describe('downloads on the phone', () => {
       status: 404,
       json: { detail: 'That document was not found. It may have been deleted.' },
     });
-    await expect(ApiService.downloadFile('gone.pdf')).rejects.toMatchObject({
+    await expect(api.downloadFile('gone.pdf')).rejects.toMatchObject({
       message: 'That document was not found. It may have been deleted.',
       statusCode: 404,
     });
@@ -116,7 +118,7 @@ it('fails on a list answer cut short, which expo/fetch would hand over as comple
     body: '{"files":["a.pdf"]}',
     endConnection: true,
   });
-  await expect(ApiService.getFiles()).rejects.toThrow(/before the whole answer had arrived/);
+  await expect(api.getFiles()).rejects.toThrow(/before the whole answer had arrived/);
 });
 
 describe('uploads on the phone', () => {
@@ -124,9 +126,7 @@ describe('uploads on the phone', () => {
     const path = phoneFile('scan.pdf', 3 * 1024 * 1024 + 17);
     portal.on('POST /upload', { json: { detail: 'ok' } });
     const progress: [number, number][] = [];
-    await ApiService.uploadFile(path, 'Scan "A".pdf', (sent, total) =>
-      progress.push([sent, total]),
-    );
+    await api.uploadFile(path, 'Scan "A".pdf', (sent, total) => progress.push([sent, total]));
 
     const [request] = portal.requestsTo('POST /upload');
     const boundary = /boundary=(.+)$/.exec(request!.headers['content-type']!)![1]!;
@@ -160,7 +160,7 @@ describe('uploads on the phone', () => {
     setTimeout(() => {
       stagedWhenTimerRan = staged;
     }, 0);
-    await ApiService.uploadFile(path, 'photo.jpg', (sent, total) => {
+    await api.uploadFile(path, 'photo.jpg', (sent, total) => {
       staged = Math.min(sent, total / 2);
     });
     // A timer set before the upload began ran while the copy was still under way.
@@ -197,7 +197,7 @@ describe('uploads on the phone', () => {
   ])('leaves no staged file when the upload is %s', async (_, arrange, outcome) => {
     const path = phoneFile('doc.bin', 2 * 1024 * 1024);
     arrange(path);
-    const result = await ApiService.uploadFile(path, 'doc.bin').then(
+    const result = await api.uploadFile(path, 'doc.bin').then(
       () => 200,
       (error: unknown) =>
         error instanceof ApiException
@@ -215,7 +215,7 @@ describe('uploads on the phone', () => {
     portal.on('POST /upload', { json: { detail: 'ok' } });
     const path = phoneFile('drive.pdf', 4096);
     const uri = phone.provide(path, { reportedSize: 0 });
-    await ApiService.uploadFile(uri, 'drive.pdf');
+    await api.uploadFile(uri, 'drive.pdf');
     const [request] = portal.requestsTo('POST /upload');
     expect(Buffer.from(request!.body).includes(readFileSync(path))).toBe(true);
     expect(workFiles()).toEqual([]);
@@ -224,7 +224,7 @@ describe('uploads on the phone', () => {
   it('refuses to send a picked document that gives more than its provider said', async () => {
     portal.on('POST /upload', { json: { detail: 'ok' } });
     const uri = phone.provide(phoneFile('drive.pdf', 4096), { reportedSize: 1000 });
-    await expect(ApiService.uploadFile(uri, 'drive.pdf')).rejects.toThrow(/changed size/);
+    await expect(api.uploadFile(uri, 'drive.pdf')).rejects.toThrow(/changed size/);
     expect(portal.requestsTo('POST /upload')).toHaveLength(0);
     expect(workFiles()).toEqual([]);
   });
@@ -235,7 +235,7 @@ describe('uploads on the phone', () => {
       headers: { 'Content-Type': 'application/json; charset=iso-8859-1' },
       body: Buffer.from('{"detail":"Dateigröße überschritten"}', 'latin1'),
     });
-    await expect(ApiService.uploadFile(phoneFile('a.txt', 10), 'a.txt')).rejects.toMatchObject({
+    await expect(api.uploadFile(phoneFile('a.txt', 10), 'a.txt')).rejects.toMatchObject({
       message: 'Dateigröße überschritten',
       statusCode: 400,
     });
@@ -274,12 +274,12 @@ it('uses no HTTP cache and no cookies on any request', async () => {
   });
   portal.on('POST /upload', { json: { detail: 'ok' } });
 
-  await ApiService.login('AB12', 'pw');
+  await api.login('AB12', 'pw');
   for (let i = 0; i < 2; i++) {
-    expect(await ApiService.getFiles()).toEqual(['Ada.pdf']);
-    await ApiService.downloadFile('Ada.pdf');
+    expect(await api.getFiles()).toEqual(['Ada.pdf']);
+    await api.downloadFile('Ada.pdf');
   }
-  await ApiService.uploadFile(phoneFile('u.txt', 5), 'u.txt');
+  await api.uploadFile(phoneFile('u.txt', 5), 'u.txt');
 
   expect(portal.requestsTo('GET /files')).toHaveLength(2);
   expect(portal.requestsTo('GET /download/Ada.pdf')).toHaveLength(2);
