@@ -7,6 +7,7 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
+import net from 'node:net';
 import { join } from 'node:path';
 
 import { ApiException } from '../../src/api/ApiException';
@@ -239,6 +240,46 @@ describe('uploads on the phone', () => {
       message: 'Dateigröße überschritten',
       statusCode: 400,
     });
+  });
+});
+
+describe('what OkHttp does of its own with an upload', () => {
+  it.each([
+    ['a 503 with "Retry-After: 0"', { status: 503, headers: { 'Retry-After': '0' } }, 2],
+    ['a 408 that asks for no delay', { status: 408 }, 2],
+    ['a 503 that asks for a wait', { status: 503, headers: { 'Retry-After': '5' } }, 1],
+  ])(
+    'an upload answered %s reaches the portal %i times, whatever the app wants',
+    async (_, answer, sent) => {
+      portal.once('POST /upload', { ...answer, json: { detail: 'Busy, try again.' } });
+      portal.on('POST /upload', { json: { detail: 'ok' } });
+      const outcome = await api.uploadFile(phoneFile('a.pdf', 1000), 'a.pdf').then(
+        () => 200,
+        (error: unknown) => (error as ApiException).statusCode,
+      );
+      expect(portal.requestsTo('POST /upload')).toHaveLength(sent);
+      expect(outcome).toBe(sent === 2 ? 200 : 503);
+    },
+  );
+
+  it('asks to wait for "100 Continue", and gives up on a portal that never answers its head after the module’s 60 s', async () => {
+    const heads: string[] = [];
+    const silent = net.createServer((socket) => {
+      socket.on('data', (data) => heads.push(data.toString('latin1')));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    phone.timeoutScale = 1 / 1000;
+    try {
+      const silentApi = new PortalClient({ baseUrl: `http://127.0.0.1:${port}` });
+      const error = await failureOf(silentApi.uploadFile(phoneFile('b.pdf', 1000), 'b.pdf'));
+      expect(String(error)).toMatch(/Caused by: timeout$/);
+      // The head went alone: not a byte of the body was sent.
+      expect(heads.join('')).toMatch(/\r\nExpect: 100-continue\r\n/);
+      expect(heads.join('').endsWith('\r\n\r\n')).toBe(true);
+    } finally {
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
 
