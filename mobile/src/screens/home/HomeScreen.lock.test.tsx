@@ -209,6 +209,9 @@ describe('re-lock', () => {
 
 describe('TalkBack after a change of screen', () => {
   it('is put on the new screen’s heading: the lock, then the welcome after the unlock, then the sign-in after sign-out', async () => {
+    // The headings of the screens that earlier tests showed ask for the focus 300 ms after they
+    // appear; those requests must have passed before the spy starts to count.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     // What is handed to TalkBack: the heading's element (its props say which), and the event.
     const focusedHeadings = () =>
