@@ -2,7 +2,7 @@ import pg from 'pg';
 import type { PoolClient, PoolConfig } from 'pg';
 import { parse as parseConnectionString } from 'pg-connection-string';
 import type { PasswordFileEntry } from 'pgpass';
-import { copyName } from '../names.ts';
+import { freeName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
 import type { DiskStagedBlob } from './diskBlobs.ts';
 import { lookUpPassword } from './postgresPassword.ts';
@@ -575,15 +575,14 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
         userId,
       ]);
       if (owner.rowCount === 0) throw new Error(`There is no user ${userId}.`);
-      let name = wanted;
-      for (let n = 2; ; n++) {
-        const taken = await client.query(
-          'SELECT 1 FROM documents WHERE user_id = $1 AND name = $2',
-          [userId, name],
-        );
-        if (taken.rowCount === 0) break;
-        name = copyName(wanted, n);
-      }
+      const taken = await client.query<{ name: string }>(
+        'SELECT name FROM documents WHERE user_id = $1',
+        [userId],
+      );
+      const name = freeName(
+        wanted,
+        taken.rows.map((row) => row.name),
+      );
       await client.query(
         'INSERT INTO documents (user_id, name, blob_id, size, created_at) VALUES ($1, $2, $3, $4, $5)',
         [userId, name, staged.id, staged.size, now],
@@ -630,11 +629,21 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       return rows.map(toDocument);
     },
     async find(userId, name) {
-      const [row] = await query<DocumentRow>(
+      // The name as stored first; the same name in another normalisation only after a miss.
+      let [row] = await query<DocumentRow>(
         'document-find',
         'SELECT name, size, created_at, blob_id FROM documents WHERE user_id = $1 AND name = $2',
         [userId, name],
       );
+      row ??= (
+        await query<DocumentRow>(
+          'document-find-nfc',
+          `SELECT name, size, created_at, blob_id FROM documents
+           WHERE user_id = $1 AND normalize(name, NFC) = normalize($2, NFC)
+           ORDER BY created_at DESC, id DESC LIMIT 1`,
+          [userId, name],
+        )
+      )[0];
       return row && toDocument(row);
     },
     async add(userId, wanted, blob, now) {
@@ -642,11 +651,20 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       return health.guard(() => addDocument(userId, wanted, staged, now));
     },
     async remove(userId, name) {
-      const [row] = await query<{ blob_id: string }>(
+      let [row] = await query<{ blob_id: string }>(
         'document-remove',
         'DELETE FROM documents WHERE user_id = $1 AND name = $2 RETURNING blob_id',
         [userId, name],
       );
+      row ??= (
+        await query<{ blob_id: string }>(
+          'document-remove-nfc',
+          `DELETE FROM documents WHERE id = (SELECT id FROM documents
+             WHERE user_id = $1 AND normalize(name, NFC) = normalize($2, NFC)
+             ORDER BY created_at DESC, id DESC LIMIT 1) RETURNING blob_id`,
+          [userId, name],
+        )
+      )[0];
       if (!row) return false;
       await blobs.remove(row.blob_id);
       return true;

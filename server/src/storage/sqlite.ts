@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, openSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { copyName } from '../names.ts';
+import { freeName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
 import type { DiskStagedBlob } from './diskBlobs.ts';
 import { assembleStorage, toAccessToken, toDocument, toSession, toUser } from './common.ts';
@@ -145,6 +145,10 @@ export function openSqliteStorage(
     void blobs.keepSwept(() => new Set(knownBlobs.all() as string[]));
   }
 
+  // Names are compared in NFC (see freeName); the queries that do so call this.
+  db.function('nfc', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.normalize('NFC') : text,
+  );
   const q = {
     insertUser: db.prepare(
       'INSERT INTO users (portal_user_id, display_name, password_hash, created_at) VALUES (?, ?, ?, ?)',
@@ -222,7 +226,15 @@ export function openSqliteStorage(
     findDocument: db.prepare(
       'SELECT name, size, created_at, blob_id FROM documents WHERE user_id = ? AND name = ?',
     ),
-    nameTaken: db.prepare('SELECT 1 FROM documents WHERE user_id = ? AND name = ?'),
+    userNames: db.prepare('SELECT name FROM documents WHERE user_id = ?').pluck(),
+    findDocumentNfc: db.prepare(
+      `SELECT name, size, created_at, blob_id FROM documents WHERE user_id = ? AND nfc(name) = ?
+       ORDER BY created_at DESC, id DESC LIMIT 1`,
+    ),
+    deleteDocumentNfc: db.prepare(
+      `DELETE FROM documents WHERE id = (SELECT id FROM documents WHERE user_id = ? AND nfc(name) = ?
+       ORDER BY created_at DESC, id DESC LIMIT 1) RETURNING blob_id`,
+    ),
     insertDocument: db.prepare(
       'INSERT INTO documents (user_id, name, blob_id, size, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -366,8 +378,7 @@ export function openSqliteStorage(
 
   const addDocument = db.transaction(
     (userId: number, wanted: string, staged: DiskStagedBlob, now: number) => {
-      let name = wanted;
-      for (let n = 2; q.nameTaken.get(userId, name); n++) name = copyName(wanted, n);
+      const name = freeName(wanted, q.userNames.all(userId) as string[]);
       q.insertDocument.run(userId, name, staged.id, staged.size, now);
       // Inside the transaction: if the rename fails the row is rolled back, and the row is
       // committed only once the bytes are in place. A crash between the two leaves a blob
@@ -390,7 +401,9 @@ export function openSqliteStorage(
       return (q.listDocuments.all(userId) as DocumentRow[]).map(toDocument);
     },
     async find(userId, name) {
-      const row = q.findDocument.get(userId, name) as DocumentRow | undefined;
+      // The name as stored first; the same name in another normalisation only after a miss.
+      const row = (q.findDocument.get(userId, name) ??
+        q.findDocumentNfc.get(userId, name.normalize('NFC'))) as DocumentRow | undefined;
       return row && toDocument(row);
     },
     async add(userId, name, blob, now) {
@@ -406,7 +419,8 @@ export function openSqliteStorage(
       return { name: stored, size: staged.size, createdAt: now, blobId: staged.id };
     },
     async remove(userId, name) {
-      const row = q.deleteDocument.get(userId, name) as { blob_id: string } | undefined;
+      const row = (q.deleteDocument.get(userId, name) ??
+        q.deleteDocumentNfc.get(userId, name.normalize('NFC'))) as { blob_id: string } | undefined;
       if (!row) return false;
       await blobs.remove(row.blob_id);
       return true;
