@@ -6,14 +6,22 @@ import { freeName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
 import type { DiskStagedBlob } from './diskBlobs.ts';
 import { lookUpPassword } from './postgresPassword.ts';
-import { MIGRATIONS } from './postgresSchema.ts';
-import { assembleStorage, toAccessToken, toDocument, toSession, toUser } from './common.ts';
-import type { AccessTokenRow, DocumentRow, SessionRow, UserRow } from './common.ts';
+import { ADDITIONS, MIGRATIONS } from './postgresSchema.ts';
+import {
+  assembleStorage,
+  toAccessToken,
+  toDocument,
+  toInstance,
+  toSession,
+  toUser,
+} from './common.ts';
+import type { AccessTokenRow, DocumentRow, InstanceRow, SessionRow, UserRow } from './common.ts';
 import { DuplicateUserError, StorageUnavailableError, canonicalPortalUserId } from './types.ts';
 import type {
   AvailabilityChange,
   DocumentRecord,
   DocumentStore,
+  InstanceStore,
   PortalStorage,
   SessionStore,
   SignInStore,
@@ -241,6 +249,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
         await client.query(MIGRATIONS[next]!);
         await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [next + 1]);
       }
+      for (const addition of ADDITIONS) await client.query(addition);
     });
   } catch (error) {
     failure = error;
@@ -671,8 +680,32 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
     },
   };
 
+  const instances: InstanceStore = {
+    async announce(record, since) {
+      return inTransaction(async (client) => {
+        await client.query(
+          `INSERT INTO portal_instances (instance, settings_hash, settings, seen_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (instance) DO UPDATE SET settings_hash = excluded.settings_hash,
+             settings = excluded.settings, seen_at = excluded.seen_at`,
+          [record.instance, record.settingsHash, record.settings, record.seenAt],
+        );
+        await client.query('DELETE FROM portal_instances WHERE seen_at < $1', [since]);
+        const { rows } = await client.query<InstanceRow>(
+          'SELECT * FROM portal_instances WHERE instance <> $1 ORDER BY seen_at DESC, instance',
+          [record.instance],
+        );
+        return rows.map(toInstance);
+      });
+    },
+    async forget(instance) {
+      await query('instance-forget', 'DELETE FROM portal_instances WHERE instance = $1', [
+        instance,
+      ]);
+    },
+  };
+
   const storage = assembleStorage(
-    { users, sessions, signIns, documents },
+    { users, sessions, signIns, documents, instances },
     blobs,
     async () => {
       clearInterval(settling);

@@ -4,11 +4,19 @@ import Database from 'better-sqlite3';
 import { freeName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
 import type { DiskStagedBlob } from './diskBlobs.ts';
-import { assembleStorage, toAccessToken, toDocument, toSession, toUser } from './common.ts';
-import type { AccessTokenRow, DocumentRow, SessionRow, UserRow } from './common.ts';
+import {
+  assembleStorage,
+  toAccessToken,
+  toDocument,
+  toInstance,
+  toSession,
+  toUser,
+} from './common.ts';
+import type { AccessTokenRow, DocumentRow, InstanceRow, SessionRow, UserRow } from './common.ts';
 import { DuplicateUserError, canonicalPortalUserId } from './types.ts';
 import type {
   DocumentStore,
+  InstanceStore,
   PortalStorage,
   SessionStore,
   SignInStore,
@@ -82,11 +90,18 @@ ${SIGN_IN_TABLES}
 `;
 
 /**
- * Indexes that an existing database may lack; adding one changes no row, so the schema
- * version stays. The list of names is read from this index alone, already in its order.
+ * Indexes and tables that an existing database may lack; adding one changes no row, and a
+ * server of an earlier version ignores it, so the schema version stays. The list of names is
+ * read from the index alone, already in its order.
  */
 const INDEXES = `
 CREATE INDEX IF NOT EXISTS documents_user_newest ON documents (user_id, created_at DESC, id DESC, name);
+CREATE TABLE IF NOT EXISTS portal_instances (
+  instance TEXT PRIMARY KEY,
+  settings_hash TEXT NOT NULL,
+  settings TEXT NOT NULL,
+  seen_at INTEGER NOT NULL
+);
 `;
 
 const WAL_SWITCH_PATIENCE_MS = 5000;
@@ -238,6 +253,16 @@ export function openSqliteStorage(
     insertDocument: db.prepare(
       'INSERT INTO documents (user_id, name, blob_id, size, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
+    announceInstance: db.prepare(
+      `INSERT INTO portal_instances (instance, settings_hash, settings, seen_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (instance) DO UPDATE SET settings_hash = excluded.settings_hash,
+         settings = excluded.settings, seen_at = excluded.seen_at`,
+    ),
+    forgetOldInstances: db.prepare('DELETE FROM portal_instances WHERE seen_at < ?'),
+    otherInstances: db.prepare(
+      'SELECT * FROM portal_instances WHERE instance <> ? ORDER BY seen_at DESC, instance',
+    ),
+    forgetInstance: db.prepare('DELETE FROM portal_instances WHERE instance = ?'),
     deleteDocument: db.prepare(
       'DELETE FROM documents WHERE user_id = ? AND name = ? RETURNING blob_id',
     ),
@@ -427,9 +452,29 @@ export function openSqliteStorage(
     },
   };
 
+  const instances: InstanceStore = {
+    async announce(record, since) {
+      return db
+        .transaction(() => {
+          q.announceInstance.run(
+            record.instance,
+            record.settingsHash,
+            record.settings,
+            record.seenAt,
+          );
+          q.forgetOldInstances.run(since);
+          return (q.otherInstances.all(record.instance) as InstanceRow[]).map(toInstance);
+        })
+        .immediate();
+    },
+    async forget(instance) {
+      q.forgetInstance.run(instance);
+    },
+  };
+
   const ping = db.prepare('SELECT 1 FROM users LIMIT 1');
   return assembleStorage(
-    { users, sessions, signIns, documents },
+    { users, sessions, signIns, documents, instances },
     blobs,
     () => {
       db.close();
