@@ -314,7 +314,9 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
     },
     async checkWritable() {
       const probe = path.join(tmpDir, `.probe-${randomBytes(8).toString('hex')}`);
-      await writeFile(probe, 'ok', { flag: 'wx', mode: 0o600 });
+      // Empty: it needs no room on the disk, so a full disk (which sign-ins outlive) is not
+      // taken for a directory the portal cannot use.
+      await writeFile(probe, '', { flag: 'wx', mode: 0o600 });
       await unlink(probe);
     },
     keepSwept(knownBlobIds) {

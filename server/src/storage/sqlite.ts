@@ -3,9 +3,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { freeName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
-import type { DiskStagedBlob } from './diskBlobs.ts';
+import type { DiskBlobs, DiskStagedBlob } from './diskBlobs.ts';
+import { openReserve } from './reserve.ts';
 import {
   assembleStorage,
+  networkPattern,
   toAccessToken,
   toDocument,
   toInstance,
@@ -13,12 +15,18 @@ import {
   toUser,
 } from './common.ts';
 import type { AccessTokenRow, DocumentRow, InstanceRow, SessionRow, UserRow } from './common.ts';
-import { DuplicateUserError, canonicalPortalUserId } from './types.ts';
+import {
+  DuplicateUserError,
+  QuotaExceededError,
+  StorageFullError,
+  canonicalPortalUserId,
+} from './types.ts';
 import type {
   DocumentStore,
   InstanceStore,
   PortalStorage,
   SessionStore,
+  SignInAttempt,
   SignInStore,
   UserStore,
 } from './types.ts';
@@ -136,7 +144,17 @@ export function openSqliteStorage(
   dataDir: string,
   options: { sweep?: boolean } = {},
 ): PortalStorage {
-  const blobs = openDiskBlobs(dataDir);
+  const diskBlobs = openDiskBlobs(dataDir);
+  const reserve = openReserve(dataDir);
+  // While the reserve is spent on sessions, uploads would only take its room again.
+  const blobs: DiskBlobs = {
+    ...diskBlobs,
+    stage() {
+      reserve.renew();
+      if (reserve.released) return Promise.reject(new StorageFullError());
+      return diskBlobs.stage();
+    },
+  };
 
   const dbPath = path.join(dataDir, 'portal.sqlite3');
   ownerOnly(dbPath);
@@ -151,6 +169,9 @@ export function openSqliteStorage(
     db.close();
     throw error;
   }
+
+  const renewal = setInterval(() => reserve.renew(), 30_000);
+  renewal.unref();
 
   if (options.sweep) {
     // A restart lifts every sign-in throttle; the addresses clients signed in from are kept.
@@ -192,7 +213,7 @@ export function openSqliteStorage(
     idFailuresFromUnknown: db
       .prepare(
         `SELECT at FROM login_failures WHERE portal_user_id = ? AND known_address = 0 AND at > ?
-         AND id <> ? ORDER BY at, id`,
+         AND id <> ? AND address LIKE ? ESCAPE '\\' ORDER BY at, id`,
       )
       .pluck(),
     deleteFailure: db.prepare('DELETE FROM login_failures WHERE id = ?'),
@@ -249,6 +270,7 @@ export function openSqliteStorage(
       `DELETE FROM documents WHERE id = (SELECT id FROM documents WHERE user_id = ? AND nfc(name) = ?
        ORDER BY created_at DESC, id DESC LIMIT 1) RETURNING blob_id`,
     ),
+    bytesUsed: db.prepare('SELECT coalesce(sum(size), 0) FROM documents WHERE user_id = ?').pluck(),
     insertDocument: db.prepare(
       'INSERT INTO documents (user_id, name, blob_id, size, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -308,14 +330,16 @@ export function openSqliteStorage(
 
   const sessions: SessionStore = {
     async create({ userId, refreshTokenHash, deviceName, now, keepAtMost }) {
-      return createSession.immediate(userId, refreshTokenHash, deviceName, now, keepAtMost);
+      return reserve.spend(() =>
+        createSession.immediate(userId, refreshTokenHash, deviceName, now, keepAtMost),
+      );
     },
     async findByRefreshHash(hash) {
       const row = q.sessionByRefresh.get(hash) as SessionRow | undefined;
       return row && toSession(row);
     },
     async touch(sessionId, now) {
-      q.touchSession.run(now, sessionId);
+      reserve.spend(() => q.touchSession.run(now, sessionId));
     },
     async remove(sessionId) {
       q.deleteSession.run(sessionId);
@@ -324,7 +348,7 @@ export function openSqliteStorage(
       q.deleteUserSessions.run(userId);
     },
     async addAccessToken({ sessionId, tokenHash, expiresAt }) {
-      q.insertAccess.run(tokenHash, sessionId, expiresAt);
+      reserve.spend(() => q.insertAccess.run(tokenHash, sessionId, expiresAt));
     },
     async findAccessToken(hash) {
       const cached = accessTokens.get(hash);
@@ -351,39 +375,54 @@ export function openSqliteStorage(
     },
   );
 
-  const recordAttempt = db.transaction(
-    (portalUserId: string, address: string, at: number, since: number) => {
-      const knownAddress = q.knownAddress.get(portalUserId, address) !== undefined;
-      const attemptId = Number(
-        q.insertFailure.run(portalUserId, address, knownAddress ? 1 : 0, at).lastInsertRowid,
-      );
-      return {
+  /** The failures around an attempt, leaving out the one recorded for it (none: 0). */
+  const history = (attempt: SignInAttempt, knownAddress: boolean, attemptId: number) => {
+    const id = canonicalPortalUserId(attempt.portalUserId);
+    const { address, since } = attempt;
+    return {
+      knownAddress,
+      pair: q.pairFailures.all(id, address, since, attemptId) as number[],
+      address: q.addressFailures.all(address, since, attemptId) as number[],
+      idFromUnknownAddresses: q.idFailuresFromUnknown.all(
+        id,
+        since,
         attemptId,
-        knownAddress,
-        pair: q.pairFailures.all(portalUserId, address, since, attemptId) as number[],
-        address: q.addressFailures.all(address, since, attemptId) as number[],
-        idFromUnknownAddresses: q.idFailuresFromUnknown.all(
-          portalUserId,
-          since,
-          attemptId,
-        ) as number[],
-      };
-    },
-  );
+        networkPattern(attempt),
+      ) as number[],
+    };
+  };
+  const isKnown = (attempt: SignInAttempt): boolean =>
+    q.knownAddress.get(canonicalPortalUserId(attempt.portalUserId), attempt.address) !== undefined;
+
+  const recordAttempt = db.transaction((attempt: SignInAttempt) => {
+    const knownAddress = isKnown(attempt);
+    const id = canonicalPortalUserId(attempt.portalUserId);
+    const attemptId = Number(
+      q.insertFailure.run(id, attempt.address, knownAddress ? 1 : 0, attempt.at).lastInsertRowid,
+    );
+    return { attemptId, ...history(attempt, knownAddress, attemptId) };
+  });
 
   const signIns: SignInStore = {
-    async recordAttempt({ portalUserId, address, at, since }) {
-      return recordAttempt.immediate(canonicalPortalUserId(portalUserId), address, at, since);
+    async recordAttempt(attempt) {
+      return reserve.spend(() => recordAttempt.immediate(attempt));
+    },
+    async peek(attempt) {
+      return history(attempt, isKnown(attempt), 0);
     },
     async forgive(attemptId) {
-      q.deleteFailure.run(attemptId);
+      reserve.spend(() => q.deleteFailure.run(attemptId));
     },
     async recordSuccess({ portalUserId, address, at }) {
       const id = canonicalPortalUserId(portalUserId);
-      db.transaction(() => {
-        q.deletePairFailures.run(id, address);
-        q.rememberAddress.run(id, address, at);
-      }).immediate();
+      reserve.spend(() =>
+        db
+          .transaction(() => {
+            q.deletePairFailures.run(id, address);
+            q.rememberAddress.run(id, address, at);
+          })
+          .immediate(),
+      );
     },
     async prune(failedBefore, knownBefore) {
       db.transaction(() => {
@@ -401,7 +440,9 @@ export function openSqliteStorage(
   };
 
   const addDocument = db.transaction(
-    (userId: number, wanted: string, staged: DiskStagedBlob, now: number) => {
+    (userId: number, wanted: string, staged: DiskStagedBlob, now: number, maxBytes: number) => {
+      if ((q.bytesUsed.get(userId) as number) + staged.size > maxBytes)
+        throw new QuotaExceededError(maxBytes);
       const name = freeName(wanted, q.userNames.all(userId) as string[]);
       q.insertDocument.run(userId, name, staged.id, staged.size, now);
       // Inside the transaction: if the rename fails the row is rolled back, and the row is
@@ -430,11 +471,12 @@ export function openSqliteStorage(
         q.findDocumentNfc.get(userId, name.normalize('NFC'))) as DocumentRow | undefined;
       return row && toDocument(row);
     },
-    async add(userId, name, blob, now) {
+    async add(userId, name, blob, now, limits) {
       const staged = blobs.own(blob);
       let stored: string;
       try {
-        stored = addDocument.immediate(userId, name, staged, now);
+        const maxBytes = limits?.maxClientBytes ?? Infinity;
+        stored = addDocument.immediate(userId, name, staged, now, maxBytes);
       } catch (error) {
         // The rename may have happened before the commit failed; the id is ours alone.
         await blobs.remove(staged.id);
@@ -443,8 +485,12 @@ export function openSqliteStorage(
       return { name: stored, size: staged.size, createdAt: now, blobId: staged.id };
     },
     async remove(userId, name) {
-      const row = (q.deleteDocument.get(userId, name) ??
-        q.deleteDocumentNfc.get(userId, name.normalize('NFC'))) as { blob_id: string } | undefined;
+      // all(), never get(): get() stops at the first row and the statement is reset before it
+      // ends, and a commit that fails there (a full disk) would go unreported while the row
+      // stays. all() runs it to its end, so a failed commit throws before the bytes go. The
+      // name as stored first; the same name in another normalisation only after a miss.
+      let [row] = q.deleteDocument.all(userId, name) as { blob_id: string }[];
+      row ??= (q.deleteDocumentNfc.all(userId, name.normalize('NFC')) as { blob_id: string }[])[0];
       if (!row) return false;
       await blobs.remove(row.blob_id);
       return true;
@@ -476,6 +522,7 @@ export function openSqliteStorage(
     { users, sessions, signIns, documents, instances },
     blobs,
     () => {
+      clearInterval(renewal);
       db.close();
     },
     async () => {
