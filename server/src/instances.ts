@@ -5,6 +5,7 @@ import type { PortalStorage } from './storage/types.ts';
 /** How often a process renews its record, and after how long without one it counts as gone. */
 export const INSTANCE_RENEW_MS = 60_000;
 export const INSTANCE_GONE_MS = 3 * INSTANCE_RENEW_MS;
+const FORGET_WAIT_MS = 1000;
 
 /** The settings as JSON with the keys in order, and a digest of that to compare by. */
 export function settingsDigest(settings: PortalSettings): { text: string; hash: string } {
@@ -75,6 +76,12 @@ export async function watchInstances(
   timer.unref();
   return async () => {
     clearInterval(timer);
-    await storage.instances.forget(options.instance).catch(() => {});
+    // A stop does not wait long on a database that is away: the record then simply ages out.
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      storage.instances.forget(options.instance).catch(() => {}),
+      new Promise<void>((resolve) => (waited = setTimeout(resolve, FORGET_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
   };
 }
