@@ -9,7 +9,7 @@ import { verdictOf } from './lib/report';
 import { median, medianRatio } from './lib/stats';
 import { ensureCommand } from './lib/tools';
 
-const goal = 0.5;
+const goal = 0.8;
 const connections = 50;
 const documentCount = 100;
 

@@ -98,6 +98,7 @@ forEachStorage(() => {
       assert.equal(head.response.statusCode, 200);
       assert.equal(head.response.headers['content-length'], String(large.length));
       assert.equal(head.body.length, 0);
+      portal.app.flushRequestLog();
       assert.match(portal.lines.join('\n'), /GET \/download\/:name 200/);
     });
 
