@@ -5,7 +5,12 @@ import { USAGE, UsageError, parseCommandLine } from './cli/args.ts';
 import type { CliIo } from './cli/io.ts';
 import { sayTo } from './cli/io.ts';
 import { serveCommand } from './cli/serve.ts';
-import { DatabaseUnavailableError, databaseUrlProblem, openStorage } from './storage/open.ts';
+import {
+  COMMAND_POOL_SIZE,
+  DatabaseUnavailableError,
+  databaseUrlProblem,
+  openStorage,
+} from './storage/open.ts';
 import type { StorageChoice } from './storage/open.ts';
 import { DuplicateUserError } from './storage/types.ts';
 
@@ -30,7 +35,7 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
     }
     if (command === 'serve') return await serveCommand(sub, values, where, io);
 
-    const storage = await openStorage(where);
+    const storage = await openStorage(where, { poolSize: COMMAND_POOL_SIZE });
     try {
       return await runAdminCommand(command, sub, rest, values, storage, io);
     } finally {

@@ -11,6 +11,8 @@ export interface ServeOptions extends Partial<PortalSettings> {
   dataDir: string;
   /** A postgres:// URL: PostgreSQL instead of the SQLite file in `dataDir`. */
   database?: string;
+  /** Connections to PostgreSQL kept at most by this process (DEFAULT_POOL_SIZE). */
+  databasePool?: number;
   webRoot?: string;
   trustProxy?: string;
   connectionLimits?: Partial<ConnectionLimits>;
@@ -29,8 +31,11 @@ export interface RunningPortal {
 
 /** Builds the portal and listens. Closing stops accepting, lets running requests finish, then closes the database. */
 export async function startServer(options: ServeOptions): Promise<RunningPortal> {
-  const { host, port, database, ...appOptions } = options;
-  const storage = await openStorage({ dataDir: options.dataDir, database }, { sweep: true });
+  const { host, port, database, databasePool, ...appOptions } = options;
+  const storage = await openStorage(
+    { dataDir: options.dataDir, database },
+    { sweep: true, poolSize: databasePool },
+  );
   let app: FastifyInstance;
   try {
     app = buildApp({ ...appOptions, storage });

@@ -46,6 +46,12 @@ export class ServerLog {
     this.sink(`${this.time(this.now())} error ${error.stack ?? error.message}`);
   }
 
+  /** An event of the server's own, such as an outage of the database, as one line. */
+  note(text: string): void {
+    this.flush();
+    this.sink(`${this.time(this.now())} ${text}`);
+  }
+
   /** Writes out the request lines gathered so far. */
   readonly flush = (): void => {
     if (this.timer) clearTimeout(this.timer);

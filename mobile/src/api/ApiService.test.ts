@@ -234,7 +234,9 @@ describe('refreshAccessToken', () => {
 
   it.each([
     ['401', { status: 401, json: { detail: 'Invalid refresh token.' } }],
-    ['500', { status: 500, body: '' }],
+    ['400', { status: 400, json: { detail: 'Bad request.' } }],
+    ['403', { status: 403, body: '' }],
+    ['204', { status: 204, body: '' }],
     ['200 without a token', { json: { token_type: 'bearer' } }],
     ['200 with an empty token', { json: { access_token: '' } }],
   ])('ends the session when the server refuses (%s)', async (_, answer) => {
@@ -248,7 +250,17 @@ describe('refreshAccessToken', () => {
     ['the server is unreachable', async () => overrideApiBaseUrl(await closedPortUrl())],
     ['the connection drops', async () => portal.on('POST /refresh', { destroy: true })],
     ['the 200 answer is not JSON', async () => portal.on('POST /refresh', jsonText('<html>'))],
-  ])('keeps the session when %s', async (_, arrange) => {
+    // The server failing is not a refusal of the token.
+    ...[500, 502, 503, 504, 507].map((status) => [
+      `the server fails with ${status}`,
+      async () =>
+        portal.on('POST /refresh', {
+          status,
+          headers: { 'Retry-After': '5' },
+          json: { detail: 'The portal is unavailable right now.' },
+        }),
+    ]),
+  ] as [string, () => Promise<void>][])('keeps the session when %s', async (_, arrange) => {
     signIn();
     await arrange();
     expect(await ApiService.refreshAccessToken()).toBe(false);
@@ -337,26 +349,41 @@ describe('authenticated requests', () => {
   });
 
   describe.each(throughTheFunnel)('$operation', ({ key, run }) => {
+    it('reports an expired session when the refresh is refused, without repeating', async () => {
+      signIn();
+      leaveLocalCopies();
+      portal.on(key, { status: 401, body: '' });
+      portal.on('POST /refresh', { status: 401, body: '' });
+
+      await expect(run()).rejects.toMatchObject({ message: EXPIRED, statusCode: 401 });
+      expect(portal.requests.map((r) => r.key)).toEqual([key, 'POST /refresh']);
+      expect(session()).toEqual(WIPED);
+      expect(localCopies()).toEqual([]);
+    });
+
+    // Neither is the end of the session: the request fails as one that got no answer, which
+    // the screens report in their own words while the user stays signed in.
     it.each([
-      ['refused', { status: 401, body: '' }, WIPED, []],
-      [
-        'without a connection',
-        { destroy: true },
-        { memory: ['acc-1', 'ref-1', 'Ada'], store: STORED_SESSION },
-        ['DocumentPicker', 'Tax return 2025.pdf'],
-      ],
+      ['without a connection', { destroy: true }],
+      ['answered 503', { status: 503, json: { detail: 'The portal is unavailable right now.' } }],
+      ['answered 500', { status: 500, body: '' }],
     ])(
-      'reports an expired session when the refresh is %s, without repeating',
-      async (_, answer, after, copiesLeft) => {
+      'fails without an ApiException and keeps the session when the refresh is %s',
+      async (_, answer) => {
         signIn();
         leaveLocalCopies();
         portal.on(key, { status: 401, body: '' });
         portal.on('POST /refresh', answer);
 
-        await expect(run()).rejects.toMatchObject({ message: EXPIRED, statusCode: 401 });
+        const error = await run().then(
+          () => undefined,
+          (failure: unknown) => failure,
+        );
+        expect(error).toBeInstanceOf(Error);
+        expect(error).not.toBeInstanceOf(ApiException);
         expect(portal.requests.map((r) => r.key)).toEqual([key, 'POST /refresh']);
-        expect(session()).toEqual(after);
-        expect(localCopies().sort()).toEqual(copiesLeft);
+        expect(session()).toEqual({ memory: ['acc-1', 'ref-1', 'Ada'], store: STORED_SESSION });
+        expect(localCopies().sort()).toEqual(['DocumentPicker', 'Tax return 2025.pdf']);
       },
     );
   });

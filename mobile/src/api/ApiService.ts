@@ -19,6 +19,8 @@ const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 const INCOMPLETE_LOGIN =
   'Login succeeded but the server returned an incomplete authentication response.';
 const INVALID_FILE_LIST = 'The server returned an invalid file list.';
+// Not shown to the user: the screens report a failure that is no ApiException in their own words.
+const REFRESH_UNANSWERED = 'The portal gave no usable answer to the token refresh.';
 
 // The one refresh under way, if any. Requests that meet 401 while it runs wait for it instead
 // of spending the same refresh token again.
@@ -53,7 +55,8 @@ export class ApiService {
 
   /**
    * True when a new access token is now held. Never throws. A server that refuses the refresh
-   * ends the session; a refresh that gets no usable answer leaves it as it was.
+   * (any answer but 200 and 5xx, or a 200 without a token) ends the session; a refresh that
+   * gets no usable answer (no connection, an unreadable body, a 5xx) leaves it as it was.
    */
   static refreshAccessToken(): Promise<boolean> {
     if (refreshInFlight !== undefined) return refreshInFlight;
@@ -221,9 +224,12 @@ export class ApiService {
   static async _withOneRefresh(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
     const first = await send();
     if (first.status !== 401) return first;
-    // A refusal has already ended the session inside the refresh; a refresh that could not
-    // reach the server leaves it in place. Either way there is nothing to wipe here.
+    // A refusal has already ended the session inside the refresh. A refresh that got no usable
+    // answer (no connection, or the server failing with 5xx) leaves the session in place, and
+    // this request fails as one without an answer: the screen says it could not do the work
+    // and keeps the user signed in, rather than treating a server outage as a sign-out.
     if (!(await ApiService.refreshAccessToken())) {
+      if (authSession.refreshToken) throw new Error(REFRESH_UNANSWERED);
       throw new ApiException(SESSION_EXPIRED, 401);
     }
     const second = await send();
@@ -235,6 +241,9 @@ export class ApiService {
   static async _refresh(refreshToken: string): Promise<boolean> {
     try {
       const response = await ApiService._postForm('/refresh', [['refresh_token', refreshToken]]);
+      // The server failing is not the server refusing the token: the session stays for a
+      // later try, as when there is no connection.
+      if (response.status >= 500 && response.status <= 599) return false;
       // Only the access token is taken; a refresh token in the answer is ignored.
       const accessToken =
         response.status === 200 ? memberText(answerObject(response), 'access_token') : undefined;

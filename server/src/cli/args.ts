@@ -11,7 +11,7 @@ export const USAGE = `Usage: npm run portal -- <command>
         [--login-id-failure-limit 20] [--login-id-slowdown-seconds 30]
         [--known-address-days 90] [--headers-timeout-seconds 10] [--idle-timeout-seconds 30]
         [--min-upload-kib-per-second 4] [--upload-rate-window-seconds 20]
-        [--max-connections 1000]
+        [--max-connections 1000] [--database-pool 10]
   user add <ID> --name "<display name>"   password from standard input or a prompt
   user passwd <ID>                        new password likewise; ends the client's sessions
   user disable <ID> | user enable <ID>
@@ -61,6 +61,7 @@ const OPTIONS = {
   'min-upload-kib-per-second': { type: 'string' },
   'upload-rate-window-seconds': { type: 'string' },
   'max-connections': { type: 'string' },
+  'database-pool': { type: 'string' },
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   'insecure-http': { type: 'boolean', default: false },
@@ -78,6 +79,7 @@ export type CliValues = ReturnType<typeof parseCommandLine>['values'];
 export function serveSettings(values: CliValues): {
   settings: Partial<PortalSettings>;
   connectionLimits: Partial<ConnectionLimits>;
+  databasePool?: number;
 } {
   const setting = (option: keyof CliValues, unit: number, whole = false) =>
     number(values[option] as string | undefined, option, unit, whole);
@@ -101,6 +103,7 @@ export function serveSettings(values: CliValues): {
       bodyRateWindowMs: setting('upload-rate-window-seconds', SECOND),
       maxConnections: setting('max-connections', 1, true),
     },
+    databasePool: setting('database-pool', 1, true),
   };
 }
 

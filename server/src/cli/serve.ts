@@ -5,7 +5,7 @@ import type { TlsFiles } from '../connections.ts';
 import { DEMO_PORTAL_USER_ID, seedDemo } from '../demo.ts';
 import { isLoopbackHost, startServer } from '../server.ts';
 import type { RunningPortal } from '../server.ts';
-import { databaseLabel, openStorage } from '../storage/open.ts';
+import { COMMAND_POOL_SIZE, databaseLabel, openStorage } from '../storage/open.ts';
 import type { StorageChoice } from '../storage/open.ts';
 import { DEFAULT_DATA_DIR, UsageError, serveSettings } from './args.ts';
 import type { CliValues } from './args.ts';
@@ -24,7 +24,7 @@ export async function serveCommand(
   io: CliIo,
 ): Promise<number> {
   if (sub !== undefined) throw new UsageError(`serve takes no argument "${sub}".`);
-  const { settings, connectionLimits } = serveSettings(values);
+  const { settings, connectionLimits, databasePool } = serveSettings(values);
   const tls = tlsFiles(values['tls-cert'], values['tls-key']);
   const host = values.host;
   if (!tls && !values['insecure-http'] && !isLoopbackHost(host)) {
@@ -52,6 +52,7 @@ export async function serveCommand(
       port,
       dataDir: where.dataDir,
       database: where.database,
+      databasePool,
       webRoot,
       trustProxy: values['trust-proxy'],
       connectionLimits,
@@ -118,7 +119,7 @@ function listenProblem(error: unknown, host: string, port: number): AdminError |
 }
 
 async function seedDemoClient(where: StorageChoice, say: (line: string) => void): Promise<void> {
-  const storage = await openStorage(where);
+  const storage = await openStorage(where, { poolSize: COMMAND_POOL_SIZE });
   try {
     const demo = await seedDemo(storage);
     if (demo.created) {

@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { AuthService } from '../auth/AuthService.ts';
+import { isUnavailable } from '../errors.ts';
 import { drainBody } from '../http/drainBody.ts';
 import { UPLOAD_ENVELOPE_BYTES } from '../http/receiveUpload.ts';
 import type { ServerLog } from '../serverLog.ts';
@@ -47,7 +48,10 @@ const auth: FastifyPluginCallback<AuthOptions> = (app, options, done) => {
   // Pruning runs on its own clock, not inside a sign-in: a client that never signs in again must
   // not keep its expired tokens, and a flood of sign-ins must not pay for the sweep each time.
   const pruning = setInterval(() => {
-    service.prune().catch((error: Error) => options.log.fault(error));
+    // While the database is away the outage has its own line; the next round tries again.
+    service.prune().catch((error: Error) => {
+      if (!isUnavailable(error)) options.log.fault(error);
+    });
   }, options.pruneIntervalMs);
   pruning.unref();
   app.addHook('preClose', (next) => {

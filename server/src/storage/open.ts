@@ -18,9 +18,15 @@ export class DatabaseUnavailableError extends Error {
   }
 }
 
+/**
+ * What an admin command needs at most: it takes one connection at a time, and so finds a slot
+ * beside the servers' pools (see the README on max_connections).
+ */
+export const COMMAND_POOL_SIZE = 2;
+
 export async function openStorage(
   choice: StorageChoice,
-  options: { sweep?: boolean } = {},
+  options: { sweep?: boolean; poolSize?: number } = {},
 ): Promise<PortalStorage> {
   if (choice.database === undefined) return openSqliteStorage(choice.dataDir, options);
   try {
@@ -28,6 +34,7 @@ export async function openStorage(
       connectionString: choice.database,
       dataDir: choice.dataDir,
       sweep: options.sweep,
+      poolSize: options.poolSize,
     });
   } catch (error) {
     // pg's messages name the host, the user or the database, never the password.
