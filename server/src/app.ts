@@ -84,7 +84,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(auth, { settings, now, log, pruneIntervalMs: options.pruneIntervalMs ?? 60_000 });
 
   app.register(sessionRoutes);
-  app.register(documentRoutes, { maxUploadBytes: settings.maxUploadBytes, now });
+  app.register(documentRoutes, {
+    maxUploadBytes: settings.maxUploadBytes,
+    accelRedirect: settings.downloadAccelRedirect,
+    now,
+  });
   if (options.webRoot) app.register(webRoutes, { webRoot: options.webRoot });
 
   return app;

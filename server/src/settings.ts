@@ -29,6 +29,12 @@ export interface PortalSettings {
   maxUploadBytes: number;
   /** The cost of the password hash spent on a sign-in with an unknown Portal User ID. */
   scryptCost: ScryptCost;
+  /**
+   * Behind nginx: the internal location that serves the data directory's blobs/ (such as
+   * "/_klvn_blobs/"). A download then checks the token and the name and answers with an
+   * X-Accel-Redirect there, and nginx sends the bytes. Empty: the portal sends them itself.
+   */
+  downloadAccelRedirect: string;
 }
 
 export const DEFAULT_SETTINGS: PortalSettings = {
@@ -43,6 +49,7 @@ export const DEFAULT_SETTINGS: PortalSettings = {
   knownAddressLifetimeMs: 90 * DAY,
   maxUploadBytes: 100 * 1024 * 1024,
   scryptCost: DEFAULT_SCRYPT_COST,
+  downloadAccelRedirect: '',
 };
 
 /** How the listening server guards its connections; see startServer. */

@@ -11,7 +11,7 @@ export const USAGE = `Usage: npm run portal -- <command>
         [--login-id-failure-limit 20] [--login-id-slowdown-seconds 30]
         [--known-address-days 90] [--headers-timeout-seconds 10] [--idle-timeout-seconds 30]
         [--min-upload-kib-per-second 4] [--upload-rate-window-seconds 20]
-        [--max-connections 1000] [--database-pool 10]
+        [--max-connections 1000] [--database-pool 10] [--accel-redirect /_klvn_blobs/]
   user add <ID> --name "<display name>"   password from standard input or a prompt
   user passwd <ID>                        new password likewise; ends the client's sessions
   user disable <ID> | user enable <ID>
@@ -62,6 +62,7 @@ const OPTIONS = {
   'upload-rate-window-seconds': { type: 'string' },
   'max-connections': { type: 'string' },
   'database-pool': { type: 'string' },
+  'accel-redirect': { type: 'string' },
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   'insecure-http': { type: 'boolean', default: false },
@@ -95,6 +96,7 @@ export function serveSettings(values: CliValues): {
       loginIdFailureLimit: setting('login-id-failure-limit', 1, true),
       loginIdSlowdownMs: setting('login-id-slowdown-seconds', SECOND),
       knownAddressLifetimeMs: setting('known-address-days', DAY),
+      downloadAccelRedirect: accelLocation(values['accel-redirect']),
     },
     connectionLimits: {
       headersTimeoutMs: setting('headers-timeout-seconds', SECOND),
@@ -105,6 +107,16 @@ export function serveSettings(values: CliValues): {
     },
     databasePool: setting('database-pool', 1, true),
   };
+}
+
+/** An nginx location as a path prefix: it goes into a header, so plain path characters only. */
+function accelLocation(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\/[A-Za-z0-9._~\/-]*\/$/.test(value))
+    throw new UsageError(
+      '--accel-redirect takes the internal location of nginx, a path that begins and ends with "/".',
+    );
+  return value;
 }
 
 function number(
