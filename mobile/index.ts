@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { I18nManager } from 'react-native';
 
 import { KlvnClientApp } from './src/app/KlvnClientApp';
+import { defineNewDocumentsCheck } from './src/app/newDocumentsCheck';
 import { registerPlatform } from './src/app/registerPlatform';
 import { sweepTemporaryFilesAtStart } from './src/app/sweepTemporaryFiles';
 
@@ -13,5 +14,7 @@ I18nManager.forceRTL(false);
 
 // Before the root exists: the screens look their services up as they are created.
 registerPlatform();
+// Before the root too: the system may start the bundle only to run the check, with no screen.
+defineNewDocumentsCheck();
 void sweepTemporaryFilesAtStart();
 registerRootComponent(KlvnClientApp);

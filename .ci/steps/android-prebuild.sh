@@ -47,6 +47,7 @@ manifest="$src/main/AndroidManifest.xml"
 expected="android.permission.ACCESS_NETWORK_STATE
 android.permission.CAMERA
 android.permission.INTERNET
+android.permission.POST_NOTIFICATIONS
 android.permission.USE_BIOMETRIC
 android.permission.USE_FINGERPRINT"
 actual="$(permissions "$manifest")"

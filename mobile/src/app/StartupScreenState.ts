@@ -1,7 +1,7 @@
 import { ApiService } from '../api/ApiService';
 import { authSession } from '../session/AuthSession';
 import { SecureSessionStorage } from '../session/SecureSessionStorage';
-import { deleteLocalCopies } from '../session/wipeSession';
+import { deleteLocalCopies, forgetClient } from '../session/wipeSession';
 import { ScreenState } from '../ui/ScreenState';
 import type { ScreenContext } from './navigation';
 
@@ -30,7 +30,7 @@ export class _StartupScreenState extends ScreenState<ScreenContext> {
     // Present and not empty is enough: nothing is trimmed, so spaces count as a value.
     if (!refreshToken || !portalUserId || !displayName) {
       // Nobody is signed in, so whatever copies a crash or a killed process left are nobody's.
-      await deleteLocalCopies();
+      await forgetClient();
       if (this.mounted) this._goToLogin();
       return;
     }
@@ -44,7 +44,8 @@ export class _StartupScreenState extends ScreenState<ScreenContext> {
       return;
     }
     // A refused refresh has wiped everything already; one that got no answer keeps the stored
-    // session for the next launch, but the sign-in screen must not sit on its documents.
+    // session for the next launch, but the sign-in screen must not sit on its documents. The
+    // records of what the client has seen stay with the session they belong to.
     await deleteLocalCopies();
     if (this.mounted) this._goToLogin();
   }

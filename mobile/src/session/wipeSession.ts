@@ -4,8 +4,9 @@ import { SecureSessionStorage } from './SecureSessionStorage';
 
 /**
  * Ends the session on this phone: memory first, then the stored copy (awaited; a store failure
- * passes out to the caller), then the app's own copies of the client's documents. Every way a
- * session ends (sign-out, a refused refresh, a second 401) comes through here.
+ * passes out to the caller), then the app's own copies of the client's documents and what it
+ * kept about them (the documents seen, the last list). Every way a session ends (sign-out, a
+ * refused refresh, a second 401) comes through here.
  */
 export async function wipeSession(): Promise<void> {
   authSession.clear();
@@ -13,7 +14,26 @@ export async function wipeSession(): Promise<void> {
     await SecureSessionStorage.clear();
   } finally {
     // Also when the store failed: the copies are readable without any key.
-    await deleteLocalCopies();
+    await forgetClient();
+  }
+}
+
+/**
+ * What a phone keeps of a client besides the session itself, and the check for new documents
+ * that runs on it; never fails (see below).
+ */
+export async function forgetClient(): Promise<void> {
+  await deleteLocalCopies();
+  try {
+    await platform('clientStore').deleteAll();
+  } catch {
+    // As for the copies: the records name their client, so nobody else is shown them, and the
+    // next wipe tries again.
+  }
+  try {
+    await platform('backgroundWork').stop();
+  } catch {
+    // A check that still runs finds no stored session and stops itself.
   }
 }
 

@@ -36,6 +36,19 @@ export function readableLocation(uri: string): string {
   return pathFromFileUri(uri) ?? '';
 }
 
+/** A plain path, with no "." or ".." segment that could climb out of the directory it names. */
+function isInside(path: string, directory: string): boolean {
+  if (path.split('/').some((segment) => segment === '.' || segment === '..')) return false;
+  const prefix = directory.endsWith('/') ? directory : `${directory}/`;
+  return path.startsWith(prefix) && path.length > prefix.length;
+}
+
+/** Whether a plain path names a file in the app's cache directory, where downloads land. */
+export function isDownloadInCache(localPath: string): boolean {
+  const cacheDirectory = pathFromFileUri(Paths.cache.uri);
+  return cacheDirectory !== null && isInside(localPath, cacheDirectory);
+}
+
 /** The module's file for a plain path or a granted content:// URI. */
 export function fileAt(location: string): File {
   return new File(location.startsWith('content://') ? location : fileUriFromPath(location));
