@@ -5,7 +5,7 @@
 //   node scripts/test-all.mjs            everything that can fail (npm test)
 //   node scripts/test-all.mjs --fast     all but the browser suite (npm run check)
 //   node scripts/test-all.mjs NAME...    only the named steps (typecheck, lint, format, cycles,
-//                                        mobile, server, bench, e2e)
+//                                        patches, mobile, server, bench, e2e)
 //
 // The static checks (typecheck of each TypeScript folder, lint, format, import circles) only read
 // files, so they run side by side and print one after the other when all are done. The test
@@ -65,6 +65,7 @@ const staticChecks = {
     },
   ],
   cycles: [{ name: 'import circles', command: [process.execPath, 'scripts/import-cycles.mjs'] }],
+  patches: [{ name: 'native patches', command: [process.execPath, 'scripts/native-patches.mjs'] }],
 };
 
 async function staticStep(checks) {
@@ -79,7 +80,10 @@ async function staticStep(checks) {
   const failed = [];
   for (const { name, code, output, took } of results) {
     console.log(`\n=== ${name}: ${code === 0 ? 'ok' : 'FAILED'} (${took})`);
-    if (output.trim() && (code !== 0 || !/^no import circles\s*$/.test(output))) {
+    if (
+      output.trim() &&
+      (code !== 0 || !/^(no import circles|\d+ patches applied.*)\s*$/.test(output))
+    ) {
       process.stdout.write(output);
     }
     if (code === 0) passed += 1;

@@ -107,13 +107,10 @@ export const fileSystem = {
 
 /**
  * Everything in the app's cache directory goes, not only the downloads: the picker, the camera and
- * the scanner leave their copies in folders of their own there, and the HTTP cache may hold a
+ * the scanner leave their copies in folders of their own there, the share module its copies of
+ * shared files (which the share source then no longer hands out), and the HTTP cache may hold a
  * document's bytes too. All of it is private to the app and rebuilt on demand.
  */
 async function deleteCacheContents(): Promise<void> {
-  const entries = Paths.cache
-    .list()
-    // Not the share intake's folder (shareIntent.native.ts): its files wait for a sign-in.
-    .filter((entry) => entry.name !== 'Shared');
-  await deleteEach(entries, (entry) => entry.delete());
+  await deleteEach(Paths.cache.list(), (entry) => entry.delete());
 }

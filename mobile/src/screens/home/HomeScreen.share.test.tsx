@@ -99,7 +99,7 @@ describe('files shared into the app', () => {
 
     expect(messages).toEqual([
       'The file is larger than 50 MB.',
-      'Unable to access the selected file.',
+      'Unable to access the selected file.\ngone.pdf',
       expect.stringMatching(/^Unable to upload the selected document\.\n./),
       'fine.pdf uploaded successfully.',
     ]);
@@ -110,7 +110,9 @@ describe('files shared into the app', () => {
   it('that all fail leave the list as it is, without a reload', async () => {
     await showUnlockedHome();
     await act(async () => client.fakes.shareIntent.share({ name: 'gone.pdf', path: '' }));
-    expect(await screen.findByText('Unable to access the selected file.')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Unable to access the selected file.\ngone.pdf'),
+    ).toBeOnTheScreen();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Upload' })).toBeEnabled());
     expect(listLoads()).toBe(1);
   });

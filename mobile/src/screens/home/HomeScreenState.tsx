@@ -734,7 +734,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
           this._uploadBatch = { index: index + 1, count };
         });
         if (file.path === null || file.path === '') {
-          this._showMessageBar('Unable to access the selected file.');
+          // Several files may come at once: the second line says which one could not be taken.
+          this._showMessageBar(`Unable to access the selected file.\n${file.name}`);
           continue;
         }
         try {
