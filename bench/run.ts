@@ -106,7 +106,11 @@ async function main(): Promise<number> {
   mkdirSync(path.join(root, 'bench/.work'), { recursive: true });
   const workDir = mkdtempSync(path.join(root, 'bench/.work/run-'));
   const processes = new Processes();
-  const cleanUp = () => rmSync(workDir, { recursive: true, force: true });
+  const outsideDir = mkdtempSync(path.join(os.tmpdir(), 'klvn-bench-'));
+  const cleanUp = () => {
+    rmSync(workDir, { recursive: true, force: true });
+    rmSync(outsideDir, { recursive: true, force: true });
+  };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
       log(`${signal}: stopping what the bench started`);
@@ -116,7 +120,7 @@ async function main(): Promise<number> {
     });
   }
 
-  const ctx: BenchContext = { options, processes, root, workDir, log };
+  const ctx: BenchContext = { options, processes, root, workDir, outsideDir, log };
   const rows: FigureRow[] = [];
   let broken = 0;
   try {
