@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -16,6 +15,7 @@ import {
 } from 'react-native';
 import { Menu, Portal, Surface, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { MaterialIcons } from '../../ui/materialIcons';
 import { fixedColors } from '../../app/theme';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import type { DocumentRowActions, RowActivity } from './homeTypes';
