@@ -112,7 +112,7 @@ export function serveSettings(values: CliValues): {
 /** An nginx location as a path prefix: it goes into a header, so plain path characters only. */
 function accelLocation(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
-  if (!/^\/[A-Za-z0-9._~\/-]*\/$/.test(value))
+  if (!/^\/[A-Za-z0-9._~/-]*\/$/.test(value))
     throw new UsageError(
       '--accel-redirect takes the internal location of nginx, a path that begins and ends with "/".',
     );

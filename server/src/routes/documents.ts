@@ -54,7 +54,7 @@ const documentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         .header('x-accel-redirect', options.accelRedirect + document.blobId)
         .header('content-disposition', contentDisposition(name))
         .header('content-security-policy', "default-src 'none'; sandbox")
-        .send();
+        .send('' as never);
     }
     const blob = document && (await storage.blobs.open(document.blobId));
     if (!blob) throw documentNotFound();
