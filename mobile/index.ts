@@ -5,12 +5,14 @@ import { KlvnClientApp } from './src/app/KlvnClientApp';
 import { defineNewDocumentsCheck } from './src/app/newDocumentsCheck';
 import { registerPlatform } from './src/app/registerPlatform';
 import { sweepTemporaryFilesAtStart } from './src/app/sweepTemporaryFiles';
+import { animateInJavaScriptOnly } from './src/app/webAnimations';
 
 // English (United States) only: never mirrored, whatever language the phone is set to. The
 // manifest declares no RTL support either (plugins/withLeftToRightOnly.js), which alone decides
 // on Android; these keep a stored preference of an earlier build from ever turning it on.
 I18nManager.allowRTL(false);
 I18nManager.forceRTL(false);
+animateInJavaScriptOnly();
 
 // Before the root exists: the screens look their services up as they are created.
 registerPlatform();

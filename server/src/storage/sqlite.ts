@@ -413,9 +413,17 @@ export function openSqliteStorage(
     },
   };
 
-  return assembleStorage({ users, sessions, signIns, documents }, blobs, () => {
-    db.close();
-  });
+  const ping = db.prepare('SELECT 1 FROM users LIMIT 1');
+  return assembleStorage(
+    { users, sessions, signIns, documents },
+    blobs,
+    () => {
+      db.close();
+    },
+    async () => {
+      ping.get();
+    },
+  );
 }
 
 /** More entries than this in one cache empty it: a bound on memory, not a tuning knob. */

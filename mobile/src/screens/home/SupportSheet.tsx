@@ -4,6 +4,7 @@ import {
   Dimensions,
   Easing,
   type GestureResponderEvent,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -27,6 +28,13 @@ export interface SupportSheetProps {
   readonly onCall: (dial: string) => void;
   readonly onWhatsApp: (chat: string) => void;
 }
+
+const scrimAccessibility =
+  Platform.OS === 'web'
+    ? ({ tabIndex: -1, focusable: false, 'aria-hidden': true } as const)
+    : ({ accessibilityRole: 'button', accessibilityLabel: 'Close support sheet' } as const);
+
+const ringRoomPx = 5;
 
 // How far, or how fast, a downward drag must go before it closes the sheet.
 const CLOSE_DISTANCE = 80;
@@ -55,17 +63,14 @@ export function SupportSheet(props: SupportSheetProps) {
   return (
     <PlatformModal label="Support & Contact Us" onRequestClose={onClose} testID="support-sheet">
       <View style={styles.anchor}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.scrim]}
-          accessibilityRole="button"
-          accessibilityLabel="Close support sheet"
-          onPress={onClose}
-        />
         <Animated.View
           style={[
             styles.sheet,
             {
-              backgroundColor: theme.colors.surface,
+              // Material's modal sheet: a raised container over a scrim, so that it stands out
+              // from the dimmed page in the dark theme too.
+              backgroundColor: theme.colors.elevation.level1,
+              shadowColor: theme.colors.shadow,
               paddingBottom: insets.bottom + 16,
               paddingLeft: insets.left + 16,
               paddingRight: insets.right + 16,
@@ -79,7 +84,7 @@ export function SupportSheet(props: SupportSheetProps) {
           testID="support-sheet-panel"
         >
           {/* Only the handle and title drag the sheet down, so the drag never fights the
-                body's own scrolling. */}
+              body's own scrolling. */}
           <View style={styles.grip} testID="support-sheet-drag" {...drag}>
             <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
             <Text variant="titleLarge" style={styles.bold} accessibilityRole="header">
@@ -96,6 +101,14 @@ export function SupportSheet(props: SupportSheetProps) {
             <ContactGroup heading="Contact Us" number={props.contactNumber} {...props} />
           </ScrollView>
         </Animated.View>
+        {/* After the sheet and under it: the browser's modal gives the first focus to the
+              first element that takes it, which must be the sheet's first link. TalkBack offers
+              the scrim as a way out; in the browser Escape is that, and the scrim is no stop. */}
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          onPress={onClose}
+          {...scrimAccessibility}
+        />
       </View>
     </PlatformModal>
   );
@@ -197,22 +210,28 @@ function ContactButton(props: {
 
 const styles = StyleSheet.create({
   anchor: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
-  scrim: { backgroundColor: fixedColors.scrim },
+  scrim: { backgroundColor: fixedColors.scrim, zIndex: 0 },
   // 16 at the sides leaves both "WhatsApp" labels whole on a 320-wide phone; on a wide window
   // the sheet keeps the width of a bottom sheet, in the middle.
   sheet: {
+    zIndex: 1,
     width: '100%',
     maxWidth: 640,
     alignItems: 'stretch',
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
+    elevation: 1,
+    shadowOffset: { width: 0, height: -1 },
+    shadowOpacity: 0.3,
+    shadowRadius: 3,
     paddingTop: 8,
     gap: 12,
   },
   grip: { gap: 12 },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 8 },
-  body: { flexGrow: 0, flexShrink: 1 },
-  bodyContent: { gap: 12 },
+  // The body scrolls, and so clips: a few pixels of room keep its buttons' focus rings whole.
+  body: { flexGrow: 0, flexShrink: 1, margin: -ringRoomPx },
+  bodyContent: { gap: 12, padding: ringRoomPx },
   bold: { fontWeight: 'bold' },
   group: { gap: 8 },
   row: { flexDirection: 'row', gap: 12 },

@@ -9,7 +9,9 @@ import type { RootNavigation } from '../../app/navigation';
 import { appTheme, darkColors, fixedColors } from '../../app/theme';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { FocusRing } from '../../ui/FocusRing';
+import { ringRoom } from '../../ui/stateLayer';
 import { DecorativeIcon, materialIcon } from '../../ui/icons';
+import { useFocusOnShow } from '../../ui/screenFocus';
 import { useScreenState } from '../../ui/ScreenState';
 import { _LoginScreenState } from './LoginScreenState';
 import { SignInForm } from './SignInForm';
@@ -46,6 +48,7 @@ export function LoginScreen() {
   const navigation = useNavigation<RootNavigation>();
   const state = useScreenState(() => new _LoginScreenState(), { navigation });
   const busy = state._isSubmitting;
+  const heading = useFocusOnShow<Text>();
   // What both fields share: Enter (or the keyboard's Go) in either one signs in.
   const fieldProps = {
     mode: 'outlined',
@@ -71,7 +74,7 @@ export function LoginScreen() {
             <View style={styles.emblem}>
               <DecorativeIcon name="account-balance" size={64} color={fixedColors.loginText} />
             </View>
-            <Text accessibilityRole="header" style={styles.heading}>
+            <Text ref={heading} accessibilityRole="header" style={styles.heading}>
               Kalvano Accounting
             </Text>
             <Text style={styles.subheading}>Client Portal</Text>
@@ -107,6 +110,10 @@ export function LoginScreen() {
                     icon={state._obscurePassword ? showIcon : hideIcon}
                     accessibilityLabel={state._obscurePassword ? 'Show password' : 'Hide password'}
                     onPress={() => state.toggleObscurePassword()}
+                    // The eye is a button of its own: pressing it (Space or Enter on a keyboard)
+                    // leaves the focus on it, so a second Space types nothing into the password.
+                    forceTextInputFocus={false}
+                    style={[styles.eye, ringRoom]}
                   />
                 }
               />
@@ -165,6 +172,7 @@ const styles = StyleSheet.create({
     marginBottom: 24,
   },
   field: { marginBottom: 16 },
+  eye: { margin: 0 },
   errorBanner: {
     backgroundColor: fixedColors.loginErrorBanner,
     borderRadius: 8,
