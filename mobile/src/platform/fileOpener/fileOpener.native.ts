@@ -1,5 +1,5 @@
 import { File } from 'expo-file-system';
-import { startActivityAsync } from 'expo-intent-launcher';
+import { requireNativeModule } from 'expo';
 
 import { mediaTypeFor } from '../../shared/mediaTypes';
 import {
@@ -10,6 +10,15 @@ import {
 import type { FileOpener } from './types';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
+
+/**
+ * expo-intent-launcher's native module, as its startActivityAsync calls it: the package's entry
+ * also defines every Settings action of Android as an enum, a twentieth of the app's bytecode
+ * for one call (its ExpoIntentLauncher.android.js).
+ */
+const intentLauncher = requireNativeModule<{
+  startActivity(action: string, params: Record<string, unknown>): Promise<unknown>;
+}>('ExpoIntentLauncher');
 
 /**
  * Viewers pick themselves by the type in the intent; a file of a kind the table does not know goes
@@ -36,7 +45,7 @@ export const fileOpener = {
     try {
       // A viewer's result code says nothing (most answer 0, "cancelled", after showing the
       // file), so a resolved call is the only sign of success there is.
-      await startActivityAsync('android.intent.action.VIEW', {
+      await intentLauncher.startActivity('android.intent.action.VIEW', {
         data: contentUri,
         type: intentTypeFor(localPath),
         flags: FLAG_GRANT_READ_URI_PERMISSION,
