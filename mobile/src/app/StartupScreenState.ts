@@ -44,13 +44,16 @@ export async function launchRoute(): Promise<
 
 /** Decides once per launch whether the stored session still signs the user in. */
 export class _StartupScreenState extends ScreenState<ScreenContext> {
+  private _restoring: Promise<void> | null = null;
+
   /** `stored`: the session the launch read already; without it the screen reads it itself. */
   constructor(private readonly stored?: StoredSession) {
     super();
   }
 
   override initState(): void {
-    void this._restoreSession();
+    // Once per screen: shown again (StrictMode), the screen waits for the restore it started.
+    this._restoring ??= this._restoreSession();
   }
 
   async _restoreSession(): Promise<void> {

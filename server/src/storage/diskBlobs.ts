@@ -67,6 +67,8 @@ export interface DiskBlobs extends BlobStore {
   own(blob: StagedBlob): DiskStagedBlob;
   /** Moves staged bytes to their place among the documents; see the callers for the ordering. */
   place(blob: DiskStagedBlob): Promise<void>;
+  /** `place` inside a transaction that cannot wait (SQLite's run synchronously). */
+  placeSync(blob: DiskStagedBlob): void;
   /**
    * Deletes a stored blob, quietly: a reader that opened it already keeps its bytes, and one
    * that cannot be deleted now is an orphan that a later sweep removes.
@@ -218,6 +220,9 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
     },
     place(blob) {
       return rename(blob.tempPath, blobPath(blob.id));
+    },
+    placeSync(blob) {
+      renameSync(blob.tempPath, blobPath(blob.id));
     },
     async remove(blobId) {
       await unlink(blobPath(blobId)).catch(() => {});
