@@ -41,14 +41,17 @@ export function KlvnClientApp({ initialRouteName }: KlvnClientAppProps) {
   const [launch, setLaunch] = useState<Launch | null>(
     initialRouteName ? { name: initialRouteName } : null,
   );
+  // Once per launch, also when StrictMode runs the effect twice: the reads are not repeated.
+  const launching = useRef<Promise<Launch> | null>(null);
   useEffect(() => {
     if (launch) return;
     let shown = true;
-    void launchRoute().then((route) => shown && setLaunch(route));
+    launching.current ??= launchRoute();
+    void launching.current.then((route) => shown && setLaunch(route));
     return () => {
       shown = false;
     };
-    // Once per launch: the route decided stays, whatever the stack does afterwards.
+    // The route decided stays, whatever the stack does afterwards.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
