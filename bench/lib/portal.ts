@@ -32,6 +32,11 @@ export class Portal {
     private readonly database?: PortalDatabase,
   ) {}
 
+  /** The server process's id, for reading its memory. */
+  get pid(): number {
+    return this.child.pid!;
+  }
+
   get user(): PortalUser {
     return this.users[0]!;
   }
