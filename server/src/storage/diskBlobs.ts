@@ -95,19 +95,20 @@ export interface DiskBlobs extends BlobStore {
 }
 
 /**
- * The data directory as its owner's alone. In a directory that others may write to, they could
- * swap the database file for one of their own; one they may only read shows nothing, since
- * every file in it is 0600 and every directory 0700, but tightening that too costs nothing.
+ * No write for the data directory's group and no rights at all for others: where others may
+ * write, they could swap the database file for one of their own. Every file in it is 0600 and
+ * every directory 0700 anyway; a group that may read and enter (nginx's, to send blobs itself)
+ * is the administrator's choice and stays.
  */
-function ownerOnlyDataDir(dataDir: string): void {
+function tightenDataDir(dataDir: string): void {
   const mode = statSync(dataDir).mode & 0o777;
-  if ((mode & 0o077) === 0) return;
+  if ((mode & 0o027) === 0) return;
   try {
-    chmodSync(dataDir, 0o700);
+    chmodSync(dataDir, mode & ~0o027);
   } catch (error) {
     if ((mode & 0o022) === 0) return;
     throw new DataDirectoryError(
-      `The data directory ${dataDir} may be written by other users (mode ${mode.toString(8).padStart(4, '0')}), and this user cannot change that (${(error as NodeJS.ErrnoException).code}): run chmod 700 on it as its owner.`,
+      `The data directory ${dataDir} may be written by other users (mode ${mode.toString(8).padStart(4, '0')}), and this user cannot change that (${(error as NodeJS.ErrnoException).code}): run chmod go-w on it as its owner.`,
     );
   }
 }
@@ -203,7 +204,7 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
   const blobDir = path.join(dataDir, 'blobs');
   const tmpDir = path.join(dataDir, 'tmp');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  ownerOnlyDataDir(dataDir);
+  tightenDataDir(dataDir);
   // The owner's alone, whatever the umask or an earlier version left.
   for (const dir of [blobDir, tmpDir]) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
