@@ -37,6 +37,12 @@ export interface PortalSettings {
   maxClientBytes: number;
   /** The cost of the password hash spent on a sign-in with an unknown Portal User ID. */
   scryptCost: ScryptCost;
+  /**
+   * Behind nginx: the internal location that serves the data directory's blobs/ (such as
+   * "/_klvn_blobs/"). A download then checks the token and the name and answers with an
+   * X-Accel-Redirect there, and nginx sends the bytes. Empty: the portal sends them itself.
+   */
+  downloadAccelRedirect: string;
 }
 
 export const DEFAULT_SETTINGS: PortalSettings = {
@@ -55,7 +61,17 @@ export const DEFAULT_SETTINGS: PortalSettings = {
   maxUploadBytes: 100 * 1024 * 1024,
   maxClientBytes: Infinity,
   scryptCost: DEFAULT_SCRYPT_COST,
+  downloadAccelRedirect: '',
 };
+
+/** The settings in force: each one given, else its default; anything else in `given` is left out. */
+export function effectiveSettings(given: Partial<PortalSettings>): PortalSettings {
+  const settings: PortalSettings = { ...DEFAULT_SETTINGS };
+  for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof PortalSettings)[]) {
+    if (given[key] !== undefined) Object.assign(settings, { [key]: given[key] });
+  }
+  return settings;
+}
 
 /** How the listening server guards its connections; see startServer. */
 export interface ConnectionLimits {
