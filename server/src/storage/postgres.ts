@@ -290,13 +290,21 @@ async function transaction<T>(client: pg.ClientBase, work: () => Promise<T>): Pr
 }
 
 /**
+ * A server that shuts down ends its connections one by one, and a few calls still succeed
+ * among the failures: only a success this long after the last failure ends an outage.
+ */
+const SETTLED_AFTER_MS = 250;
+
+/**
  * Whether the database answers, as the portal's calls find it: unavailable at the first call
- * that could not reach it, available again at the first call begun after that which succeeds
- * (calls already under way when it went may still end either way). Listeners hear each change once.
+ * that could not reach it, available again once a call begun well after the last failure
+ * succeeds (calls already under way when it went may still end either way). Listeners hear
+ * each change once.
  */
 function availability() {
   const listeners = new Set<(change: AvailabilityChange) => void>();
   let downSince: number | undefined;
+  let lastFailure = 0;
   const tell = (change: AvailabilityChange): void => {
     for (const listener of listeners) listener(change);
   };
@@ -314,6 +322,7 @@ function availability() {
       } catch (error) {
         const reason = unavailableReason(error);
         if (reason === undefined) throw error;
+        lastFailure = performance.now();
         if (downSince === undefined) {
           downSince = performance.now();
           tell({ available: false, reason });
@@ -322,7 +331,7 @@ function availability() {
           ? error
           : new StorageUnavailableError(reason, { cause: error });
       }
-      if (downSince !== undefined && started > downSince) {
+      if (downSince !== undefined && started > lastFailure + SETTLED_AFTER_MS) {
         const unavailableMs = performance.now() - downSince;
         downSince = undefined;
         tell({ available: true, unavailableMs });
