@@ -4,6 +4,7 @@ import { I18nManager } from 'react-native';
 import { KlvnClientApp } from './src/app/KlvnClientApp';
 import { registerPlatform } from './src/app/registerPlatform';
 import { sweepTemporaryFilesAtStart } from './src/app/sweepTemporaryFiles';
+import { takeSharesAtStart } from './src/uploads/appUploadQueue';
 
 // English (United States) only: never mirrored, whatever language the phone is set to. The
 // manifest declares no RTL support either (plugins/withLeftToRightOnly.js), which alone decides
@@ -14,4 +15,5 @@ I18nManager.forceRTL(false);
 // Before the root exists: the screens look their services up as they are created.
 registerPlatform();
 void sweepTemporaryFilesAtStart();
+takeSharesAtStart();
 registerRootComponent(KlvnClientApp);

@@ -115,20 +115,26 @@ export class ApiService {
   }
 
   /**
-   * Sends the local file as `uploadName`. `onProgress` hears how far each upload request has
-   * got, in the transport's own units (a repeat after a refresh starts again from 0).
+   * Sends the local file as `uploadName` and gives the name under which the portal says it
+   * stored it (its answer's "name"), or null when the answer names none: a portal that only
+   * answers 200 is as good as one that says more. `onProgress` hears how far each upload request
+   * has got, in the transport's own units (a repeat after a refresh starts again from 0);
+   * `signal` aborts the request under way, and then no repeat follows.
    */
   static async uploadFile(
     localPath: string,
     uploadName: string,
     onProgress?: (sent: number, total: number) => void,
-  ): Promise<void> {
+    signal?: AbortSignal,
+  ): Promise<string | null> {
     // Each try is built anew: the new token, a new boundary, the file read again from disk.
-    ApiService._requireOk(
-      await ApiService._withOneRefresh(() =>
-        ApiService._sendUploadRequest(localPath, uploadName, onProgress),
-      ),
+    const response = ApiService._requireOk(
+      await ApiService._withOneRefresh(() => {
+        signal?.throwIfAborted();
+        return ApiService._sendUploadRequest(localPath, uploadName, onProgress, signal);
+      }),
     );
+    return storedName(response);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -174,6 +180,7 @@ export class ApiService {
     localPath: string,
     uploadName: string,
     onProgress?: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<HttpResponse> {
     const url = ApiService._uri('/upload');
     // Before the file is touched: without a token nothing is read and nothing is sent.
@@ -194,6 +201,7 @@ export class ApiService {
         length: head.length + size + tail.length,
       },
       onUploadProgress: onProgress,
+      ...(signal === undefined ? {} : { signal }),
     };
     return platform('http').send(request);
   }
@@ -270,6 +278,19 @@ function answerObject(response: HttpResponse): JsonValue {
     throw new Error(`The server answered with a JSON ${document.kind} where an object belongs.`);
   }
   return document;
+}
+
+/**
+ * The stored name in an upload's answer, when the answer is a JSON object with a non-empty text
+ * "name"; anything else (no body, other JSON, not JSON at all) names nothing and is no failure.
+ */
+function storedName(response: HttpResponse): string | null {
+  try {
+    const name = getMember(answerObject(response), 'name');
+    return name?.kind === 'string' && name.value !== '' ? name.value : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The text form of a member; undefined when it is absent or null. */

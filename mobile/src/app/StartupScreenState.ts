@@ -2,6 +2,7 @@ import { ApiService } from '../api/ApiService';
 import { authSession } from '../session/AuthSession';
 import { SecureSessionStorage } from '../session/SecureSessionStorage';
 import { deleteLocalCopies } from '../session/wipeSession';
+import { wipeUploadQueue } from '../uploads/queueFolder';
 import { ScreenState } from '../ui/ScreenState';
 import type { ScreenContext } from './navigation';
 
@@ -29,8 +30,10 @@ export class _StartupScreenState extends ScreenState<ScreenContext> {
 
     // Present and not empty is enough: nothing is trimmed, so spaces count as a value.
     if (!refreshToken || !portalUserId || !displayName) {
-      // Nobody is signed in, so whatever copies a crash or a killed process left are nobody's.
+      // Nobody is signed in, so whatever copies a crash or a killed process left are nobody's;
+      // files shared before a sign-in wait in the queue for whoever signs in next.
       await deleteLocalCopies();
+      await wipeUploadQueue({ keepUnclaimed: true });
       if (this.mounted) this._goToLogin();
       return;
     }
@@ -44,7 +47,9 @@ export class _StartupScreenState extends ScreenState<ScreenContext> {
       return;
     }
     // A refused refresh has wiped everything already; one that got no answer keeps the stored
-    // session for the next launch, but the sign-in screen must not sit on its documents.
+    // session for the next launch, but the sign-in screen must not sit on its documents. The
+    // upload queue stays: it holds what the client has not sent yet, and only its owner, signing
+    // in again, sees it.
     await deleteLocalCopies();
     if (this.mounted) this._goToLogin();
   }

@@ -1,11 +1,13 @@
 import { platform } from '../platform/registry';
+import { wipeUploadQueue } from '../uploads/queueFolder';
 import { authSession } from './AuthSession';
 import { SecureSessionStorage } from './SecureSessionStorage';
 
 /**
  * Ends the session on this phone: memory first, then the stored copy (awaited; a store failure
- * passes out to the caller), then the app's own copies of the client's documents. Every way a
- * session ends (sign-out, a refused refresh, a second 401) comes through here.
+ * passes out to the caller), then the app's own copies of the client's documents, those waiting
+ * in the upload queue included. Every way a session ends (sign-out, a refused refresh, a second
+ * 401) comes through here.
  */
 export async function wipeSession(): Promise<void> {
   authSession.clear();
@@ -14,6 +16,7 @@ export async function wipeSession(): Promise<void> {
   } finally {
     // Also when the store failed: the copies are readable without any key.
     await deleteLocalCopies();
+    await wipeUploadQueue();
   }
 }
 

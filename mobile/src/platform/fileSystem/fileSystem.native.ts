@@ -9,7 +9,9 @@
  * picker or the scanner granted: it is passed along as it is and read in place, so that a large
  * file is not first copied into the cache.
  */
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+
+import { decodeUtf8Strict, encodeUtf8 } from '../../api/codecs/utf8';
 
 import { deleteEach } from '../deleteEach';
 import { WORK_FOLDER } from '../workFolder';
@@ -45,6 +47,18 @@ function existingFile(location: string): File {
   const file = fileAt(location);
   if (!file.exists) throw new Error(`No such file: ${location}`);
   return file;
+}
+
+/** Small enough that one slice keeps the JS thread for a few milliseconds only. */
+const COPY_SLICE_BYTES = 512 * 1024;
+
+/** In the app's files directory, which Android neither clears nor offers to clear as cache. */
+function uploadsFolder(): Directory {
+  return new Directory(Paths.document, 'uploads');
+}
+
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function workFolder(): Directory {
@@ -89,6 +103,89 @@ export const fileSystem = {
     for (const folder of [workFolder(), new Directory(Paths.cache, 'DocumentPicker')]) {
       if (folder.exists) folder.delete();
     }
+  },
+
+  async getUploadsDirectory() {
+    const folder = uploadsFolder();
+    folder.create({ intermediates: true, idempotent: true });
+    const path = pathFromFileUri(folder.uri);
+    if (path === null) throw new Error('The app has no private folder for uploads.');
+    return path;
+  },
+
+  async createDirectory(path) {
+    new Directory(fileUriFromPath(path)).create({ intermediates: true, idempotent: true });
+  },
+
+  async listDirectory(path) {
+    const folder = new Directory(fileUriFromPath(path));
+    return folder.exists ? folder.list().map((entry) => entry.name) : [];
+  },
+
+  async deletePath(path) {
+    const folder = new Directory(fileUriFromPath(path));
+    if (folder.exists) {
+      folder.delete();
+      return;
+    }
+    const file = fileAt(path);
+    if (file.exists) file.delete();
+  },
+
+  async copyFile(from, to, onProgress) {
+    // The module's own copy runs on the JS thread in one go; in slices, the screen keeps
+    // answering touches while a large file is copied, and the bar can move.
+    const source = existingFile(from);
+    const total = source.size;
+    const target = new File(fileUriFromPath(to));
+    let done = false;
+    try {
+      target.create({ overwrite: true, intermediates: true });
+      const input = source.open(FileMode.ReadOnly);
+      try {
+        const output = target.open(FileMode.Truncate);
+        try {
+          let copied = 0;
+          for (;;) {
+            const bytes = input.readBytes(COPY_SLICE_BYTES);
+            if (bytes.length === 0) break;
+            output.writeBytes(bytes);
+            copied += bytes.length;
+            onProgress?.(copied, Math.max(total, copied));
+            await pause();
+          }
+        } finally {
+          output.close();
+        }
+      } finally {
+        input.close();
+      }
+      done = true;
+    } finally {
+      if (!done && target.exists) target.delete();
+    }
+  },
+
+  async moveFile(from, to) {
+    await existingFile(from).move(new File(fileUriFromPath(to)), { overwrite: true });
+  },
+
+  async writeRecord(path, text) {
+    // Written beside it and moved over it, so that a killed process leaves the old or the new.
+    const partial = new File(fileUriFromPath(`${path}.part`));
+    partial.write(encodeUtf8(text));
+    await partial.move(new File(fileUriFromPath(path)), { overwrite: true });
+  },
+
+  async readRecord(path) {
+    const file = fileAt(path);
+    if (!file.exists) return null;
+    return decodeUtf8Strict(await file.bytes());
+  },
+
+  async freeSpace() {
+    const free: unknown = Paths.availableDiskSpace;
+    return typeof free === 'number' && free >= 0 ? free : null;
   },
 } satisfies FileSystem;
 

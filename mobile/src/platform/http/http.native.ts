@@ -170,12 +170,16 @@ async function sendStaged(request: HttpRequest, body: Extract<HttpBody, { kind: 
   // What the user waits for is the copy and the sending, so both fill the one bar.
   const total = body.length * 2;
   try {
-    await stageBody(staged, body.chunks, body.length, (done) => report?.(done, total));
+    await stageBody(staged, body.chunks, body.length, (done) => {
+      request.signal?.throwIfAborted();
+      report?.(done, total);
+    });
     // As with downloads: the upload task's own redirects and fixed 60 s timeouts.
     const result = await staged.upload(request.url, {
       httpMethod: 'POST',
       uploadType: UploadType.BINARY_CONTENT,
       headers: outgoingHeaders(request.headers),
+      signal: request.signal,
       onProgress: report
         ? ({ bytesSent }) => report(body.length + Math.min(bytesSent, body.length), total)
         : undefined,
