@@ -99,8 +99,12 @@ export class UploadQueue {
     this._stopWipes = onUploadQueueWiped((options) => this._forget(options));
   }
 
-  /** Stops listening for wipes and shares; the items on disk stay. */
+  /**
+   * Stops listening for wipes and shares, and cuts the request under way without a word to the
+   * disk: the items stay there as they are, as when the process ends.
+   */
   close(): void {
+    this._epoch += 1;
     this._stopWipes();
     for (const stop of this._shareSources.values()) stop();
     this._shareSources.clear();
@@ -122,8 +126,16 @@ export class UploadQueue {
       .length;
   }
 
+  /**
+   * The next item in line is ready to go. Items go in the order they were handed over, so one
+   * whose copy is still being made holds back those behind it until it is in.
+   */
   hasWaiting(): boolean {
-    return this._items.some((item) => item.state === 'waiting');
+    return this._nextInLine()?.state === 'waiting';
+  }
+
+  private _nextInLine(): UploadItem | undefined {
+    return this._items.find((item) => item.state === 'waiting' || item.state === 'staging');
   }
 
   isSending(): boolean {
@@ -219,6 +231,7 @@ export class UploadQueue {
       this._items.push(itemOf(record));
     }
     this._items.sort((a, b) => order(this._records.get(a.id), this._records.get(b.id)));
+    if (found.length === 0 && dropped === 0) return;
     if (dropped > 0) {
       this._notices.push(
         dropped === 1
@@ -364,9 +377,9 @@ export class UploadQueue {
     onProgress?: (item: UploadItem, sent: number, total: number) => void,
   ): Promise<SendOutcome | null> {
     if (this._current !== null) return null;
-    const waiting = this._items.find((item) => item.state === 'waiting');
+    const waiting = this._nextInLine();
     const record = waiting && this._records.get(waiting.id);
-    if (waiting === undefined || record === undefined) return null;
+    if (waiting?.state !== 'waiting' || record === undefined) return null;
     const fileSystem = platform('fileSystem');
     const controller = new AbortController();
     const current = { id: waiting.id, controller };
@@ -392,9 +405,12 @@ export class UploadQueue {
         outcome = { kind: 'sent', item: this._settle(waiting), storedName };
       } catch (error) {
         if (epoch !== this._epoch) {
-          // Wiped on the way (the session ended): the folder is gone, and the caller still
-          // needs to hear why, a 401 above all.
-          return { kind: 'failed', item: waiting, error };
+          // Wiped (or closed) on the way: the folder is not ours to touch any more. A request
+          // that the wipe cut is cancelled; one that failed by itself still says why (a 401
+          // whose refused refresh is what wiped the queue, above all).
+          return isAbort(error)
+            ? { kind: 'cancelled', item: this._settle(waiting) }
+            : { kind: 'failed', item: waiting, error };
         }
         if (controller.signal.aborted) {
           outcome = { kind: 'cancelled', item: this._settle(waiting) };
@@ -506,6 +522,10 @@ export class UploadQueue {
     this._lastId = id;
     return id;
   }
+}
+
+function isAbort(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as Error).name === 'AbortError';
 }
 
 function itemOf(record: QueueRecord): UploadItem {

@@ -11,6 +11,8 @@ export class FakeFileSystem implements FileSystem {
   freeBytes: number | null = null;
   /** The next copy writes half the file and then fails with this, once. */
   failNextCopy: Error | null = null;
+  /** Copies wait for this before they begin, as a large file keeps its copy busy. */
+  copiesWaitFor: Promise<void> | null = null;
 
   constructor(private readonly real: FileSystem) {}
 
@@ -45,6 +47,7 @@ export class FakeFileSystem implements FileSystem {
     return this.real.deletePath(path);
   }
   async copyFile(from: string, to: string, onProgress?: (copied: number, total: number) => void) {
+    await this.copiesWaitFor;
     const failure = this.failNextCopy;
     if (failure === null) return this.real.copyFile(from, to, onProgress);
     this.failNextCopy = null;

@@ -658,14 +658,19 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       // "file 2 of 3" counts what has been handed over since the run began, too.
       const batch = this._uploadBatch;
       if (batch !== null) {
-        const count = batch.index - (this._uploadQueue.isSending() ? 1 : 0) + this._uploadQueue.pendingCount();
+        const count =
+          batch.index - (this._uploadQueue.isSending() ? 1 : 0) + this._uploadQueue.pendingCount();
         this._uploadBatch = { index: batch.index, count: Math.max(count, batch.index) };
       }
     });
     if (this._isUnlocked && this._queueOpening !== null) {
       for (const text of this._uploadQueue.takeNotices()) this._showMessageBar(text);
     }
-    if (this._queueRun === null && this._uploadQueue.hasWaiting() && !this._uploadQueue.isSending()) {
+    if (
+      this._queueRun === null &&
+      this._uploadQueue.hasWaiting() &&
+      !this._uploadQueue.isSending()
+    ) {
       void this._sendQueue();
     }
   }
