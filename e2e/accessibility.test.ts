@@ -314,15 +314,11 @@ describe('by keyboard alone', () => {
       await page.keyboard.press('Tab');
       assert.equal(await focused(page), 'Document options');
       await page.keyboard.press('Enter');
+      // The menu opens on its first item, Open; Delete is the next.
       const item = page.getByRole('menuitem', { name: 'Delete' });
       await expect(item).toBeVisible();
-      for (
-        let step = 0;
-        step < 20 && !(await item.evaluate((e) => e.contains(document.activeElement)));
-        step += 1
-      ) {
-        await page.keyboard.press('Tab');
-      }
+      await page.keyboard.press('ArrowDown');
+      await expect(item).toBeFocused();
       await page.keyboard.press('Enter');
       await expect(dialog(page, 'Delete document?')).toBeVisible();
     };

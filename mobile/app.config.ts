@@ -27,12 +27,14 @@ const config: ExpoConfig = {
     // Network, biometrics and the camera are all the app asks for. Files come through the
     // system picker and downloads go to the app's own cache, so no storage access; the camera
     // takes stills only, so no microphone; nothing draws over other apps. The network state is
-    // read for the offline banner only.
+    // read for the offline banner only. Notifications are asked for at run time, and only once the
+    // client has agreed in the app's own words.
     permissions: [
       'android.permission.INTERNET',
       'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.CAMERA',
       'android.permission.USE_BIOMETRIC',
+      'android.permission.POST_NOTIFICATIONS',
     ],
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
@@ -66,6 +68,10 @@ const config: ExpoConfig = {
     ],
     // English (United States) only: left to right on every phone.
     './plugins/withLeftToRightOnly',
+    // Local notices only (no push server): the module's defaults, the app's own icon.
+    'expo-notifications',
+    // The check for new documents while the app is closed (WorkManager on Android).
+    'expo-background-task',
   ],
   // The reference portal serves the web build under /app/ on its own origin.
   experiments: { baseUrl: '/app' },

@@ -5,12 +5,13 @@
 //   node scripts/test-all.mjs            everything that can fail (npm test)
 //   node scripts/test-all.mjs --fast     all but the browser suite (npm run check)
 //   node scripts/test-all.mjs NAME...    only the named steps (typecheck, lint, format, cycles,
-//                                        mobile, server, bench, e2e)
+//                                        patches, mobile, server, bench, e2e)
 //
 // The static checks (typecheck of each TypeScript folder, lint, format, import circles) only read
-// files, so they run side by side and print one after the other when all are done. The test
-// suites run one at a time with their output passed through as it comes: they start servers and
-// a browser, and their timings must not depend on what else happens to run.
+// files, so they run side by side. The test suites run one at a time: they start servers and a
+// browser, and their timings must not depend on what else happens to run. Every step's output is
+// kept back: a green run prints one line per step and the total; a red one prints, after those
+// lines, which tests failed, then each failing step's own output, then the total.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,7 @@ const args = process.argv.slice(2);
 const fast = args.includes('--fast');
 const only = args.filter((arg) => arg !== '--fast');
 
-/** Runs a command; its output is passed through, or with `buffer` kept for the caller to print. */
+/** Runs a command and keeps its output (both streams, interleaved) for the caller. */
 function run(command, commandArgs, options = {}) {
   return new Promise((resolve) => {
     let output = '';
@@ -31,13 +32,12 @@ function run(command, commandArgs, options = {}) {
       env: { ...process.env, ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const tee = (stream, sink) =>
+    const keep = (stream) =>
       stream.on('data', (data) => {
         output += data;
-        if (!options.buffer) sink.write(data);
       });
-    tee(child.stdout, process.stdout);
-    tee(child.stderr, process.stderr);
+    keep(child.stdout);
+    keep(child.stderr);
     child.on('error', (error) => {
       output += `${error.message}\n`;
     });
@@ -65,48 +65,54 @@ const staticChecks = {
     },
   ],
   cycles: [{ name: 'import circles', command: [process.execPath, 'scripts/import-cycles.mjs'] }],
+  patches: [{ name: 'native patches', command: [process.execPath, 'scripts/native-patches.mjs'] }],
 };
 
 async function staticStep(checks) {
-  const results = await Promise.all(
+  return Promise.all(
     checks.map(async ({ name, command: [command, ...commandArgs] }) => {
       const started = performance.now();
-      const { code, output } = await run(command, commandArgs, { buffer: true });
-      return { name, code, output, took: seconds(started) };
+      const { code, output } = await run(command, commandArgs);
+      return {
+        name,
+        check: true,
+        passed: code === 0 ? 1 : 0,
+        failed: code === 0 ? 0 : 1,
+        took: seconds(started),
+        failures: code === 0 ? [] : [name],
+        detail: output,
+      };
     }),
   );
-  let passed = 0;
-  const failed = [];
-  for (const { name, code, output, took } of results) {
-    console.log(`\n=== ${name}: ${code === 0 ? 'ok' : 'FAILED'} (${took})`);
-    if (output.trim() && (code !== 0 || !/^no import circles\s*$/.test(output))) {
-      process.stdout.write(output);
-    }
-    if (code === 0) passed += 1;
-    else failed.push(name);
-  }
-  return { passed, failed: failed.length, name: failed.join(', ') };
 }
 
 async function jest() {
-  console.log('\n=== mobile: jest');
   const dir = mkdtempSync(path.join(tmpdir(), 'klvn-jest-'));
   const report = path.join(dir, 'report.json');
-  const { code } = await run(
+  const { code, output } = await run(
     process.execPath,
     [path.join(root, 'node_modules/jest/bin/jest.js'), '--json', `--outputFile=${report}`],
     { cwd: path.join(root, 'mobile') },
   );
-  let result = { passed: 0, failed: code === 0 ? 0 : 1, name: 'mobile jest' };
+  let result = { passed: 0, failed: code === 0 ? 0 : 1, failures: [], detail: output };
   if (existsSync(report)) {
     const json = JSON.parse(readFileSync(report, 'utf8'));
     // A suite that fails to load has no failed test of its own; count it so it cannot hide.
     const brokenSuites = json.numRuntimeErrorTestSuites ?? 0;
     const counted = json.numFailedTests + brokenSuites;
+    const failures = [];
+    for (const suite of json.testResults ?? []) {
+      const file = path.relative(path.join(root, 'mobile'), suite.name);
+      const failedTests = (suite.assertionResults ?? []).filter((t) => t.status === 'failed');
+      for (const test of failedTests) failures.push(`${file}: ${test.fullName}`);
+      if (failedTests.length === 0 && suite.status === 'failed')
+        failures.push(`${file}: did not run`);
+    }
     result = {
       passed: json.numPassedTests,
       failed: counted + (code !== 0 && counted === 0 ? 1 : 0),
-      name: 'mobile jest',
+      failures,
+      detail: output,
     };
   }
   rmSync(dir, { recursive: true, force: true });
@@ -124,8 +130,7 @@ function testFiles(dir) {
 }
 
 /** node:test prints "ℹ pass N" and "ℹ fail N" (spec reporter) or "# pass N" (TAP). */
-async function nodeTests(name, files, options = {}) {
-  console.log(`\n=== ${name}`);
+async function nodeTests(files, options = {}) {
   const concurrency = `--test-concurrency=${options.concurrency ?? 4}`;
   const { code, output } = await run(
     process.execPath,
@@ -139,7 +144,18 @@ async function nodeTests(name, files, options = {}) {
   const passed = count('pass');
   let failed = count('fail');
   if (code !== 0 && failed === 0) failed = 1;
-  return { passed, failed, name };
+  // The innermost failing tests by name (TAP's "not ok N - name" or the spec reporter's "✖ name"),
+  // without the suites and files that only fail because of them.
+  const failures = [];
+  for (const line of output.split('\n')) {
+    const match = /^(\s*)(?:not ok \d+ - |✖ )(.*?)(?: \(\d[\d.]*m?s\))?$/.exec(line);
+    if (match && !/^(?:\/|\w:\\)/.test(match[2]))
+      failures.push({ depth: match[1].length, name: match[2] });
+  }
+  const innermost = failures
+    .filter((f, i) => !(failures[i - 1] && failures[i - 1].depth > f.depth))
+    .map((f) => f.name);
+  return { passed, failed, failures: [...new Set(innermost)], detail: output };
 }
 
 function chromiumPath() {
@@ -178,36 +194,35 @@ const testSteps = {
       const where = process.env.KLVN_PG_BIN ?? '/usr/lib/postgresql/*/bin';
       const why = `no initdb and pg_ctl in ${where} (install Debian's postgresql package, or set KLVN_PG_BIN)`;
       console.log(
-        `\n=== server on PostgreSQL: ${process.env.CI ? 'required under CI, and missing' : 'skipped'}: ${why}`,
+        `server on PostgreSQL: ${process.env.CI ? 'required under CI, and missing' : 'skipped'}: ${why}`,
       );
-      if (process.env.CI)
-        missingPostgres = { passed: 0, failed: 1, name: 'server on PostgreSQL (not installed)' };
+      if (process.env.CI) missingPostgres = 'server on PostgreSQL (not installed)';
     }
-    const result = await nodeTests('server: node --test', files, {
-      cwd: path.join(root, 'server'),
-    });
+    const result = await nodeTests(files, { cwd: path.join(root, 'server') });
     if (!missingPostgres) return result;
     return {
-      passed: result.passed,
+      ...result,
       failed: result.failed + 1,
-      name: result.failed ? result.name : missingPostgres.name,
+      failures: [...result.failures, missingPostgres],
     };
   },
   bench: () => {
     const files = testFiles(path.join(root, 'bench/test'));
     if (files.length === 0) return { passed: 0, failed: 0 };
-    return nodeTests("bench: the harness's own tests", files);
+    return nodeTests(files);
   },
   e2e: () => {
     if (fast) return { passed: 0, failed: 0 };
     if (!existsSync(path.join(root, 'e2e'))) return { passed: 0, failed: 0 };
     if (!chromiumPath()) {
-      console.log('\n=== e2e: skipped, no chromium on PATH (set CHROMIUM_PATH)');
-      return { passed: 0, failed: process.env.CI ? 1 : 0, name: 'e2e (no chromium)' };
+      console.log('e2e: skipped, no chromium on PATH (set CHROMIUM_PATH)');
+      return process.env.CI
+        ? { passed: 0, failed: 1, failures: ['e2e (no chromium)'], detail: '' }
+        : { passed: 0, failed: 0 };
     }
     const files = testFiles(path.join(root, 'e2e'));
     if (files.length === 0) return { passed: 0, failed: 0 };
-    return nodeTests('e2e: Playwright in Chromium', files, { concurrency: 1 });
+    return nodeTests(files, { concurrency: 1 });
   },
 };
 
@@ -219,26 +234,65 @@ if (unknown.length > 0) {
 }
 const chosen = (name) => only.length === 0 || only.includes(name);
 
+/** The step's one line: its name, its counts and its time. */
+function report(result) {
+  const counts = result.check
+    ? result.failed > 0
+      ? 'FAILED'
+      : 'ok'
+    : result.failed > 0
+      ? `${result.passed} passed, ${result.failed} FAILED`
+      : `${result.passed} passed`;
+  console.log(`${result.name}: ${counts} (${result.took})`);
+}
+
+const stepNames = {
+  mobile: 'mobile (jest)',
+  server: 'server (node --test)',
+  bench: "bench (the harness's own tests)",
+  e2e: 'e2e (Playwright in Chromium)',
+};
+
 const started = performance.now();
 const results = [];
 const checks = Object.entries(staticChecks).flatMap(([name, list]) => (chosen(name) ? list : []));
-if (checks.length > 0) results.push(await staticStep(checks));
+if (checks.length > 0) {
+  for (const result of await staticStep(checks)) {
+    report(result);
+    results.push(result);
+  }
+}
 for (const [name, step] of Object.entries(testSteps)) {
   if (!chosen(name)) continue;
   const stepStarted = performance.now();
-  const result = await step();
-  if (result.passed + result.failed > 0)
-    console.log(`--- ${result.name ?? name}: ${seconds(stepStarted)}`);
-  results.push({ ...result, name: result.name ?? name });
+  const result = { name: stepNames[name], failures: [], detail: '', ...(await step()) };
+  result.took = seconds(stepStarted);
+  if (result.passed + result.failed === 0) continue;
+  report(result);
+  results.push(result);
 }
 
 const passed = results.reduce((sum, result) => sum + result.passed, 0);
 const failed = results.reduce((sum, result) => sum + result.failed, 0);
-const failures = results.filter((result) => result.failed > 0).map((result) => result.name);
+const failing = results.filter((result) => result.failed > 0);
 if (process.env.KLVN_TEST_SUMMARY) {
-  writeFileSync(process.env.KLVN_TEST_SUMMARY, JSON.stringify({ passed, failed, failures }));
+  writeFileSync(
+    process.env.KLVN_TEST_SUMMARY,
+    JSON.stringify({ passed, failed, failures: failing.map((result) => result.name) }),
+  );
 }
-if (failures.length > 0) console.log(`\nFailing: ${failures.join(', ')}`);
+if (failing.length > 0) {
+  // What failed first, all of it in a few lines; then each failing step's own output.
+  console.log('\nFailed:');
+  for (const result of failing) {
+    const names = result.failures.length > 0 ? result.failures : [result.name];
+    for (const name of names) console.log(`  ${result.name}: ${name}`);
+  }
+  for (const result of failing) {
+    console.log(`\n=== ${result.name}: the detail`);
+    process.stdout.write(result.detail.endsWith('\n') ? result.detail : `${result.detail}\n`);
+  }
+}
 console.log(`\nAll in ${seconds(started)}`);
-console.log(`\n${passed} passed, ${failed} failed`);
+console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

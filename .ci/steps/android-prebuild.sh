@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Generates the native Android project from app.config.ts in a throw-away copy of the app and
 # checks what a phone would be asked for: exactly the intended permissions, no backup, and plain
-# HTTP allowed to the portal's host alone (and to nothing when the portal is reached over HTTPS).
+# HTTP allowed to the portal's host alone (and to nothing when the portal is reached over HTTPS);
+# and first, that the installed modules carry the patches of patches/.
 # Nothing is left behind in mobile/.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/../.." && pwd)"
@@ -19,6 +20,10 @@ fail() {
   echo "android-prebuild: $*" >&2
   exit 1
 }
+
+# The native project is built from the installed modules' sources: the patches in patches/ must
+# be in them (npm ci applies them; a module updated past its patch would build unpatched).
+node "$root/scripts/native-patches.mjs" --applied || fail "the patches in patches/ are not applied"
 
 # prebuild <name> <apiBaseUrl>: a fresh copy of the app, prebuilt for that portal address.
 prebuild() {
@@ -47,6 +52,7 @@ manifest="$src/main/AndroidManifest.xml"
 expected="android.permission.ACCESS_NETWORK_STATE
 android.permission.CAMERA
 android.permission.INTERNET
+android.permission.POST_NOTIFICATIONS
 android.permission.USE_BIOMETRIC
 android.permission.USE_FINGERPRINT"
 actual="$(permissions "$manifest")"
@@ -111,4 +117,4 @@ fi
 grep -q 'EXPO_PUBLIC_API_BASE_URL is not set' "$work/release.log" \
   || fail "the refused release build does not name EXPO_PUBLIC_API_BASE_URL"
 
-echo "android-prebuild: permissions, backup, cleartext rule, share intent filters, left-to-right layout and release settings as intended"
+echo "android-prebuild: patches applied; permissions, backup, cleartext rule, share intent filters, left-to-right layout and release settings as intended"

@@ -86,7 +86,7 @@ async function walk(
   // The sheet slides up.
   await page.waitForTimeout(800);
   await shoot(page, 'support-sheet', scheme);
-  await page.getByRole('button', { name: 'Close support sheet' }).first().click();
+  await page.keyboard.press('Escape');
   await extras(page, scheme, tab);
 
   // The start-up screen shows while the stored session is being refreshed: hold that answer.

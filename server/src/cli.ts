@@ -1,11 +1,19 @@
+import { realpathSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { AdminError } from './admin.ts';
 import { runAdminCommand } from './cli/adminCommands.ts';
 import { USAGE, UsageError, parseCommandLine } from './cli/args.ts';
 import type { CliIo } from './cli/io.ts';
 import { sayTo } from './cli/io.ts';
 import { serveCommand } from './cli/serve.ts';
-import { DatabaseUnavailableError, databaseUrlProblem, openStorage } from './storage/open.ts';
+import {
+  COMMAND_POOL_SIZE,
+  DataDirectoryError,
+  DatabaseUnavailableError,
+  databaseUrlProblem,
+  openStorage,
+} from './storage/open.ts';
 import type { StorageChoice } from './storage/open.ts';
 import { DuplicateUserError } from './storage/types.ts';
 
@@ -30,7 +38,7 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
     }
     if (command === 'serve') return await serveCommand(sub, values, where, io);
 
-    const storage = await openStorage(where);
+    const storage = await openStorage(where, { poolSize: COMMAND_POOL_SIZE });
     try {
       return await runAdminCommand(command, sub, rest, values, storage, io);
     } finally {
@@ -47,7 +55,8 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
     if (
       error instanceof AdminError ||
       error instanceof DuplicateUserError ||
-      error instanceof DatabaseUnavailableError
+      error instanceof DatabaseUnavailableError ||
+      error instanceof DataDirectoryError
     ) {
       io.stderr.write(`${error.message}\n`);
       return 1;
@@ -56,11 +65,21 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
   }
 }
 
-// Run when started as the program, not when a test imports it.
-if (
-  process.argv[1] &&
-  path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)
-) {
+/**
+ * Whether this module is the program, not a module a test imports. Through the `klvn-portal`
+ * command the program's path is a link in node_modules/.bin, while the module's URL is the
+ * file it leads to.
+ */
+function isProgram(): boolean {
+  if (!process.argv[1]) return false;
+  try {
+    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isProgram()) {
   runCli(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: Error) => {

@@ -51,3 +51,20 @@ export function isOutOfSpace(error: unknown): boolean {
 
 export const storageFull = (): HttpError =>
   new HttpError(507, 'The portal has no room for this right now. Please try again later.');
+
+/**
+ * Whether a failure means that the database did not answer (see StorageUnavailableError), or
+ * that SQLite's file stayed locked by another process past the busy timeout.
+ */
+export function isUnavailable(error: unknown): boolean {
+  if (error instanceof Error && error.name === 'StorageUnavailableError') return true;
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+}
+
+/** Seconds a client is asked to wait before it tries again while the database is away. */
+export const UNAVAILABLE_RETRY_SECONDS = 5;
+
+export const serviceUnavailable = (): HttpError =>
+  new HttpError(503, 'The portal is unavailable right now. Please try again in a moment.', {
+    'retry-after': String(UNAVAILABLE_RETRY_SECONDS),
+  });

@@ -11,12 +11,16 @@ export interface ServeOptions extends Partial<PortalSettings> {
   dataDir: string;
   /** A postgres:// URL: PostgreSQL instead of the SQLite file in `dataDir`. */
   database?: string;
+  /** Connections to PostgreSQL kept at most by this process (DEFAULT_POOL_SIZE). */
+  databasePool?: number;
   webRoot?: string;
   trustProxy?: string;
   connectionLimits?: Partial<ConnectionLimits>;
   /** HTTPS in place of HTTP. */
   tls?: TlsFiles;
   log?: (line: string) => void;
+  /** No request lines in `log`; fault reports stay. */
+  quiet?: boolean;
 }
 
 export interface RunningPortal {
@@ -29,8 +33,11 @@ export interface RunningPortal {
 
 /** Builds the portal and listens. Closing stops accepting, lets running requests finish, then closes the database. */
 export async function startServer(options: ServeOptions): Promise<RunningPortal> {
-  const { host, port, database, ...appOptions } = options;
-  const storage = await openStorage({ dataDir: options.dataDir, database }, { sweep: true });
+  const { host, port, database, databasePool, ...appOptions } = options;
+  const storage = await openStorage(
+    { dataDir: options.dataDir, database },
+    { sweep: true, poolSize: databasePool },
+  );
   let app: FastifyInstance;
   try {
     app = buildApp({ ...appOptions, storage });

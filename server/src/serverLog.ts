@@ -24,6 +24,11 @@ export class ServerLog {
     this.sink(`${this.time()} error ${error.stack ?? error.message}`);
   }
 
+  /** An event of the server's own, such as an outage of the database, as one line. */
+  note(text: string): void {
+    this.sink(`${this.time()} ${text}`);
+  }
+
   private time(): string {
     const ms = this.now();
     if (ms !== this.loggedMs) {

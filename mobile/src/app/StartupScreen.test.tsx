@@ -158,7 +158,7 @@ describe('start-up routing', () => {
 
   it.each([
     ['refused with 401', { status: 401, json: { detail: 'Invalid refresh token' } }],
-    ['answered 500', { status: 500, body: 'oops' }],
+    ['refused with 403', { status: 403, body: 'no' }],
     ['answered 200 without an access token', { status: 200, json: { access_token: '' } }],
   ])(
     'goes to sign-in, empties the store and sends nothing at the next launch: refresh %s',
@@ -176,22 +176,29 @@ describe('start-up routing', () => {
     },
   );
 
-  it('goes to sign-in but keeps the session for the next launch to retry when the portal is unreachable', async () => {
-    storeSession(complete);
-    portal.on('POST /refresh', { destroy: true });
-    renderApp();
-    await expectSignInShown();
-    expect(portal.requestsTo('POST /refresh')).toHaveLength(1);
-    expect(storedEntries()).toEqual({
-      [keys.refreshToken]: 'rt-1',
-      [keys.portalUserId]: 'ABC123',
-      [keys.displayName]: 'Dana Doe',
-    });
+  it.each([
+    ['is unreachable', { destroy: true }],
+    ['fails with 503', { status: 503, json: { detail: 'The portal is unavailable right now.' } }],
+    ['fails with 500', { status: 500, body: 'oops' }],
+  ])(
+    'goes to sign-in but keeps the session for the next launch to retry when the portal %s',
+    async (_, answer) => {
+      storeSession(complete);
+      portal.on('POST /refresh', answer);
+      renderApp();
+      await expectSignInShown();
+      expect(portal.requestsTo('POST /refresh')).toHaveLength(1);
+      expect(storedEntries()).toEqual({
+        [keys.refreshToken]: 'rt-1',
+        [keys.portalUserId]: 'ABC123',
+        [keys.displayName]: 'Dana Doe',
+      });
 
-    relaunch();
-    await expectSignInShown();
-    expect(portal.requestsTo('POST /refresh')).toHaveLength(2);
-  });
+      relaunch();
+      await expectSignInShown();
+      expect(portal.requestsTo('POST /refresh')).toHaveLength(2);
+    },
+  );
 });
 
 describe('copies of documents left from before', () => {

@@ -1,15 +1,17 @@
 import { ApiService } from '../api/ApiService';
 import { authSession } from '../session/AuthSession';
 import { SecureSessionStorage } from '../session/SecureSessionStorage';
-import { deleteLocalCopies } from '../session/wipeSession';
-import { wipeUploadQueue } from '../uploads/queueFolder';
+import { deleteLocalCopies, forgetClient } from '../session/wipeSession';
 import { ScreenState } from '../ui/ScreenState';
 import type { ScreenContext } from './navigation';
 
 /** Decides once per launch whether the stored session still signs the user in. */
 export class _StartupScreenState extends ScreenState<ScreenContext> {
+  private _restoring: Promise<void> | null = null;
+
   override initState(): void {
-    void this._restoreSession();
+    // Once per screen: shown again (StrictMode), the screen waits for the restore it started.
+    this._restoring ??= this._restoreSession();
   }
 
   async _restoreSession(): Promise<void> {
@@ -31,9 +33,8 @@ export class _StartupScreenState extends ScreenState<ScreenContext> {
     // Present and not empty is enough: nothing is trimmed, so spaces count as a value.
     if (!refreshToken || !portalUserId || !displayName) {
       // Nobody is signed in, so whatever copies a crash or a killed process left are nobody's;
-      // files shared before a sign-in wait in the queue for whoever signs in next.
-      await deleteLocalCopies();
-      await wipeUploadQueue({ keepUnclaimed: true });
+      // files shared before a sign-in wait in the upload queue for whoever signs in next.
+      await forgetClient({ keepUnclaimedUploads: true });
       if (this.mounted) this._goToLogin();
       return;
     }
@@ -48,8 +49,8 @@ export class _StartupScreenState extends ScreenState<ScreenContext> {
     }
     // A refused refresh has wiped everything already; one that got no answer keeps the stored
     // session for the next launch, but the sign-in screen must not sit on its documents. The
-    // upload queue stays: it holds what the client has not sent yet, and only its owner, signing
-    // in again, sees it.
+    // records of what the client has seen, and the upload queue with what the client has not
+    // sent yet, stay with the session they belong to (only its owner, signing in again, sees it).
     await deleteLocalCopies();
     if (this.mounted) this._goToLogin();
   }

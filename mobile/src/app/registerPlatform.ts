@@ -59,6 +59,16 @@ const coreServices: readonly PlatformRegistration[] = [
   registration('network state', 'networkState', () =>
     require('../platform/networkState/networkState'),
   ),
+  registration('client records', 'clientStore', () =>
+    require('../platform/clientStore/clientStore'),
+  ),
+  registration('file sharing', 'fileSharing', () => require('../platform/fileSharing/fileSharing')),
+  registration('notifications', 'notifications', () =>
+    require('../platform/notifications/notifications'),
+  ),
+  registration('background work', 'backgroundWork', () =>
+    require('../platform/backgroundWork/backgroundWork'),
+  ),
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 

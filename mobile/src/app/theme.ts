@@ -95,7 +95,7 @@ export const fixedColors = {
   loginSubtext: '#BDBDBD',
   loginErrorBanner: '#B71C1C',
   deletePanel: '#D32F2F',
-  onDeletePanel: 'white',
+  onDeletePanel: '#FFFFFF',
   scrim: 'rgba(0, 0, 0, 0.32)',
   transparent: 'transparent',
 } as const;

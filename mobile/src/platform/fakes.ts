@@ -1,16 +1,20 @@
 /**
  * Stand-ins for the phone services that cannot exist under Node: the biometric prompt, the
- * camera, the picker, the scanner, the viewer, the dialler and the app lifecycle. Each fake lives
+ * camera, the picker, the scanner, the viewer, the dialler, the share sheet, the notification
+ * centre, the system's background scheduler and the app lifecycle. Each fake lives
  * beside its service's contract; this registers one of each for a test.
  */
 import { FakeAppLifecycle } from './appLifecycle/appLifecycle.fake';
+import { FakeBackgroundWork } from './backgroundWork/backgroundWork.fake';
 import { FakeCameraCapture } from './cameraCapture/cameraCapture.fake';
 import { FakeDeviceAuthentication } from './deviceAuthentication/deviceAuthentication.fake';
 import { FakeDocumentScanner } from './documentScanner/documentScanner.fake';
 import { FakeFileOpener } from './fileOpener/fileOpener.fake';
+import { FakeFileSharing } from './fileSharing/fileSharing.fake';
 import { FakeFilePicker } from './filePicker/filePicker.fake';
 import { FakeLinkLauncher } from './linkLauncher/linkLauncher.fake';
 import { FakeNetworkState } from './networkState/networkState.fake';
+import { FakeNotifications } from './notifications/notifications.fake';
 import { registerPlatformService } from './registry';
 import { FakeScreenPrivacy } from './screenPrivacy/screenPrivacy.fake';
 import { FakeShareIntent } from './shareIntent/shareIntent.fake';
@@ -26,6 +30,9 @@ export interface PhoneFakes {
   readonly screenPrivacy: FakeScreenPrivacy;
   readonly shareIntent: FakeShareIntent;
   readonly networkState: FakeNetworkState;
+  readonly fileSharing: FakeFileSharing;
+  readonly notifications: FakeNotifications;
+  readonly backgroundWork: FakeBackgroundWork;
 }
 
 /**
@@ -44,6 +51,9 @@ export function registerPhoneFakes(): PhoneFakes {
     screenPrivacy: new FakeScreenPrivacy(),
     shareIntent: new FakeShareIntent(),
     networkState: new FakeNetworkState(),
+    fileSharing: new FakeFileSharing(),
+    notifications: new FakeNotifications(),
+    backgroundWork: new FakeBackgroundWork(),
   };
   registerPlatformService('deviceAuthentication', fakes.deviceAuthentication);
   registerPlatformService('appLifecycle', fakes.appLifecycle);
@@ -55,5 +65,8 @@ export function registerPhoneFakes(): PhoneFakes {
   registerPlatformService('screenPrivacy', fakes.screenPrivacy);
   registerPlatformService('shareIntent', fakes.shareIntent);
   registerPlatformService('networkState', fakes.networkState);
+  registerPlatformService('fileSharing', fakes.fileSharing);
+  registerPlatformService('notifications', fakes.notifications);
+  registerPlatformService('backgroundWork', fakes.backgroundWork);
   return fakes;
 }

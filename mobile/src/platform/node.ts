@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { MemoryClientStore } from './clientStore/clientStore.node';
 import { createNodeFileSystem } from './fileSystem/fileSystem.node';
 import { createNodeHttpTransport } from './http/http.node';
 import { registerPlatformService } from './registry';
@@ -9,13 +10,14 @@ import { MemorySecureStore } from './secureStore/secureStore.node';
 
 export interface NodePlatform {
   readonly secureStore: MemorySecureStore;
+  readonly clientStore: MemoryClientStore;
   /** Stands for the app's temporary directory (downloads land here). */
   readonly tempDir: string;
 }
 
 /**
- * Registers the services that the portal client needs (http, secureStore, fileSystem) with
- * their Node implementations, replacing whatever was registered before. Each call gets a new,
+ * Registers the services that the portal client needs (http, secureStore, fileSystem), and the
+ * client's records that the home screen keeps, with their Node implementations, replacing whatever was registered before. Each call gets a new,
  * empty store; without `tempDir`, also a new temporary directory.
  */
 export function installNodePlatform(options: { tempDir?: string } = {}): NodePlatform {
@@ -24,7 +26,9 @@ export function installNodePlatform(options: { tempDir?: string } = {}): NodePla
   registerPlatformService('http', createNodeHttpTransport());
   registerPlatformService('secureStore', secureStore);
   registerPlatformService('fileSystem', createNodeFileSystem(tempDir));
-  return { secureStore, tempDir };
+  const clientStore = new MemoryClientStore();
+  registerPlatformService('clientStore', clientStore);
+  return { secureStore, clientStore, tempDir };
 }
 
 const createdTempDirs: string[] = [];

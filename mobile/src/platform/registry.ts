@@ -5,15 +5,19 @@
  * registry, so core code never knows which platform it runs on.
  */
 import type { AppLifecycle } from './appLifecycle/types';
+import type { BackgroundWork } from './backgroundWork/types';
 import type { CameraCapture } from './cameraCapture/types';
+import type { ClientStore } from './clientStore/types';
 import type { DeviceAuthentication } from './deviceAuthentication/types';
 import type { DocumentScanner } from './documentScanner/types';
 import type { FileOpener } from './fileOpener/types';
+import type { FileSharing } from './fileSharing/types';
 import type { FilePicker } from './filePicker/types';
 import type { FileSystem } from './fileSystem/types';
 import type { HttpTransport } from './http/types';
 import type { LinkLauncher } from './linkLauncher/types';
 import type { NetworkState } from './networkState/types';
+import type { Notifications } from './notifications/types';
 import type { ScreenPrivacy } from './screenPrivacy/types';
 import type { SecureStore } from './secureStore/types';
 import type { ShareIntentSource } from './shareIntent/types';
@@ -32,6 +36,10 @@ export interface PlatformServices {
   screenPrivacy: ScreenPrivacy;
   shareIntent: ShareIntentSource;
   networkState: NetworkState;
+  clientStore: ClientStore;
+  fileSharing: FileSharing;
+  notifications: Notifications;
+  backgroundWork: BackgroundWork;
 }
 
 export type PlatformServiceName = keyof PlatformServices;

@@ -5,9 +5,9 @@ import { SecureSessionStorage } from './SecureSessionStorage';
 
 /**
  * Ends the session on this phone: memory first, then the stored copy (awaited; a store failure
- * passes out to the caller), then the app's own copies of the client's documents, those waiting
- * in the upload queue included. Every way a session ends (sign-out, a refused refresh, a second
- * 401) comes through here.
+ * passes out to the caller), then the app's own copies of the client's documents (those waiting
+ * in the upload queue included) and what it kept about them (the documents seen, the last list). Every way a session ends (sign-out, a
+ * refused refresh, a second 401) comes through here.
  */
 export async function wipeSession(): Promise<void> {
   authSession.clear();
@@ -15,8 +15,28 @@ export async function wipeSession(): Promise<void> {
     await SecureSessionStorage.clear();
   } finally {
     // Also when the store failed: the copies are readable without any key.
-    await deleteLocalCopies();
-    await wipeUploadQueue();
+    await forgetClient();
+  }
+}
+
+/**
+ * What a phone keeps of a client besides the session itself, and the check for new documents
+ * that runs on it; never fails (see below). With `keepUnclaimedUploads`, files shared into the
+ * app before anyone signed in stay in the upload queue for whoever signs in next.
+ */
+export async function forgetClient(options: { keepUnclaimedUploads?: boolean } = {}): Promise<void> {
+  await deleteLocalCopies();
+  await wipeUploadQueue({ keepUnclaimed: options.keepUnclaimedUploads === true });
+  try {
+    await platform('clientStore').deleteAll();
+  } catch {
+    // As for the copies: the records name their client, so nobody else is shown them, and the
+    // next wipe tries again.
+  }
+  try {
+    await platform('backgroundWork').stop();
+  } catch {
+    // A check that still runs finds no stored session and stops itself.
   }
 }
 

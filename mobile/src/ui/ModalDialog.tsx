@@ -48,16 +48,6 @@ export function ModalDialog(props: {
   return (
     <PlatformModal label={title} onRequestClose={onDismiss} testID={props.testID}>
       <View style={styles.centre}>
-        {/* Hidden from assistive technology and the Tab order: the keyboard closes the dialog
-            with Escape or back, and the first focus belongs to the dialog's own controls. */}
-        <Pressable
-          testID="dialog-scrim"
-          style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop }]}
-          onPress={onDismiss}
-          focusable={false}
-          aria-hidden
-          importantForAccessibility="no-hide-descendants"
-        />
         <View style={[styles.dialog, { backgroundColor: colors.elevation.level3 }]}>
           <Text
             variant="headlineSmall"
@@ -71,6 +61,20 @@ export function ModalDialog(props: {
           </ScrollView>
           <View style={styles.actions}>{props.actions}</View>
         </View>
+        {/* Hidden from assistive technology and the Tab order: the keyboard closes the dialog
+            with Escape or back. It comes after the dialog, under it, because the browser's modal
+            gives the first focus to the first element that takes it: the dialog's first
+            control, not the scrim. */}
+        <Pressable
+          testID="dialog-scrim"
+          style={[StyleSheet.absoluteFill, styles.under, { backgroundColor: colors.backdrop }]}
+          onPress={onDismiss}
+          // A pressable is a Tab stop in the browser unless told otherwise.
+          tabIndex={-1}
+          focusable={false}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        />
       </View>
     </PlatformModal>
   );
@@ -119,7 +123,9 @@ export function ConfirmDialog(props: {
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   // Material 3: at most 560 wide, corners of 28, 24 of padding, the actions 24 below the body.
+  under: { zIndex: 0 },
   dialog: {
+    zIndex: 1,
     width: '100%',
     maxWidth: 560,
     maxHeight: '100%',

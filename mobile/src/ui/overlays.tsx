@@ -1,4 +1,5 @@
 import React, { useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
 import { Observable } from './Observable';
@@ -27,7 +28,17 @@ export class MessageBarController extends Observable<ShownMessage | null> {
   }
 }
 
-export function MessageBarHost({ controller }: { controller: MessageBarController }) {
+/**
+ * The screen's message bar. `bottomRoom` keeps it above an action at the foot of the screen, so
+ * that it never hides the one control there for its 4 s; `maxWidth` keeps it as wide as the
+ * screen's content on a wide window instead of the whole window.
+ */
+export function MessageBarHost(props: {
+  controller: MessageBarController;
+  bottomRoom?: number;
+  maxWidth?: number;
+}) {
+  const { controller } = props;
   const message = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   if (message === null) return null;
   return (
@@ -36,6 +47,11 @@ export function MessageBarHost({ controller }: { controller: MessageBarControlle
       visible
       duration={MESSAGE_BAR_DURATION_MS}
       onDismiss={() => controller.dismiss(message.id)}
+      wrapperStyle={[
+        styles.wrapper,
+        { bottom: props.bottomRoom ?? 0 },
+        props.maxWidth === undefined ? null : { maxWidth: props.maxWidth },
+      ]}
     >
       {message.text}
     </Snackbar>
@@ -88,3 +104,7 @@ export function DialogHost({ controller }: { controller: DialogController }) {
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  wrapper: { alignSelf: 'center', width: '100%' },
+});

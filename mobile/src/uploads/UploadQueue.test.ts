@@ -349,7 +349,7 @@ describe('shares', () => {
 
     expect(queue.items().map((item: UploadItem) => item.name)).toEqual(['Receipt.jpg']);
     expect(release).toHaveBeenCalledTimes(1);
-    expect(queue.takeNotices()).toEqual(['Unable to access the selected file.']);
+    expect(queue.takeNotices()).toEqual(['Unable to access the selected file.\ncloud.pdf']);
     expect(source.take()).toEqual([]);
   });
 });

@@ -344,7 +344,8 @@ export class UploadQueue {
   private async _stageShared(source: ShareIntentSource): Promise<void> {
     for (const file of source.take()) {
       if (file.path === null || file.path === '') {
-        this._notice('Unable to access the selected file.');
+        // Several files may come at once: the second line says which one could not be taken.
+        this._notice(`Unable to access the selected file.\n${file.name}`);
         continue;
       }
       try {

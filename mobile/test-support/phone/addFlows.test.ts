@@ -40,13 +40,19 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Also after a failed test: a screen left shown would keep listening to the phone.
+  for (const state of shown.splice(0)) state.unmount();
   jest.restoreAllMocks();
   await portal.close();
   authSession.clear();
 });
 
+const shown: _HomeScreenState[] = [];
+
 async function shownState(): Promise<_HomeScreenState> {
-  return (await unlockedHomeState()).state;
+  const { state } = await unlockedHomeState();
+  shown.push(state);
+  return state;
 }
 
 const shownMessage = (state: _HomeScreenState) => state.messageBar.getSnapshot()?.text;
@@ -88,7 +94,6 @@ it('keeps the hand-over mark over the first camera use, permission dialog and al
   clockOffset += 240_000;
   phone.comeBack();
   expect(state._isUnlocked).toBe(false);
-  state.unmount();
 });
 
 it('uploads a scan that the scanner hands back as a content:// URI', async () => {
@@ -100,7 +105,6 @@ it('uploads a scan that the scanner hands back as a content:// URI', async () =>
     content: '%PDF-1.7 pages',
   });
   expect(shownMessage(state)).toBe('Scanned PDF uploaded successfully.');
-  state.unmount();
 });
 
 it('reads a picked file in place: the staged upload is the one copy in the cache', async () => {
@@ -119,7 +123,6 @@ it('reads a picked file in place: the staged upload is the one copy in the cache
     expect.stringMatching(/^\.klvn-work\/upload-[^/]+\.part$/),
   ]);
   expect(readdirSync(phone.cacheDir, { recursive: true })).toEqual(['.klvn-work']);
-  state.unmount();
 });
 
 it("puts a module failure's cause on the second line, not the module's wrapper", async () => {
@@ -135,7 +138,6 @@ it("puts a module failure's cause on the second line, not the module's wrapper",
     'Unable to upload the selected document.\n' +
       'Permission Denial: reading this document requires a grant.',
   );
-  state.unmount();
 });
 
 it('uploads a photo that the camera kept from an activity the system destroyed', async () => {
@@ -151,5 +153,4 @@ it('uploads a photo that the camera kept from an activity the system destroyed',
   // Handed over once: a later unlock does not send it again.
   await state._uploadRecoveredPhoto();
   expect(portal.requestsTo('POST /upload')).toHaveLength(1);
-  state.unmount();
 });

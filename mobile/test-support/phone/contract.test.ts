@@ -4,8 +4,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 
 import { ApiException } from '../../src/api/ApiException';
-import { ApiService } from '../../src/api/ApiService';
-import { overrideApiBaseUrl } from '../../src/app/config';
+import { PortalClient } from '../../src/api/ApiService';
 import { http } from '../../src/platform/http/http.native';
 import { fileSystem } from '../../src/platform/fileSystem/fileSystem.native';
 import { MemorySecureStore } from '../../src/platform/secureStore/secureStore.node';
@@ -58,12 +57,15 @@ function refreshStatus(refreshToken: string): Promise<number> {
 }
 
 let portal: Portal;
+let api: PortalClient;
 
 beforeAll(async () => {
   portal = await helpers.startPortal({ ...contractPortalOptions });
   for (const [id, password, name] of contractClients) await portal.addClient(id, password, name);
   await portal.app.listen({ host: '127.0.0.1', port: 0 });
-  overrideApiBaseUrl(`http://127.0.0.1:${(portal.app.server.address() as { port: number }).port}`);
+  api = new PortalClient({
+    baseUrl: `http://127.0.0.1:${(portal.app.server.address() as { port: number }).port}`,
+  });
 });
 
 afterAll(() => portal.close());
@@ -83,7 +85,7 @@ describe("the app's portal client on the phone against the reference portal", ()
     '%s',
     (_, contractCase) =>
       contractCase.run({
-        app: { ApiService, ApiException, authSession, SecureSessionStorage },
+        app: { ApiService: api, ApiException, authSession, SecureSessionStorage },
         portal: {
           advanceClock: (ms) => {
             portal.clock.now += ms;

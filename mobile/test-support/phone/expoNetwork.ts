@@ -23,6 +23,11 @@ export async function getNetworkStateAsync(): Promise<NetworkState> {
   return answeredFrom;
 }
 
+/** The phone's network as the system sees it (WorkManager's constraints read the same). */
+export function currentNetwork(): NetworkState {
+  return { ...current };
+}
+
 export function addNetworkStateListener(listener: (state: NetworkState) => void) {
   listeners.add(listener);
   return { remove: () => listeners.delete(listener) };

@@ -1,7 +1,11 @@
 import type * as AppStateStandIn from './appState';
+import { workManager } from './expoBackgroundTask';
 import { radios } from './expoNetwork';
+import { notificationCentre } from './expoNotifications';
 import { screenWindow } from './expoScreenCapture';
 import { shareSheet } from './expoShareIntentModule';
+import { chooser } from './expoSharing';
+import { taskService } from './expoTaskManager';
 import { phone } from './phone';
 
 // React Native's AppState reaches the lifecycle adapter through the package's index, which
@@ -19,5 +23,9 @@ beforeEach(() => {
   radios.reset();
   shareSheet.reset();
   screenWindow.reset();
+  chooser.reset();
+  notificationCentre.reset();
+  taskService.reset();
+  workManager.reset();
 });
 afterAll(() => phone.dispose());

@@ -1,6 +1,7 @@
 import { waitFor } from '@testing-library/react-native';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 
 import { appLifecycle } from '../../src/platform/appLifecycle/appLifecycle.native';
 import { fileSystem } from '../../src/platform/fileSystem/fileSystem.native';
@@ -11,11 +12,12 @@ import { MemorySecureStore } from '../../src/platform/secureStore/secureStore.no
 import { platform, registerPlatformService, resetPlatform } from '../../src/platform/registry';
 import { _HomeScreenState } from '../../src/screens/home/HomeScreenState';
 import { authSession } from '../../src/session/AuthSession';
+import { wipeSession } from '../../src/session/wipeSession';
 import { FakeDeviceAuthentication } from '../../src/platform/deviceAuthentication/deviceAuthentication.fake';
 import { startRecorder, type Recorder } from '../recorder';
 import { showState, unlocked } from '../screenHarness';
 import { radios } from './expoNetwork';
-import { shareSheet } from './expoShareIntentModule';
+import ExpoShareIntentModule, { shareSheet } from './expoShareIntentModule';
 import { phone } from './phone';
 
 let portal: Recorder;
@@ -64,11 +66,29 @@ function uploadedParts(): { filename: string; content: string }[] {
   });
 }
 
-function chatFile(displayName: string, content: string): string {
-  const path = join(phone.filesDir, `chat-${displayName}`);
+/** A file of the chat app's own, served under the display name it chose. */
+function chatFile(
+  displayName: string | null,
+  content: string,
+  options: Parameters<typeof shareSheet.provide>[2] = {},
+): string {
+  const path = join(phone.root, `chat-${randomUUID()}`);
   writeFileSync(path, content);
-  return shareSheet.provide(path, displayName);
+  return shareSheet.provide(path, displayName, options);
 }
+
+/** Every message the screen shows, in order. */
+function recordMessages(state: _HomeScreenState): string[] {
+  const shown: string[] = [];
+  const show = state.messageBar.show.bind(state.messageBar);
+  jest.spyOn(state.messageBar, 'show').mockImplementation((text) => {
+    shown.push(text);
+    show(text);
+  });
+  return shown;
+}
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('Share -> KLVN Client App on the phone', () => {
   it('uploads the files of the share that started the app, after the unlock, one after the other', async () => {
@@ -123,34 +143,28 @@ describe('Share -> KLVN Client App on the phone', () => {
     await waitFor(() => expect(source.take().map((file) => file.name)).toEqual(['Early.pdf']));
   });
 
-  it('reports a shared file it cannot read with Upload’s own messages', async () => {
+  it('reports a shared file it cannot read by name, and uploads the rest of its share', async () => {
     startUp();
     const state = homeScreen();
     await unlocked(state);
-    const inSharedStorage = shareSheet.provide(
-      join(phone.filesDir, 'nowhere.pdf'),
-      'Statement.pdf',
-      'com.android.externalstorage.documents',
-    );
-    writeFileSync(join(phone.filesDir, 'nowhere.pdf'), 'x');
     const revoked = chatFile('Gone.pdf', 'gone');
     phone.providers.set(revoked, {
       ...phone.providers.get(revoked)!,
       failOpen: 'Permission Denial',
     });
-    const shown: string[] = [];
-    const show = state.messageBar.show.bind(state.messageBar);
-    jest.spyOn(state.messageBar, 'show').mockImplementation((text) => {
-      shown.push(text);
-      show(text);
-    });
+    const shown = recordMessages(state);
 
-    shareSheet.deliver({ action: 'SEND_MULTIPLE', type: '*/*', uris: [inSharedStorage, revoked] });
+    shareSheet.deliver({
+      action: 'SEND_MULTIPLE',
+      type: '*/*',
+      uris: [revoked, chatFile('Kept.pdf', 'kept')],
+    });
     await waitFor(() => expect(shown).toHaveLength(2));
-    expect(shown[0]).toMatch(/^Unable to upload the selected document\.\n./);
-    expect(shown[1]).toBe('Unable to access the selected file.');
-    expect(portal.requestsTo('POST /upload')).toHaveLength(0);
-    jest.restoreAllMocks();
+    expect(shown).toEqual([
+      'Unable to access the selected file.\nGone.pdf',
+      'Kept.pdf uploaded successfully.',
+    ]);
+    expect(uploadedParts()).toEqual([{ filename: 'Kept.pdf', content: 'kept' }]);
     state.unmount();
   });
 
@@ -161,13 +175,7 @@ describe('Share -> KLVN Client App on the phone', () => {
     shareSheet.deliver({ action: 'SEND', type: '*/*', uris: [chatFile('IMG-0001.jpg', 'first')] });
     // The next share comes from the chat app again, a moment later.
     await new Promise((resolve) => setTimeout(resolve, 20));
-    const path = join(phone.filesDir, 'second-photo');
-    writeFileSync(path, 'second');
-    shareSheet.deliver({
-      action: 'SEND',
-      type: '*/*',
-      uris: [shareSheet.provide(path, 'IMG-0001.jpg')],
-    });
+    shareSheet.deliver({ action: 'SEND', type: '*/*', uris: [chatFile('IMG-0001.jpg', 'second')] });
 
     prompt.resolve(true);
     await waitFor(() => expect(uploadedParts()).toHaveLength(2));
@@ -186,6 +194,159 @@ describe('Share -> KLVN Client App on the phone', () => {
       expect(uploadedParts()).toEqual([{ filename: 'Later.pdf', content: 'later' }]),
     );
     state.unmount();
+  });
+});
+
+describe('what another app can send', () => {
+  it.each([
+    ['../files/settings.json', 'settings.json'],
+    ['../../../../cache/Shared/other', 'other'],
+    ['..', null],
+    ['', null],
+    ['sub/dir/Statement.pdf', 'Statement.pdf'],
+  ])(
+    'a display name of %j writes only into the share’s own folder in the cache',
+    async (displayName, savedAs) => {
+      writeFileSync(join(phone.filesDir, 'settings.json'), 'private');
+      mkdirSync(join(phone.cacheDir, 'Shared'), { recursive: true });
+      startUp();
+      const state = homeScreen();
+      await unlocked(state);
+      shareSheet.deliver({ action: 'SEND', type: '*/*', uris: [chatFile(displayName, 'shared')] });
+      await waitFor(() => expect(uploadedParts()).toHaveLength(1));
+
+      expect(readFileSync(join(phone.filesDir, 'settings.json'), 'utf8')).toBe('private');
+      expect(readdirSync(phone.filesDir)).toEqual(['settings.json']);
+      const [part] = uploadedParts();
+      expect(part!.content).toBe('shared');
+      if (savedAs !== null) expect(part!.filename).toBe(savedAs);
+      else expect(part!.filename).toMatch(/^FILE_\d+\.bin$/);
+      state.unmount();
+    },
+  );
+
+  it.each<[string, () => string]>([
+    ['a file:// URI', () => `file://${join(phone.filesDir, 'secret.db')}`],
+    ['a provider whose query answers null', () => chatFile('A.pdf', 'a', { cursor: 'null' })],
+    ['a provider whose query answers no row', () => chatFile('A.pdf', 'a', { cursor: 'empty' })],
+    ['a provider without a display name column', () => chatFile(null, 'a')],
+    ['a provider that names no type', () => chatFile('A.pdf', 'a', { type: null })],
+    [
+      'an image whose grant was revoked',
+      () => {
+        const uri = chatFile('A.jpg', 'a', { type: 'image/jpeg' });
+        phone.providers.set(uri, { ...phone.providers.get(uri)!, failOpen: 'Permission Denial' });
+        return uri;
+      },
+    ],
+  ])('%s, shared while the app runs, does not end the app', async (_case, unusual) => {
+    writeFileSync(join(phone.filesDir, 'secret.db'), 'the app’s own');
+    startUp();
+    const state = homeScreen();
+    await unlocked(state);
+    const shown = recordMessages(state);
+    shareSheet.deliver({
+      action: 'SEND_MULTIPLE',
+      type: '*/*',
+      uris: [unusual(), chatFile('Fine.pdf', 'fine')],
+    });
+    expect(shareSheet.crashes).toEqual([]);
+    await waitFor(() => expect(shown).toContain('Fine.pdf uploaded successfully.'));
+    // What can be read goes up; nothing of the app's own private files does.
+    expect(uploadedParts().map((part) => part.content)).not.toContain('the app’s own');
+    expect(uploadedParts().at(-1)).toEqual({ filename: 'Fine.pdf', content: 'fine' });
+    state.unmount();
+  });
+
+  it('takes the readable files of a share that started the app, and names the one it could not', async () => {
+    const revoked = chatFile('Gone.pdf', 'gone');
+    phone.providers.set(revoked, {
+      ...phone.providers.get(revoked)!,
+      failOpen: 'Permission Denial',
+    });
+    shareSheet.launchWith({
+      action: 'SEND_MULTIPLE',
+      type: '*/*',
+      uris: [
+        chatFile('Odd.pdf', 'odd', { cursor: 'null' }),
+        revoked,
+        chatFile('Letter.pdf', 'letter'),
+      ],
+    });
+    startUp();
+    const state = homeScreen();
+    const shown = recordMessages(state);
+    await unlocked(state);
+    await waitFor(() => expect(shown).toContain('Letter.pdf uploaded successfully.'));
+    // A provider that would not say a name still gives its bytes, under a name of the module's.
+    expect(uploadedParts().map((part) => part.content)).toEqual(['odd', 'letter']);
+    expect(shown).toContain('Unable to access the selected file.\nGone.pdf');
+    state.unmount();
+  });
+
+  it('copies a large file without holding the share up on the main thread', async () => {
+    startUp();
+    const heard: unknown[] = [];
+    // As the source itself listens: the event comes once the copy is done, not during the call.
+    ExpoShareIntentModule.addListener('onChange', (event) => heard.push(event));
+    shareSheet.deliver({ action: 'SEND', type: '*/*', uris: [chatFile('Big.pdf', 'big')] });
+    expect(heard).toEqual([]);
+    await shareSheet.settled();
+    expect(heard).toHaveLength(1);
+  });
+});
+
+describe('a share, once taken', () => {
+  it('is not taken again when the activity is re-created and the app comes back', async () => {
+    shareSheet.launchWith({ action: 'SEND', type: '*/*', uris: [chatFile('Once.pdf', 'once')] });
+    startUp();
+    const state = homeScreen();
+    await unlocked(state);
+    await waitFor(() => expect(uploadedParts()).toHaveLength(1));
+
+    // A rotation, or the system reclaiming the activity while the app was in the background.
+    phone.leave();
+    shareSheet.recreateActivity();
+    phone.comeBack();
+    await shareSheet.settled();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(uploadedParts()).toEqual([{ filename: 'Once.pdf', content: 'once' }]);
+    state.unmount();
+  });
+});
+
+describe('the module’s copies of shared files', () => {
+  const sharedFolder = () => join(phone.cacheDir, 'Shared');
+  const copies = () =>
+    existsSync(sharedFolder())
+      ? readdirSync(sharedFolder(), { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .map((entry) => relative(sharedFolder(), join(entry.parentPath, entry.name)))
+      : [];
+
+  it('are swept at start, before the share that started the app is copied', async () => {
+    mkdirSync(join(sharedFolder(), 'left-from-before'), { recursive: true });
+    writeFileSync(join(sharedFolder(), 'left-from-before', 'Old.pdf'), 'old');
+    shareSheet.launchWith({ action: 'SEND', type: '*/*', uris: [chatFile('New.pdf', 'new')] });
+    startUp();
+    await shareSheet.settled();
+    expect(copies()).toEqual([expect.stringMatching(/^[0-9a-f-]+\/New\.pdf$/)]);
+    expect(
+      platform('shareIntent')
+        .take()
+        .map((file) => file.name),
+    ).toEqual(['New.pdf']);
+  });
+
+  it('go with the session, and are not handed out after it', async () => {
+    startUp();
+    shareSheet.deliver({ action: 'SEND', type: '*/*', uris: [chatFile('Waiting.pdf', 'w')] });
+    await shareSheet.settled();
+    await waitFor(() => expect(copies()).toHaveLength(1));
+
+    await wipeSession();
+    expect(copies()).toEqual([]);
+    expect(platform('shareIntent').take()).toEqual([]);
   });
 });
 

@@ -10,7 +10,7 @@ import {
 import { join } from 'node:path';
 
 import { ApiException } from '../../src/api/ApiException';
-import { ApiService } from '../../src/api/ApiService';
+import { PortalClient } from '../../src/api/ApiService';
 import { sweepTemporaryFilesAtStart } from '../../src/app/sweepTemporaryFiles';
 import { http } from '../../src/platform/http/http.native';
 import { fileSystem } from '../../src/platform/fileSystem/fileSystem.native';
@@ -22,6 +22,7 @@ import { startRecorder, type Recorder } from '../recorder';
 import { phone } from './phone';
 
 let portal: Recorder;
+let api: PortalClient;
 
 beforeEach(async () => {
   resetPlatform();
@@ -29,6 +30,7 @@ beforeEach(async () => {
   registerPlatformService('fileSystem', fileSystem);
   registerPlatformService('secureStore', new MemorySecureStore());
   portal = await startRecorder();
+  api = new PortalClient({ baseUrl: portal.url });
   authSession.setSession('acc-1', 'ref-1', 'Ada');
 });
 
@@ -71,7 +73,7 @@ describe('downloads on the phone', () => {
   ])('a body %s fails and leaves nothing, the earlier copy untouched', async (_, answer) => {
     writeFileSync(cached('Report.pdf'), 'earlier copy');
     portal.on('GET /download/Report.pdf', { ...answer, endConnection: true });
-    const error = await failureOf(ApiService.downloadFile('Report.pdf'));
+    const error = await failureOf(api.downloadFile('Report.pdf'));
     expect(error).not.toBeInstanceOf(ApiException);
     expect(String(error)).toMatch(/unexpected end of stream/);
     expect(readFileSync(cached('Report.pdf'), 'utf8')).toBe('earlier copy');
@@ -84,7 +86,7 @@ describe('downloads on the phone', () => {
       headers: { 'Content-Type': 'application/pdf' },
       body: document,
     });
-    const path = await ApiService.downloadFile('big.pdf');
+    const path = await api.downloadFile('big.pdf');
     expect(path).toBe(cached('big.pdf'));
     const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
     expect(digest(readFileSync(path))).toBe(digest(document));
@@ -99,7 +101,7 @@ describe('downloads on the phone', () => {
       status: 404,
       json: { detail: 'That document was not found. It may have been deleted.' },
     });
-    await expect(ApiService.downloadFile('gone.pdf')).rejects.toMatchObject({
+    await expect(api.downloadFile('gone.pdf')).rejects.toMatchObject({
       message: 'That document was not found. It may have been deleted.',
       statusCode: 404,
     });
@@ -114,7 +116,7 @@ it('fails on a list answer cut short, which expo/fetch would hand over as comple
     body: '{"files":["a.pdf"]}',
     endConnection: true,
   });
-  await expect(ApiService.getFiles()).rejects.toThrow(/before the whole answer had arrived/);
+  await expect(api.getFiles()).rejects.toThrow(/before the whole answer had arrived/);
 });
 
 describe('uploads on the phone', () => {
@@ -122,9 +124,7 @@ describe('uploads on the phone', () => {
     const path = phoneFile('scan.pdf', 3 * 1024 * 1024 + 17);
     portal.on('POST /upload', { json: { detail: 'ok' } });
     const progress: [number, number][] = [];
-    await ApiService.uploadFile(path, 'Scan "A".pdf', (sent, total) =>
-      progress.push([sent, total]),
-    );
+    await api.uploadFile(path, 'Scan "A".pdf', (sent, total) => progress.push([sent, total]));
 
     const [request] = portal.requestsTo('POST /upload');
     const boundary = /boundary=(.+)$/.exec(request!.headers['content-type']!)![1]!;
@@ -158,7 +158,7 @@ describe('uploads on the phone', () => {
     setTimeout(() => {
       stagedWhenTimerRan = staged;
     }, 0);
-    await ApiService.uploadFile(path, 'photo.jpg', (sent, total) => {
+    await api.uploadFile(path, 'photo.jpg', (sent, total) => {
       staged = Math.min(sent, total / 2);
     });
     // A timer set before the upload began ran while the copy was still under way.
@@ -195,7 +195,7 @@ describe('uploads on the phone', () => {
   ])('leaves no staged file when the upload is %s', async (_, arrange, outcome) => {
     const path = phoneFile('doc.bin', 2 * 1024 * 1024);
     arrange(path);
-    const result = await ApiService.uploadFile(path, 'doc.bin').then(
+    const result = await api.uploadFile(path, 'doc.bin').then(
       () => 200,
       (error: unknown) =>
         error instanceof ApiException
@@ -212,7 +212,7 @@ describe('uploads on the phone', () => {
   it('refuses to send a picked document shorter than it is when its provider under-reports the size', async () => {
     portal.on('POST /upload', { json: { detail: 'ok' } });
     const uri = phone.provide(phoneFile('drive.pdf', 4096), { reportedSize: 0 });
-    await expect(ApiService.uploadFile(uri, 'drive.pdf')).rejects.toThrow(/changed size/);
+    await expect(api.uploadFile(uri, 'drive.pdf')).rejects.toThrow(/changed size/);
     expect(portal.requestsTo('POST /upload')).toHaveLength(0);
     expect(workFiles()).toEqual([]);
   });
@@ -223,7 +223,7 @@ describe('uploads on the phone', () => {
       headers: { 'Content-Type': 'application/json; charset=iso-8859-1' },
       body: Buffer.from('{"detail":"Dateigröße überschritten"}', 'latin1'),
     });
-    await expect(ApiService.uploadFile(phoneFile('a.txt', 10), 'a.txt')).rejects.toMatchObject({
+    await expect(api.uploadFile(phoneFile('a.txt', 10), 'a.txt')).rejects.toMatchObject({
       message: 'Dateigröße überschritten',
       statusCode: 400,
     });
@@ -262,12 +262,12 @@ it('uses no HTTP cache and no cookies on any request', async () => {
   });
   portal.on('POST /upload', { json: { detail: 'ok' } });
 
-  await ApiService.login('AB12', 'pw');
+  await api.login('AB12', 'pw');
   for (let i = 0; i < 2; i++) {
-    expect(await ApiService.getFiles()).toEqual(['Ada.pdf']);
-    await ApiService.downloadFile('Ada.pdf');
+    expect(await api.getFiles()).toEqual(['Ada.pdf']);
+    await api.downloadFile('Ada.pdf');
   }
-  await ApiService.uploadFile(phoneFile('u.txt', 5), 'u.txt');
+  await api.uploadFile(phoneFile('u.txt', 5), 'u.txt');
 
   expect(portal.requestsTo('GET /files')).toHaveLength(2);
   expect(portal.requestsTo('GET /download/Ada.pdf')).toHaveLength(2);

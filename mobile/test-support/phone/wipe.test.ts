@@ -70,7 +70,7 @@ describe('deleting the temporary files', () => {
       ['DocumentPicker', 'payslip.pdf'],
       ['ImagePicker', 'photo.jpg'],
       ['mlkit_docscan_ui_client', 'scan.pdf'],
-      // What the share intake keeps for the next sign-in.
+      // The share module's copy of a shared file.
       ['Shared', 'shared.pdf'],
     ] as const) {
       mkdirSync(join(phone.cacheDir, folder), { recursive: true });
@@ -78,15 +78,15 @@ describe('deleting the temporary files', () => {
     }
   });
 
-  it('empties the cache directory but for the shared files, and keeps the directory', async () => {
+  it('empties the cache directory, shared files and all, and keeps the directory', async () => {
     await fileSystem.deleteTemporaryFiles();
-    expect(readdirSync(phone.cacheDir)).toEqual(['Shared']);
+    expect(readdirSync(phone.cacheDir)).toEqual([]);
     expect(await fileSystem.getTemporaryDirectory()).toBe(phone.cacheDir);
   });
 
   it('deletes everything else when one entry cannot go, then reports that one', async () => {
     phone.undeletable.add(join(phone.cacheDir, 'ImagePicker'));
     await expect(fileSystem.deleteTemporaryFiles()).rejects.toThrow(/ImagePicker/);
-    expect(readdirSync(phone.cacheDir).sort()).toEqual(['ImagePicker', 'Shared']);
+    expect(readdirSync(phone.cacheDir)).toEqual(['ImagePicker']);
   });
 });

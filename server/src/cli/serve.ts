@@ -1,11 +1,12 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { AdminError } from '../admin.ts';
 import type { TlsFiles } from '../connections.ts';
 import { DEMO_PORTAL_USER_ID, seedDemo } from '../demo.ts';
 import { isLoopbackHost, startServer } from '../server.ts';
 import type { RunningPortal } from '../server.ts';
-import { databaseLabel, openStorage } from '../storage/open.ts';
+import { COMMAND_POOL_SIZE, databaseLabel, openStorage } from '../storage/open.ts';
 import type { StorageChoice } from '../storage/open.ts';
 import { DEFAULT_DATA_DIR, UsageError, serveSettings } from './args.ts';
 import type { CliValues } from './args.ts';
@@ -24,7 +25,7 @@ export async function serveCommand(
   io: CliIo,
 ): Promise<number> {
   if (sub !== undefined) throw new UsageError(`serve takes no argument "${sub}".`);
-  const { settings, connectionLimits } = serveSettings(values);
+  const { settings, connectionLimits, databasePool } = serveSettings(values);
   const tls = tlsFiles(values['tls-cert'], values['tls-key']);
   const host = values.host;
   if (!tls && !values['insecure-http'] && !isLoopbackHost(host)) {
@@ -52,11 +53,13 @@ export async function serveCommand(
       port,
       dataDir: where.dataDir,
       database: where.database,
+      databasePool,
       webRoot,
       trustProxy: values['trust-proxy'],
       connectionLimits,
       tls,
-      log: values.quiet ? undefined : requestLog.add,
+      log: requestLog.add,
+      quiet: values.quiet,
     });
   } catch (error) {
     throw listenProblem(error, host, port) ?? error;
@@ -85,11 +88,23 @@ function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Tl
   if ((certFile === undefined) !== (keyFile === undefined))
     throw new UsageError('Give both --tls-cert and --tls-key, or neither.');
   if (certFile === undefined || keyFile === undefined) return undefined;
+  let files: TlsFiles;
   try {
-    return { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+    files = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
   } catch (error) {
     throw new AdminError(`Cannot read the TLS files: ${(error as Error).message}`);
   }
+  try {
+    createSecureContext(files);
+  } catch (error) {
+    const reason = (error as Error).message;
+    throw new AdminError(
+      /key values mismatch/i.test(reason)
+        ? `The TLS key ${keyFile} does not belong to the certificate ${certFile}.`
+        : `Cannot use the TLS certificate ${certFile} and key ${keyFile} (PEM files: the certificate with its chain, and its private key): ${reason.replace(/^error:[0-9A-F]+:/i, '')}.`,
+    );
+  }
+  return files;
 }
 
 function webExport(dir: string): string {
@@ -118,7 +133,7 @@ function listenProblem(error: unknown, host: string, port: number): AdminError |
 }
 
 async function seedDemoClient(where: StorageChoice, say: (line: string) => void): Promise<void> {
-  const storage = await openStorage(where);
+  const storage = await openStorage(where, { poolSize: COMMAND_POOL_SIZE });
   try {
     const demo = await seedDemo(storage);
     if (demo.created) {

@@ -1,6 +1,13 @@
 import type { FastifyError, FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { HttpError, STATUS_DETAILS, isOutOfSpace, storageFull } from '../errors.ts';
+import {
+  HttpError,
+  STATUS_DETAILS,
+  isOutOfSpace,
+  isUnavailable,
+  serviceUnavailable,
+  storageFull,
+} from '../errors.ts';
 import { UploadAbortedError } from '../http/receiveUpload.ts';
 import type { ServerLog } from '../serverLog.ts';
 import { API_HEADERS } from './securityHeaders.ts';
@@ -21,6 +28,26 @@ export function frameworkErrors(log: ServerLog) {
 }
 
 const errors: FastifyPluginCallback<{ log: ServerLog }> = (app, { log }, done) => {
+  // An outage is one line when it starts and one when it ends, not a stack per request.
+  let refused = 0;
+  const unwatch = app.storage.watchAvailability?.((change) => {
+    if (!change.available) {
+      refused = 0;
+      log.note(`database is unavailable (${change.reason}); requests get 503 until it is back`);
+    } else {
+      const seconds = (change.unavailableMs / 1000).toFixed(1);
+      log.note(
+        `database is available again after ${seconds} s; ${refused} request${refused === 1 ? '' : 's'} got 503`,
+      );
+    }
+  });
+  if (unwatch) {
+    app.addHook('onClose', (_app, next) => {
+      unwatch();
+      next();
+    });
+  }
+
   app.setErrorHandler(
     (error: FastifyError | HttpError, _request: FastifyRequest, reply: FastifyReply) => {
       if (error instanceof HttpError) {
@@ -29,6 +56,11 @@ const errors: FastifyPluginCallback<{ log: ServerLog }> = (app, { log }, done) =
       if (isOutOfSpace(error)) {
         const detail = storageFull();
         return reply.code(detail.status).send({ detail: detail.detail });
+      }
+      if (isUnavailable(error)) {
+        refused++;
+        const answer = serviceUnavailable();
+        return reply.code(answer.status).headers(answer.headers).send({ detail: answer.detail });
       }
       if (error instanceof UploadAbortedError) {
         return reply.code(400).send({ detail: error.message });
@@ -47,5 +79,8 @@ const errors: FastifyPluginCallback<{ log: ServerLog }> = (app, { log }, done) =
   done();
 };
 
-/** Every failure as `{"detail": ...}`: an HttpError as it says, anything unforeseen as 500. */
-export default fp(errors, { name: 'errors' });
+/**
+ * Every failure as `{"detail": ...}`: an HttpError as it says, a full disk as 507, a database
+ * that does not answer as 503 with Retry-After, anything unforeseen as 500.
+ */
+export default fp(errors, { name: 'errors', dependencies: ['storage'] });

@@ -1,15 +1,18 @@
 import pg from 'pg';
 import type { PoolClient, PoolConfig } from 'pg';
 import { parse as parseConnectionString } from 'pg-connection-string';
-import passwordFile from 'pgpass';
 import type { PasswordFileEntry } from 'pgpass';
 import { copyName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
+import type { DiskStagedBlob } from './diskBlobs.ts';
+import { lookUpPassword } from './postgresPassword.ts';
 import { MIGRATIONS } from './postgresSchema.ts';
 import { assembleStorage, toAccessToken, toDocument, toSession, toUser } from './common.ts';
 import type { AccessTokenRow, DocumentRow, SessionRow, UserRow } from './common.ts';
-import { DuplicateUserError, canonicalPortalUserId } from './types.ts';
+import { DuplicateUserError, StorageUnavailableError, canonicalPortalUserId } from './types.ts';
 import type {
+  AvailabilityChange,
+  DocumentRecord,
   DocumentStore,
   PortalStorage,
   SessionStore,
@@ -25,6 +28,77 @@ const ID_LOCK = 1;
 const ADDRESS_LOCK = 2;
 
 const UNIQUE_VIOLATION = '23505';
+
+/** Connections a portal process keeps to the database at most, unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * How long the portal waits on the database before it answers 503. Together they stay well
+ * under a client connection's idle timeout (30 s), so that a hung database gets clients an
+ * answer rather than a cut connection. A new connection may wait `connectMs` for the server or
+ * for a free place in the pool; every query is given up after `queryMs` (the server may be
+ * frozen and never answer), and the server itself cancels a statement after `statementMs`.
+ */
+export const DATABASE_TIMEOUTS = {
+  connectMs: 5000,
+  queryMs: 8000,
+  statementMs: 6000,
+  /** An upload's transaction that took longer than this is rolled back rather than committed. */
+  commitDeadlineMs: 10_000,
+  /** An idle connection is closed after this long, so that quiet instances give their slots back. */
+  idleMs: 60_000,
+};
+
+/** Error codes of the socket under a connection that is gone or cannot be made. */
+const CONNECTION_ERRNOS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/**
+ * SQLSTATEs of a server that is shutting down, starting, out of connection slots, or that
+ * cancelled a statement for a timeout: none of them says anything about the request itself.
+ */
+const UNAVAILABLE_STATES = new Set([
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '53300', // too_many_connections
+  '57014', // query_canceled (statement_timeout)
+  '55P03', // lock_not_available (lock_timeout)
+  '25P03', // idle_in_transaction_session_timeout
+  '40001', // serialization_failure
+  '40P01', // deadlock_detected
+]);
+
+/** pg's own words for a connection that ended, or a wait that it gave up. */
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error)/;
+
+/** Why a failure means that the database could not be reached, or undefined when it answered. */
+export function unavailableReason(error: unknown): string | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (CONNECTION_ERRNOS.has(code) || UNAVAILABLE_STATES.has(code) || code.startsWith('08'))
+      return error.message || code;
+  }
+  if (UNAVAILABLE_MESSAGES.test(error.message)) return error.message;
+  // A host name with several addresses fails with one error per address.
+  const inner = (error as { errors?: unknown }).errors;
+  if (Array.isArray(inner) && inner.some((each) => unavailableReason(each) !== undefined))
+    return error.message || String(code);
+  return undefined;
+}
 const INT8 = 20;
 
 // Times are milliseconds since the epoch and ids grow past 2^31 only after billions of rows: both
@@ -44,13 +118,8 @@ const types = {
  */
 function connectionConfig(connectionString: string): PoolConfig {
   const { password, ...parts } = parseConnectionString(connectionString);
-  const fromUrl = password || undefined;
-  const lookup = (connection: PasswordFileEntry): Promise<string | undefined> =>
-    Promise.resolve(
-      fromUrl ??
-        process.env.PGPASSWORD ??
-        new Promise<string | undefined>((resolve) => passwordFile(connection, resolve)),
-    );
+  const lookup = (connection: PasswordFileEntry): Promise<string> =>
+    lookUpPassword(connection, password || undefined);
   return {
     ...(parts as PoolConfig),
     port: parts.port ? Number(parts.port) : undefined,
@@ -74,6 +143,8 @@ export interface PostgresOptions {
   dataDir: string;
   /** Clear what dead processes left (the server at start; never the admin commands). */
   sweep?: boolean;
+  /** Connections kept at most (DEFAULT_POOL_SIZE). */
+  poolSize?: number;
 }
 
 /**
@@ -88,10 +159,14 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Por
   const config: PoolConfig = {
     application_name: 'klvn-portal',
     ...connectionConfig(options.connectionString),
-    max: 10,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
     // A new connection costs a password handshake (SCRAM's key stretching on both sides), far
-    // more than a query: keep idle ones for minutes rather than pg's 10 seconds.
-    idleTimeoutMillis: 5 * 60_000,
+    // more than a query: keep idle ones a while rather than pg's 10 seconds.
+    idleTimeoutMillis: DATABASE_TIMEOUTS.idleMs,
+    connectionTimeoutMillis: DATABASE_TIMEOUTS.connectMs,
+    query_timeout: DATABASE_TIMEOUTS.queryMs,
+    statement_timeout: DATABASE_TIMEOUTS.statementMs,
+    idle_in_transaction_session_timeout: DATABASE_TIMEOUTS.commitDeadlineMs * 2,
     types,
   };
   const pool = new pg.Pool(config);
@@ -116,8 +191,31 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Por
   return build(pool, blobs);
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
+/**
+ * A connection of the pool for work that spans several queries. While it is out of the pool,
+ * the pool's own handler no longer hears its errors: a server that ends it (a restart, a crash)
+ * would be an unhandled 'error' event, which ends the process. The query in flight fails with
+ * the same error, so the listener only has to be there. A connection that failed for want of
+ * the server goes back broken, and the pool drops it.
+ */
+async function checkout(
+  pool: pg.Pool,
+): Promise<{ client: PoolClient; release(error?: unknown): void }> {
   const client = await pool.connect();
+  const ignore = (): void => {};
+  client.on('error', ignore);
+  return {
+    client,
+    release(error) {
+      client.off('error', ignore);
+      client.release(unavailableReason(error) === undefined ? undefined : (error as Error));
+    },
+  };
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const { client, release } = await checkout(pool);
+  let failure: unknown;
   try {
     const { rows } = await client.query<{ server_encoding: string }>('SHOW server_encoding');
     if (rows[0]?.server_encoding !== 'UTF8') {
@@ -144,8 +242,11 @@ async function migrate(pool: pg.Pool): Promise<void> {
         await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [next + 1]);
       }
     });
+  } catch (error) {
+    failure = error;
+    throw error;
   } finally {
-    client.release();
+    release(failure);
   }
 }
 
@@ -161,22 +262,110 @@ async function transaction<T>(client: PoolClient, work: () => Promise<T>): Promi
   }
 }
 
-function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalStorage {
-  const inTransaction = async <T>(work: (client: PoolClient) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
-    try {
-      return await transaction(client, () => work(client));
-    } finally {
-      client.release();
-    }
+/**
+ * Whether the database answers, as the portal's calls find it: unavailable at the first call
+ * that could not reach it, available again at the first call begun after that which succeeds
+ * (calls already under way when it went may still end either way). Listeners hear each change once.
+ */
+function availability() {
+  const listeners = new Set<(change: AvailabilityChange) => void>();
+  let downSince: number | undefined;
+  const tell = (change: AvailabilityChange): void => {
+    for (const listener of listeners) listener(change);
   };
+  return {
+    watch(listener: (change: AvailabilityChange) => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    /** Runs one call to the database; a failure to reach it becomes StorageUnavailableError. */
+    async guard<T>(work: () => Promise<T>): Promise<T> {
+      const started = performance.now();
+      let result: T;
+      try {
+        result = await work();
+      } catch (error) {
+        const reason = unavailableReason(error);
+        if (reason === undefined) throw error;
+        if (downSince === undefined) {
+          downSince = performance.now();
+          tell({ available: false, reason });
+        }
+        throw error instanceof StorageUnavailableError
+          ? error
+          : new StorageUnavailableError(reason, { cause: error });
+      }
+      if (downSince !== undefined && started > downSince) {
+        const unavailableMs = performance.now() - downSince;
+        downSince = undefined;
+        tell({ available: true, unavailableMs });
+      }
+      return result;
+    },
+  };
+}
+
+function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalStorage {
+  const health = availability();
+
+  const inTransaction = <T>(work: (client: PoolClient) => Promise<T>): Promise<T> =>
+    health.guard(async () => {
+      const { client, release } = await checkout(pool);
+      let failure: unknown;
+      try {
+        return await transaction(client, () => work(client));
+      } catch (error) {
+        failure = error;
+        throw error;
+      } finally {
+        release(failure);
+      }
+    });
 
   // Named statements are parsed once per connection and then only bound and run.
-  const query = async <R extends pg.QueryResultRow>(
+  const query = <R extends pg.QueryResultRow>(
     name: string,
     text: string,
     values: unknown[],
-  ): Promise<R[]> => (await pool.query<R>({ name, text, values })).rows;
+  ): Promise<R[]> => health.guard(async () => (await pool.query<R>({ name, text, values })).rows);
+
+  // Uploads whose COMMIT got no answer (the connection broke, or the server hung past the
+  // timeout): the client was told that nothing was stored, so if the commit landed after all,
+  // the row and its bytes go again once the database answers.
+  const unsettled = new Set<string>();
+  let settling: NodeJS.Timeout | undefined;
+  const settle = async (): Promise<void> => {
+    for (const blobId of unsettled) {
+      await inTransaction(async (client) => {
+        // Waits for the transaction of the unanswered COMMIT, if the server still holds it.
+        const found = await client.query<{ user_id: number }>(
+          'SELECT user_id FROM documents WHERE blob_id = $1',
+          [blobId],
+        );
+        const owner = found.rows[0]?.user_id;
+        if (owner !== undefined)
+          await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [owner]);
+        await client.query('DELETE FROM documents WHERE blob_id = $1', [blobId]);
+      });
+      await blobs.remove(blobId);
+      unsettled.delete(blobId);
+    }
+  };
+  const settleLater = (blobId: string): void => {
+    unsettled.add(blobId);
+    if (settling) return;
+    settling = setInterval(() => {
+      settle()
+        .catch(() => {})
+        .finally(() => {
+          if (unsettled.size === 0) {
+            clearInterval(settling);
+            settling = undefined;
+          }
+        });
+    }, 1000);
+    settling.unref();
+  };
 
   const users: UserStore = {
     async create(user) {
@@ -357,14 +546,70 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       });
     },
     async clearFailures(portalUserId) {
-      const result =
+      const result = await health.guard(() =>
         portalUserId === undefined
-          ? await pool.query('DELETE FROM login_failures')
-          : await pool.query('DELETE FROM login_failures WHERE portal_user_id = $1', [
+          ? pool.query('DELETE FROM login_failures')
+          : pool.query('DELETE FROM login_failures WHERE portal_user_id = $1', [
               canonicalId(portalUserId),
-            ]);
+            ]),
+      );
       return result.rowCount ?? 0;
     },
+  };
+
+  const addDocument = async (
+    userId: number,
+    wanted: string,
+    staged: DiskStagedBlob,
+    now: number,
+  ): Promise<DocumentRecord> => {
+    const started = performance.now();
+    const { client, release } = await checkout(pool);
+    let committing = false;
+    let failure: unknown;
+    try {
+      await client.query('BEGIN');
+      // Adds for one client take turns across every process, so the free name found below
+      // is still free at the insert: two uploads of one name at once get two names.
+      const owner = await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [
+        userId,
+      ]);
+      if (owner.rowCount === 0) throw new Error(`There is no user ${userId}.`);
+      let name = wanted;
+      for (let n = 2; ; n++) {
+        const taken = await client.query(
+          'SELECT 1 FROM documents WHERE user_id = $1 AND name = $2',
+          [userId, name],
+        );
+        if (taken.rowCount === 0) break;
+        name = copyName(wanted, n);
+      }
+      await client.query(
+        'INSERT INTO documents (user_id, name, blob_id, size, created_at) VALUES ($1, $2, $3, $4, $5)',
+        [userId, name, staged.id, staged.size, now],
+      );
+      // A client that has waited this long may have given up: answer it "not stored" and
+      // mean it, rather than commit what it will never hear about.
+      if (performance.now() - started > DATABASE_TIMEOUTS.commitDeadlineMs)
+        throw new StorageUnavailableError('the upload took too long to record');
+      // The bytes are in place before the row commits; a crash between the two leaves a blob
+      // without a row, which a later start removes. No reader can see the row without them.
+      await blobs.place(staged);
+      committing = true;
+      await client.query('COMMIT');
+      return { name, size: staged.size, createdAt: now, blobId: staged.id };
+    } catch (error) {
+      failure = error;
+      // Before the COMMIT nothing was placed (the rename is the last step), and the staged
+      // file goes with the caller's discard. A COMMIT that got no answer may still have
+      // committed: the client hears 503, so the row is taken back once the database answers.
+      // Any other failed COMMIT committed nothing; its placed bytes are an orphan for the sweep.
+      if (!committing) await client.query('ROLLBACK').catch(() => {});
+      else if (unavailableReason(error) !== undefined) settleLater(staged.id);
+      throw error;
+    } finally {
+      release(failure);
+    }
   };
 
   const documents: DocumentStore = {
@@ -394,45 +639,7 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
     },
     async add(userId, wanted, blob, now) {
       const staged = blobs.own(blob);
-      const client = await pool.connect();
-      let committing = false;
-      try {
-        await client.query('BEGIN');
-        // Adds for one client take turns across every process, so the free name found below
-        // is still free at the insert: two uploads of one name at once get two names.
-        const owner = await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [
-          userId,
-        ]);
-        if (owner.rowCount === 0) throw new Error(`There is no user ${userId}.`);
-        let name = wanted;
-        for (let n = 2; ; n++) {
-          const taken = await client.query(
-            'SELECT 1 FROM documents WHERE user_id = $1 AND name = $2',
-            [userId, name],
-          );
-          if (taken.rowCount === 0) break;
-          name = copyName(wanted, n);
-        }
-        await client.query(
-          'INSERT INTO documents (user_id, name, blob_id, size, created_at) VALUES ($1, $2, $3, $4, $5)',
-          [userId, name, staged.id, staged.size, now],
-        );
-        // The bytes are in place before the row commits; a crash between the two leaves a blob
-        // without a row, which a later start removes. No reader can see the row without them.
-        await blobs.place(staged);
-        committing = true;
-        await client.query('COMMIT');
-        return { name, size: staged.size, createdAt: now, blobId: staged.id };
-      } catch (error) {
-        // Before the COMMIT nothing was placed (the rename is the last step), and the staged
-        // file goes with the caller's discard. A failed COMMIT may still have committed (its
-        // answer was lost): the blob may be a document's now, so it stays for the sweep, which
-        // keeps it whenever a row names it.
-        if (!committing) await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
+      return health.guard(() => addDocument(userId, wanted, staged, now));
     },
     async remove(userId, name) {
       const [row] = await query<{ blob_id: string }>(
@@ -446,5 +653,16 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
     },
   };
 
-  return assembleStorage({ users, sessions, signIns, documents }, blobs, () => pool.end());
+  const storage = assembleStorage(
+    { users, sessions, signIns, documents },
+    blobs,
+    async () => {
+      clearInterval(settling);
+      await pool.end();
+    },
+    async () => {
+      await pool.query('SELECT 1 FROM users LIMIT 1');
+    },
+  );
+  return { ...storage, close: storage.close, watchAvailability: health.watch };
 }

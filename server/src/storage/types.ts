@@ -11,7 +11,33 @@ export interface PortalStorage {
   readonly signIns: SignInStore;
   readonly documents: DocumentStore;
   readonly blobs: BlobStore;
+  /**
+   * Resolves once the database has answered a query and the data directory has taken a file;
+   * rejects when either fails. It does not time out by itself: the caller bounds the wait.
+   */
+  checkHealth(): Promise<void>;
+  /**
+   * Tells the listener when the database stops answering and when it answers again, once
+   * each way per outage; gives the function that stops telling. Absent where the database is
+   * a file of this process, which cannot go away.
+   */
+  watchAvailability?(listener: (change: AvailabilityChange) => void): () => void;
   close(): Promise<void>;
+}
+
+export type AvailabilityChange =
+  { available: false; reason: string } | { available: true; unavailableMs: number };
+
+/**
+ * The database did not answer (down, restarting, hung past a timeout, out of connection
+ * slots). Nothing was changed by the call that throws it, unless it says otherwise; the
+ * portal answers 503 and the client may try again soon.
+ */
+export class StorageUnavailableError extends Error {
+  constructor(reason: string, options?: { cause?: unknown }) {
+    super(`The database is unavailable: ${reason}`, options);
+    this.name = 'StorageUnavailableError';
+  }
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   chownSync,
   existsSync,
   mkdtempSync,
+  readFileSync,
   readdirSync,
   rmSync,
   writeFileSync,
@@ -31,6 +32,13 @@ export interface Cluster {
   stop(): Promise<void>;
   /** For an exit handler, where nothing can be awaited. */
   stopNow(): void;
+  /** Stops the server as an outage would (`immediate`: a crash; `fast`: a restart), keeping its data. */
+  halt(mode: 'immediate' | 'fast'): Promise<void>;
+  /** Starts it again after `halt`, on the same port. */
+  resume(): Promise<void>;
+  /** Freezes every process of the server (SIGSTOP), as a hung machine would; `thaw` lets them go on. */
+  freeze(): void;
+  thaw(): void;
 }
 
 const SEARCHED = '/usr/lib/postgresql/*/bin';
@@ -113,13 +121,20 @@ export async function startCluster(
   const user = 'klvn';
   const password = randomBytes(18).toString('base64url');
   let started = false;
+  let frozen: number[] = [];
+  const thaw = () => {
+    for (const pid of frozen) process.kill(pid, 'SIGCONT');
+    frozen = [];
+  };
   const stop = async () => {
+    thaw();
     if (started)
       await run(path.join(bin, 'pg_ctl'), ['stop', '-D', dataDir, '-m', 'fast', '-s'], owner);
     started = false;
     rmSync(dir, { recursive: true, force: true });
   };
   const stopNow = () => {
+    thaw();
     if (started) {
       spawnSync(path.join(bin, 'pg_ctl'), ['stop', '-D', dataDir, '-m', 'immediate', '-s'], {
         ...owner,
@@ -172,6 +187,19 @@ export async function startCluster(
       owner,
     );
     started = true;
+    const pgCtl = (args: string[]) =>
+      run(path.join(bin, 'pg_ctl'), [...args, '-D', dataDir, '-s'], owner);
+    // The postmaster and every backend, worker and writer it started.
+    const processes = (): number[] => {
+      const postmaster = Number(
+        readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0],
+      );
+      const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .filter(Boolean)
+        .map(Number);
+      return [postmaster, ...children];
+    };
     const url = (database: string) => `postgres://${user}@127.0.0.1:${port}/${database}`;
     let databases = 0;
     return {
@@ -199,6 +227,19 @@ export async function startCluster(
       },
       stop,
       stopNow,
+      async halt(mode) {
+        await pgCtl(['stop', '-m', mode, '-w']);
+        started = false;
+      },
+      async resume() {
+        await pgCtl(['start', '-l', path.join(dir, 'server.log'), '-w', '-t', '60']);
+        started = true;
+      },
+      freeze() {
+        frozen = processes();
+        for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+      },
+      thaw,
     };
   } catch (error) {
     await stop().catch(() => {});

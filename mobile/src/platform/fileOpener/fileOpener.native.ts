@@ -1,8 +1,12 @@
-import { File, Paths } from 'expo-file-system';
+import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 
 import { mediaTypeFor } from '../../shared/mediaTypes';
-import { fileUriFromPath, pathFromFileUri } from '../fileSystem/fileSystem.native';
+import {
+  fileUriFromPath,
+  isDownloadInCache,
+  pathFromFileUri,
+} from '../fileSystem/fileSystem.native';
 import type { FileOpener } from './types';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
@@ -15,20 +19,12 @@ function intentTypeFor(path: string): string {
   return mediaTypeFor(path.slice(path.lastIndexOf('/') + 1)) ?? '*/*';
 }
 
-/** A plain path, with no "." or ".." segment that could climb out of the directory it names. */
-function isInside(path: string, directory: string): boolean {
-  if (path.split('/').some((segment) => segment === '.' || segment === '..')) return false;
-  const prefix = directory.endsWith('/') ? directory : `${directory}/`;
-  return path.startsWith(prefix) && path.length > prefix.length;
-}
-
 export const fileOpener = {
   async open(path) {
     // Only our own downloads are handed out: a content URI with a read grant lets the viewer read
     // whatever it names, so nothing outside the cache directory may reach it.
     const localPath = path.startsWith('file://') ? pathFromFileUri(path) : path;
-    const cacheDirectory = pathFromFileUri(Paths.cache.uri);
-    if (localPath === null || cacheDirectory === null || !isInside(localPath, cacheDirectory)) {
+    if (localPath === null || !isDownloadInCache(localPath)) {
       return { kind: 'permissionDenied', message: 'This file cannot be shared with another app.' };
     }
     const file = new File(fileUriFromPath(localPath));

@@ -38,6 +38,19 @@ export function readableLocation(uri: string): string {
   return pathFromFileUri(uri) ?? '';
 }
 
+/** A plain path, with no "." or ".." segment that could climb out of the directory it names. */
+function isInside(path: string, directory: string): boolean {
+  if (path.split('/').some((segment) => segment === '.' || segment === '..')) return false;
+  const prefix = directory.endsWith('/') ? directory : `${directory}/`;
+  return path.startsWith(prefix) && path.length > prefix.length;
+}
+
+/** Whether a plain path names a file in the app's cache directory, where downloads land. */
+export function isDownloadInCache(localPath: string): boolean {
+  const cacheDirectory = pathFromFileUri(Paths.cache.uri);
+  return cacheDirectory !== null && isInside(localPath, cacheDirectory);
+}
+
 /** The module's file for a plain path or a granted content:// URI. */
 export function fileAt(location: string): File {
   return new File(location.startsWith('content://') ? location : fileUriFromPath(location));
@@ -191,13 +204,10 @@ export const fileSystem = {
 
 /**
  * Everything in the app's cache directory goes, not only the downloads: the picker, the camera and
- * the scanner leave their copies in folders of their own there, and the HTTP cache may hold a
+ * the scanner leave their copies in folders of their own there, the share module its copies of
+ * shared files (which the share source then no longer hands out), and the HTTP cache may hold a
  * document's bytes too. All of it is private to the app and rebuilt on demand.
  */
 async function deleteCacheContents(): Promise<void> {
-  const entries = Paths.cache
-    .list()
-    // Not the share intake's folder (shareIntent.native.ts): its files wait for a sign-in.
-    .filter((entry) => entry.name !== 'Shared');
-  await deleteEach(entries, (entry) => entry.delete());
+  await deleteEach(Paths.cache.list(), (entry) => entry.delete());
 }

@@ -16,8 +16,8 @@ export interface FileSystem {
    * Deletes everything the app keeps in its temporary storage (downloaded documents and the
    * copies of picked files, photos and scans), leaving the directory itself in place. Goes on
    * past an entry it cannot delete and rejects at the end with the first such failure. A copy
-   * that a viewer is showing at that moment may go with the rest. Files shared into the app
-   * stay: they wait in the share intake's folder for whoever signs in next to upload them.
+   * that a viewer is showing at that moment may go with the rest. On the phone the copies of
+   * files shared into the app go too; the browser keeps its shared files for the next sign-in.
    */
   deleteTemporaryFiles(): Promise<void>;
   /**

@@ -37,6 +37,7 @@ import { createDownloadResumable } from 'expo-file-system/legacy';
 
 import { encodeUtf8 } from '../../api/codecs/utf8';
 import { fileAt, fileUriFromPath, workFile } from '../fileSystem/fileSystem.native';
+import { bodyLength, joinedHeaderFields, withoutContentLength } from './messages';
 import { nextRedirect, type RedirectableRequest } from './redirects';
 import type { BodyChunk, HttpBody, HttpRequest, HttpResponse, HttpTransport } from './types';
 
@@ -68,23 +69,11 @@ export const http = {
 
 /** The caller's headers without Content-Length (each door computes it), plus our own. */
 function outgoingHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() !== 'content-length') out[name] = value;
-  }
-  out['Connection'] = 'close';
-  out['Cache-Control'] = 'no-store, no-cache';
-  return out;
-}
-
-/** Lower-cased names, repeated ones joined with ", ". */
-function lowerCased(headers: Readonly<Record<string, string>>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    const key = name.toLowerCase();
-    out[key] = out[key] === undefined ? value : `${out[key]}, ${value}`;
-  }
-  return out;
+  return {
+    ...withoutContentLength(headers),
+    Connection: 'close',
+    'Cache-Control': 'no-store, no-cache',
+  };
 }
 
 /**
@@ -122,14 +111,13 @@ async function fetchOnce(request: RedirectableRequest): Promise<HttpResponse> {
 function inMemory(body: HttpBody): Uint8Array<ArrayBuffer> {
   // A copy in both cases: fetch wants bytes over a plain ArrayBuffer, and these are small.
   if (body.kind === 'bytes') return new Uint8Array(body.bytes);
-  const out = new Uint8Array(body.length);
+  const out = new Uint8Array(bodyLength(body));
   let at = 0;
   for (const chunk of body.chunks) {
     if (chunk.kind !== 'bytes') throw new Error('A file part cannot be sent from memory.');
     out.set(chunk.bytes, at);
     at += chunk.bytes.length;
   }
-  if (at !== body.length) throw new Error('The body is not as long as it says.');
   return out;
 }
 
@@ -150,7 +138,7 @@ async function downloadToFile(request: HttpRequest, target: string): Promise<Htt
     }).downloadAsync();
     // Only a cancelled task answers nothing, and nothing here cancels one.
     if (result === undefined) throw new Error('The download was cancelled.');
-    const headers = lowerCased(result.headers);
+    const headers = joinedHeaderFields(Object.entries(result.headers));
     if (result.status !== 200) {
       return { status: result.status, headers, body: await partial.bytes() };
     }
@@ -184,7 +172,7 @@ async function sendStaged(request: HttpRequest, body: Extract<HttpBody, { kind: 
         ? ({ bytesSent }) => report(body.length + Math.min(bytesSent, body.length), total)
         : undefined,
     });
-    const headers = lowerCased(result.headers);
+    const headers = joinedHeaderFields(Object.entries(result.headers));
     return { status: result.status, headers: utf8Labelled(headers), body: encodeUtf8(result.body) };
   } finally {
     deleteQuietly(staged.uri);

@@ -7,16 +7,18 @@
  * an event without a listener is lost. So the source listens from start-up on, before anyone
  * can take the files, and keeps them in an inbox until the unlocked home screen takes them.
  *
- * For every shared `content://` item the module copies the stream into the app's cache and
- * reports that copy as `filePath`. Items it could not copy (or that name a file in shared
- * storage, which this app has no permission to read) come without a usable path, and the
- * upload says it cannot access the file.
+ * The module as patched at install (patches/expo-share-intent+7.0.0.patch) copies each shared
+ * item through the ContentResolver, off the main thread, into a folder of its own under
+ * cache/Shared, named after the last segment of the sender's name, and hands each share over
+ * once. An item it could not read comes with no path, and the upload says which file it could
+ * not take.
  */
 import { Directory, File, Paths } from 'expo-file-system';
 import ExpoShareIntentModule from 'expo-share-intent/build/ExpoShareIntentModule';
 import { AppState } from 'react-native';
 
-import { fileUriFromPath, pathFromFileUri } from '../fileSystem/fileSystem.native';
+import { fileUriFromPath } from '../fileSystem/fileSystem.native';
+import { SHARED_COPIES_FOLDER } from './sharedCopies.native';
 import { ShareInbox } from './ShareInbox';
 import type { ShareIntentSource, SharedFile } from './types';
 
@@ -40,37 +42,45 @@ export function sharedFilesOf(value: unknown): SharedFile[] {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
     const { fileName, filePath, contentUri } = item as Record<string, unknown>;
     const path = typeof filePath === 'string' && filePath.startsWith('/') ? filePath : null;
+    // The copy's own name where there is one: the last segment of the sender's name, which is
+    // all of it that the module lets name a file.
     const name =
-      typeof fileName === 'string' && fileName !== ''
-        ? fileName
-        : lastSegment(path ?? (typeof contentUri === 'string' ? contentUri : ''));
+      path !== null
+        ? (path.split('/').pop() ?? '')
+        : typeof fileName === 'string' && fileName !== ''
+          ? fileName
+          : lastSegment(typeof contentUri === 'string' ? contentUri : '');
     if (name === '' && path === null) continue;
     shared.push({ name: name === '' ? 'Shared file' : name, path });
   }
   return shared;
 }
 
-let claimed = 0;
+/** The module's folder of copies, one folder per shared item inside it. */
+function sharedCopies(): Directory {
+  return new Directory(Paths.cache, SHARED_COPIES_FOLDER);
+}
 
 /**
- * The module copies every shared item into the cache under its display name, so a later share
- * of another "IMG-0001.jpg" would overwrite one that still waits for the unlock. Each copy moves
- * into a folder of its own first. (Two items of one share with the same name are already one
- * file by then; nothing here can tell them apart again.)
+ * Copies made before anyone listened belong to shares whose event was lost with an earlier
+ * process (or came before this one listened): nothing will ever take them.
  */
-async function claim(file: SharedFile): Promise<SharedFile> {
-  const cache = pathFromFileUri(Paths.cache.uri);
-  if (file.path === null || cache === null || !file.path.startsWith(`${cache}/`)) return file;
+function sweepSharedCopies(): void {
   try {
-    claimed += 1;
-    const folder = new Directory(Paths.cache, 'Shared', `${Date.now()}-${claimed}`);
-    folder.create({ intermediates: true });
-    const copy = new File(fileUriFromPath(file.path));
-    await copy.move(folder);
-    return { name: file.name, path: pathFromFileUri(copy.uri) };
+    const folder = sharedCopies();
+    if (folder.exists) folder.delete();
   } catch {
-    // Left where the module put it: still the shared file, unless another share overwrites it.
-    return file;
+    // Left for the next start, or for the system, which empties the cache when space runs short.
+  }
+}
+
+/** A copy that the session's wipe deleted is not handed out again. */
+function stillThere(file: SharedFile): boolean {
+  if (file.path === null) return true;
+  try {
+    return new File(fileUriFromPath(file.path)).exists;
+  } catch {
+    return true;
   }
 }
 
@@ -94,19 +104,21 @@ export function startShareIntent(
   if (module === null) {
     throw new Error('Sharing into the app is not available in this build.');
   }
+  sweepSharedCopies();
   const inbox = new ShareInbox();
-  // One share after the other, so that the inbox keeps the order in which they came.
-  let arrived = Promise.resolve();
-  module.addListener('onChange', (event) => {
-    const files = sharedFilesOf(event.value);
-    arrived = arrived.then(async () => inbox.receive(await Promise.all(files.map(claim))));
-  });
-  // The launch intent waits inside the module until asked for; so may one that recreated the
-  // activity while the app was in the background.
+  module.addListener('onChange', (event) => inbox.receive(sharedFilesOf(event.value)));
+  // The launch intent waits inside the module until asked for. Asked again on every return to
+  // the foreground: an activity created anew while the process lived (after the back button
+  // closed it, say) stores its share there too. The patched module hands each share over once,
+  // so asking again never brings the same one back.
   const fetchWaitingIntent = () => void module.getShareIntent('').catch(() => undefined);
   fetchWaitingIntent();
   AppState.addEventListener('change', (status) => {
     if (status === 'active') fetchWaitingIntent();
   });
-  return inbox;
+  return {
+    subscribe: (listener) => inbox.subscribe(listener),
+    take: () => inbox.take().filter(stillThere),
+    putBack: (files) => inbox.putBack(files),
+  };
 }

@@ -1,8 +1,10 @@
 import React, { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Badge, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { Badge, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { DecorativeIcon, type MaterialIconName } from '../../ui/icons';
+import { withAlpha } from '../../ui/stateLayer';
+import { Tooltip } from '../../ui/Tooltip';
 import type { UploadBatch, UploadProgress as Progress } from './homeTypes';
 import { batchLabel, UploadBatchCaption } from './UploadBatchCaption';
 
@@ -59,19 +61,19 @@ function AddButton(props: {
   const waiting = props.waiting ?? 0;
   // Material 3 disabled buttons: the container at 12 % and the content at 38 % of on-surface.
   const content = disabled
-    ? withOpacity(colors.onSurface, 0.38)
+    ? withAlpha(colors.onSurface, 0.38)
     : filled
       ? colors.onPrimary
       : colors.primary;
   const container = filled
     ? disabled
-      ? withOpacity(colors.onSurface, 0.12)
+      ? withAlpha(colors.onSurface, 0.12)
       : colors.primary
     : 'transparent';
   const border = filled
     ? 'transparent'
     : disabled
-      ? withOpacity(colors.onSurface, 0.12)
+      ? withAlpha(colors.onSurface, 0.12)
       : colors.outline;
   const button = (
     <TouchableRipple
@@ -199,19 +201,6 @@ export function AddDocumentRow(props: {
       <UploadBatchCaption batch={isUploading ? props.batch : null} />
     </View>
   );
-}
-
-function withOpacity(color: string, opacity: number): string {
-  const hex = /^#([0-9a-f]{6})$/i.exec(color);
-  if (hex?.[1] !== undefined) {
-    const alpha = Math.round(opacity * 255)
-      .toString(16)
-      .padStart(2, '0');
-    return `#${hex[1]}${alpha}`;
-  }
-  const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)/i.exec(color);
-  if (rgb !== null) return `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, ${opacity})`;
-  return color;
 }
 
 const styles = StyleSheet.create({

@@ -1,9 +1,12 @@
 import React, { type ComponentProps, type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
+import { Text as NativeText, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BusyIndicator } from '../../ui/BusyIndicator';
+import { useFocusOnShow } from '../../ui/screenFocus';
+import { ringRoom } from '../../ui/stateLayer';
+import { Tooltip } from '../../ui/Tooltip';
 import { AddDocumentRow } from './AddDocumentRow';
 import { DropTarget } from './DropTarget';
 import { OfflineBanner } from './OfflineBanner';
@@ -11,6 +14,13 @@ import { SearchAction, SearchField, type SearchProps } from './SearchField';
 
 /** The widest the frame's content grows. */
 export const readableWidth = 720;
+
+/** Between the window's edge and the content on a phone. */
+const columnGutter = 16;
+const footerHeight = 40;
+const footerMargin = 12;
+/** How much of the screen's foot the support button takes, which a message bar keeps clear. */
+export const footerRoom = footerHeight + 2 * footerMargin;
 
 export interface HomeFrameProps {
   /** Who the header welcomes. */
@@ -32,10 +42,16 @@ export interface HomeFrameProps {
 /** The unlocked screen: app bar, welcome header, documents panel and the support button. */
 export function HomeFrame(props: HomeFrameProps) {
   const { isLoadingFiles, isLoggingOut } = props;
-  const isNarrow = useWindowDimensions().width < 360;
+  const windowWidth = useWindowDimensions().width;
+  const isNarrow = windowWidth < 360;
+  // On a wide window the bar's title and actions line up with the content's column below.
+  const barInset = Math.max(4, (windowWidth - readableWidth) / 2 - columnGutter);
+  const { fonts, colors } = useTheme();
+  // The toolkit's text hands out no element to focus; the platform's own text does.
+  const welcome = useFocusOnShow<NativeText>();
   return (
     <View style={styles.screen}>
-      <Appbar.Header role="banner">
+      <Appbar.Header role="banner" style={{ paddingHorizontal: barInset }}>
         <Appbar.Content
           title="My Documents"
           // Beside three actions, the large title and a roomy Logout no longer fit a small phone.
@@ -49,6 +65,7 @@ export function HomeFrame(props: HomeFrameProps) {
             accessibilityLabel="Refresh"
             disabled={isLoadingFiles}
             onPress={props.onRefresh}
+            style={ringRoom}
           />
         </Tooltip>
         <Button
@@ -67,9 +84,13 @@ export function HomeFrame(props: HomeFrameProps) {
       <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']} role="main">
         <View style={styles.column}>
           <View style={styles.header}>
-            <Text variant="headlineSmall" style={styles.bold} accessibilityRole="header">
+            <NativeText
+              ref={welcome}
+              style={[fonts.headlineSmall, styles.bold, { color: colors.onSurface }]}
+              accessibilityRole="header"
+            >
               {`Welcome, ${props.displayName}`}
-            </Text>
+            </NativeText>
             <Text variant="bodyMedium">
               Your documents stored securely with Kalvano Accounting.
             </Text>
@@ -96,7 +117,7 @@ export function HomeFrame(props: HomeFrameProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, paddingHorizontal: 16 },
+  body: { flex: 1, paddingHorizontal: columnGutter },
   // On a wide window the content keeps a width that reads well, in the middle, as the sign-in
   // card does; a phone is narrower than this and is filled.
   column: { flex: 1, width: '100%', maxWidth: readableWidth, alignSelf: 'center' },
@@ -104,5 +125,5 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   compactTitle: { fontSize: 16, lineHeight: 24 },
   panel: { flex: 1 },
-  footer: { alignSelf: 'stretch', marginVertical: 12 },
+  footer: { alignSelf: 'stretch', minHeight: footerHeight, marginVertical: footerMargin },
 });

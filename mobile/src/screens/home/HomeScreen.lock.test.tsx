@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { renderApp } from '../../../test-support/renderApp';
@@ -83,10 +83,13 @@ describe('screen privacy', () => {
     renderApp({ initialRoute: 'Home' });
     expect(client.fakes.screenPrivacy.isProtected).toBe(true);
     await screen.findByText('Invoice 2026-01.pdf');
+    // StrictMode shows the screen, takes it away and shows it again: protect, release, protect.
+    const whileShown = client.fakes.screenPrivacy.changes.length;
 
     await user.press(button('Logout'));
     await screen.findByRole('button', { name: 'Sign In' });
-    expect(client.fakes.screenPrivacy.changes).toEqual(['protect', 'release']);
+    expect(client.fakes.screenPrivacy.changes.slice(whileShown)).toEqual(['release']);
+    expect(client.fakes.screenPrivacy.isProtected).toBe(false);
   });
 });
 
@@ -201,5 +204,34 @@ describe('re-lock', () => {
     await act(async () => prompt.resolve(true));
     expect(await screen.findByText('My Documents')).toBeOnTheScreen();
     expect(await screen.findByText('Invoice 2026-01.pdf')).toBeOnTheScreen();
+  });
+});
+
+describe('TalkBack after a change of screen', () => {
+  it('is put on the new screen’s heading: the lock, then the welcome after the unlock, then the sign-in after sign-out', async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    // What is handed to TalkBack: the heading's element (its props say which), and the event.
+    const focusedHeadings = () =>
+      focus.mock.calls.map(([element, event]) => {
+        const { props } = element as unknown as { props: { children: unknown } };
+        return `${event} ${String(props.children)}`;
+      });
+    client.fakes.deviceAuthentication.answers.push(false);
+    renderApp({ initialRoute: 'Home' });
+    expect(await screen.findByRole('button', { name: 'Unlock' })).toBeEnabled();
+    await waitFor(() => expect(focus).toHaveBeenCalledTimes(1));
+    expect(focusedHeadings()).toEqual(['focus KLVN Client App Locked']);
+
+    client.fakes.deviceAuthentication.answers.push(true);
+    await user.press(button('Unlock'));
+    expect(await screen.findByText('Invoice 2026-01.pdf')).toBeOnTheScreen();
+    await waitFor(() => expect(focus).toHaveBeenCalledTimes(2));
+    expect(focusedHeadings()[1]).toMatch(/^focus Welcome, /);
+
+    await user.press(button('Logout'));
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
+    await waitFor(() => expect(focus).toHaveBeenCalledTimes(3));
+    expect(focusedHeadings()[2]).toBe('focus Kalvano Accounting');
+    focus.mockRestore();
   });
 });

@@ -104,7 +104,7 @@ describe('files shared into the app', () => {
 
     // The file without a copy is refused at once, before anything is sent.
     expect(messages).toEqual([
-      'Unable to access the selected file.',
+      'Unable to access the selected file.\ngone.pdf',
       'The file is larger than 50 MB.',
       expect.stringMatching(/^Unable to upload the selected document\.\n./),
       'fine.pdf uploaded successfully.',
@@ -116,7 +116,9 @@ describe('files shared into the app', () => {
   it('that all fail leave the list as it is, without a reload', async () => {
     await showUnlockedHome();
     await act(async () => client.fakes.shareIntent.share({ name: 'gone.pdf', path: '' }));
-    expect(await screen.findByText('Unable to access the selected file.')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Unable to access the selected file.\ngone.pdf'),
+    ).toBeOnTheScreen();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Upload' })).toBeEnabled());
     expect(listLoads()).toBe(1);
   });

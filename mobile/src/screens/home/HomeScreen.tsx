@@ -4,7 +4,11 @@ import React from 'react';
 import type { RootNavigation } from '../../app/navigation';
 import { DialogHost, MessageBarHost } from '../../ui/overlays';
 import { useScreenState } from '../../ui/ScreenState';
+import { footerRoom, readableWidth } from './HomeFrame';
 import { _HomeScreenState } from './HomeScreenState';
+
+/** The toolkit's message bar keeps this much room at its sides. */
+const messageBarMargin = 8;
 
 export function HomeScreen() {
   const navigation = useNavigation<RootNavigation>();
@@ -13,7 +17,11 @@ export function HomeScreen() {
     <>
       {state.build()}
       <DialogHost controller={state.dialogs} />
-      <MessageBarHost controller={state.messageBar} />
+      <MessageBarHost
+        controller={state.messageBar}
+        bottomRoom={footerRoom}
+        maxWidth={readableWidth + 2 * messageBarMargin}
+      />
     </>
   );
 }

@@ -6,6 +6,7 @@ import {
   type RecordedNavigation,
 } from '../../../test-support/screenHarness';
 import { registerPhoneFakes } from '../../platform/fakes';
+import { authSession } from '../../session/AuthSession';
 import { _HomeScreenState } from './HomeScreenState';
 
 const client = signedInClient();
@@ -146,6 +147,16 @@ describe('the list load', () => {
     await state._loadFiles();
     expect(navigation.resets).toEqual([{ index: 0, routes: [{ name: 'Login' }] }]);
     expect(state._filesError).toBeNull();
+  });
+
+  it('stays signed in and shows its no-connection text when the refresh meets a failing server', async () => {
+    const state = await shownState();
+    client.portal.on('GET /files', { status: 401, json: { detail: 'Token expired' } });
+    client.portal.on('POST /refresh', { status: 503, json: { detail: 'Unavailable' } });
+    await state._loadFiles();
+    expect(navigation.resets).toEqual([]);
+    expect(state._filesError).toBe('Unable to load your documents.');
+    expect(authSession.refreshToken).toBeTruthy();
   });
 
   it('keeps the previous list when a reload fails', async () => {

@@ -1,10 +1,11 @@
 import React from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { Text as NativeText, ScrollView, StyleSheet } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { DecorativeIcon } from '../../ui/icons';
+import { useFocusOnShow } from '../../ui/screenFocus';
 
 /** What the screen shows until the phone's own security has been passed. */
 export function LockView(props: {
@@ -15,14 +16,20 @@ export function LockView(props: {
 }) {
   const theme = useTheme();
   const checking = props.isChecking;
+  const heading = useFocusOnShow<NativeText>();
   return (
     <SafeAreaView style={styles.screen}>
       {/* Scrolls only when the largest system font leaves it taller than the screen. */}
       <ScrollView contentContainerStyle={styles.content} role="main">
         <DecorativeIcon name="lock-outline" size={72} color={theme.colors.primary} />
-        <Text variant="headlineSmall" style={styles.headline} accessibilityRole="header">
+        {/* The toolkit's text hands out no element to focus; the platform's own text does. */}
+        <NativeText
+          ref={heading}
+          style={[theme.fonts.headlineSmall, styles.headline, { color: theme.colors.onSurface }]}
+          accessibilityRole="header"
+        >
           KLVN Client App Locked
-        </Text>
+        </NativeText>
         <Text variant="bodyMedium" style={styles.centred}>
           Use your phone security to access your documents.
         </Text>

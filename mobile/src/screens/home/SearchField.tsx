@@ -1,6 +1,9 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Appbar, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, TextInput } from 'react-native-paper';
+
+import { ringRoom } from '../../ui/stateLayer';
+import { Tooltip } from '../../ui/Tooltip';
 
 /** What the search action and field show, and what they change. */
 export interface SearchProps {
@@ -24,6 +27,7 @@ export function SearchAction({ isOpen, onOpen, onClose }: SearchProps) {
         accessibilityLabel={label}
         accessibilityState={{ expanded: isOpen }}
         onPress={isOpen ? onClose : onOpen}
+        style={ringRoom}
       />
     </Tooltip>
   );
@@ -52,7 +56,18 @@ export function SearchField({ isOpen, query, onClose, onQueryChange }: SearchPro
       autoCorrect={false}
       returnKeyType="search"
       style={styles.field}
-      left={<TextInput.Icon icon="magnify" accessible={false} importantForAccessibility="no" />}
+      // Only decorates: no button, no Tab stop, nothing for a screen reader (the field is named).
+      left={
+        <TextInput.Icon
+          icon="magnify"
+          tabIndex={-1}
+          focusable={false}
+          accessible={false}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          pointerEvents="none"
+        />
+      }
       right={
         query === '' ? undefined : (
           <TextInput.Icon
@@ -60,6 +75,9 @@ export function SearchField({ isOpen, query, onClose, onQueryChange }: SearchPro
             accessibilityRole="button"
             accessibilityLabel="Clear search"
             onPress={() => onQueryChange('')}
+            // Its own button: clearing leaves the focus on it, not in the field behind.
+            forceTextInputFocus={false}
+            style={[styles.icon, ringRoom]}
           />
         )
       }
@@ -69,4 +87,5 @@ export function SearchField({ isOpen, query, onClose, onQueryChange }: SearchPro
 
 const styles = StyleSheet.create({
   field: { marginTop: 12 },
+  icon: { margin: 0 },
 });

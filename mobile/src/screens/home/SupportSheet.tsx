@@ -3,6 +3,7 @@ import {
   Animated,
   Dimensions,
   Easing,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -27,6 +28,13 @@ export interface SupportSheetProps {
   readonly onCall: (dial: string) => void;
   readonly onWhatsApp: (chat: string) => void;
 }
+
+const scrimAccessibility =
+  Platform.OS === 'web'
+    ? ({ tabIndex: -1, focusable: false, 'aria-hidden': true } as const)
+    : ({ accessibilityRole: 'button', accessibilityLabel: 'Close support sheet' } as const);
+
+const ringRoomPx = 5;
 
 // How far, or how fast, a downward drag must go before it closes the sheet.
 const CLOSE_DISTANCE = 80;
@@ -68,17 +76,14 @@ export function SupportSheet(props: SupportSheetProps) {
       {/* A modal is its own window on Android: gestures inside it need their own root. */}
       <GestureHandlerRootView style={styles.fill}>
         <View style={styles.anchor}>
-          <Pressable
-            style={[StyleSheet.absoluteFill, styles.scrim]}
-            accessibilityRole="button"
-            accessibilityLabel="Close support sheet"
-            onPress={onClose}
-          />
           <Animated.View
             style={[
               styles.sheet,
               {
-                backgroundColor: theme.colors.surface,
+                // Material's modal sheet: a raised container over a scrim, so that it stands out
+                // from the dimmed page in the dark theme too.
+                backgroundColor: theme.colors.elevation.level1,
+                shadowColor: theme.colors.shadow,
                 paddingBottom: insets.bottom + 16,
                 paddingLeft: insets.left + 16,
                 paddingRight: insets.right + 16,
@@ -111,6 +116,14 @@ export function SupportSheet(props: SupportSheetProps) {
               <ContactGroup heading="Contact Us" number={props.contactNumber} {...props} />
             </ScrollView>
           </Animated.View>
+          {/* After the sheet and under it: the browser's modal gives the first focus to the
+              first element that takes it, which must be the sheet's first link. TalkBack offers
+              the scrim as a way out; in the browser Escape is that, and the scrim is no stop. */}
+          <Pressable
+            style={[StyleSheet.absoluteFill, styles.scrim]}
+            onPress={onClose}
+            {...scrimAccessibility}
+          />
         </View>
       </GestureHandlerRootView>
     </PlatformModal>
@@ -171,22 +184,28 @@ function ContactButton(props: {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   anchor: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
-  scrim: { backgroundColor: fixedColors.scrim },
+  scrim: { backgroundColor: fixedColors.scrim, zIndex: 0 },
   // 16 at the sides leaves both "WhatsApp" labels whole on a 320-wide phone; on a wide window
   // the sheet keeps the width of a bottom sheet, in the middle.
   sheet: {
+    zIndex: 1,
     width: '100%',
     maxWidth: 640,
     alignItems: 'stretch',
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
+    elevation: 1,
+    shadowOffset: { width: 0, height: -1 },
+    shadowOpacity: 0.3,
+    shadowRadius: 3,
     paddingTop: 8,
     gap: 12,
   },
   grip: { gap: 12 },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 8 },
-  body: { flexGrow: 0, flexShrink: 1 },
-  bodyContent: { gap: 12 },
+  // The body scrolls, and so clips: a few pixels of room keep its buttons' focus rings whole.
+  body: { flexGrow: 0, flexShrink: 1, margin: -ringRoomPx },
+  bodyContent: { gap: 12, padding: ringRoomPx },
   bold: { fontWeight: 'bold' },
   group: { gap: 8 },
   row: { flexDirection: 'row', gap: 12 },

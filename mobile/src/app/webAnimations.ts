@@ -1,0 +1,2 @@
+/** On the phone the native animation thread exists; see webAnimations.web.ts for the browser. */
+export function animateInJavaScriptOnly(): void {}

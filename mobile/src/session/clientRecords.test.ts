@@ -1,0 +1,93 @@
+import type { MemoryClientStore } from '../platform/clientStore/clientStore.node';
+import { installNodePlatform } from '../platform/node';
+import {
+  clientRecords,
+  newForMs,
+  newNames,
+  noteListed,
+  noteOpened,
+  type SeenDocuments,
+} from './clientRecords';
+import { SecureSessionStorage } from './SecureSessionStorage';
+import { forgetClient, wipeSession } from './wipeSession';
+
+const day = 24 * 60 * 60 * 1000;
+
+describe('which documents are new', () => {
+  it('marks nothing on the first list of a client, then each name that turns up later', () => {
+    const first = noteListed(null, 'AB12', ['a.pdf', 'b.pdf'], 0);
+    expect([...newNames(first, 0)]).toEqual([]);
+    const second = noteListed(first, 'AB12', ['c.pdf', 'a.pdf', 'b.pdf', 'd.pdf'], day);
+    expect([...newNames(second, day)]).toEqual(['c.pdf', 'd.pdf']);
+    // Still new at the next list, and the list after that.
+    const third = noteListed(second, 'AB12', ['c.pdf', 'a.pdf', 'b.pdf', 'd.pdf'], 2 * day);
+    expect([...newNames(third, 2 * day)]).toEqual(['c.pdf', 'd.pdf']);
+  });
+
+  it('ends a mark when the client opens the document or when seven days have passed', () => {
+    const seen = noteListed(noteListed(null, 'AB12', [], 0), 'AB12', ['x.pdf', 'y.pdf'], 0);
+    const opened = noteOpened(seen, 'x.pdf');
+    expect([...newNames(opened, 1)]).toEqual(['y.pdf']);
+    expect([...newNames(opened, newForMs - 1)]).toEqual(['y.pdf']);
+    expect([...newNames(opened, newForMs)]).toEqual([]);
+    // Once over, a mark does not come back with a later list.
+    const later = noteListed(opened, 'AB12', ['x.pdf', 'y.pdf'], newForMs + 1);
+    expect([...newNames(later, newForMs + 1)]).toEqual([]);
+  });
+
+  it("starts afresh on another client's record, and forgets names no longer listed", () => {
+    const someoneElse = noteListed(null, 'ZZ99', ['a.pdf'], 0);
+    expect([...newNames(noteListed(someoneElse, 'AB12', ['a.pdf', 'b.pdf'], 1), 1)]).toEqual([]);
+    const mine = noteListed(null, 'AB12', ['a.pdf'], 0);
+    const gone = noteListed(mine, 'AB12', [], 1);
+    expect([...newNames(noteListed(gone, 'AB12', ['a.pdf'], 2), 2)]).toEqual(['a.pdf']);
+  });
+});
+
+describe('the records in the store', () => {
+  let store: MemoryClientStore;
+  beforeEach(() => {
+    store = installNodePlatform().clientStore;
+  });
+
+  it('gives back what it wrote, for its own client only, names like "__proto__" included', async () => {
+    const seen: SeenDocuments = noteListed(null, 'AB12', ['__proto__', 'constructor', 'a.pdf'], 5);
+    await clientRecords.writeSeen(seen);
+    await clientRecords.writeLastList({
+      client: 'AB12',
+      listedAt: 5,
+      names: ['__proto__', 'a.pdf'],
+    });
+    expect(await clientRecords.readSeen('AB12')).toEqual(seen);
+    expect(await clientRecords.readLastList('AB12')).toEqual({
+      client: 'AB12',
+      listedAt: 5,
+      names: ['__proto__', 'a.pdf'],
+    });
+    expect(await clientRecords.readSeen('ab12')).toBeNull();
+    expect(await clientRecords.readLastList('ZZ99')).toBeNull();
+  });
+
+  it.each([
+    ['not JSON', '{"client":"AB12",'],
+    ['another shape', '{"client":"AB12","entries":{"a.pdf":1}}'],
+    ['a name that is not text', '{"client":"AB12","listedAt":1,"names":[1]}'],
+    ['null', 'null'],
+  ])('reads a record that is %s as none', async (_case, text) => {
+    store.records.set('seenDocuments', text);
+    store.records.set('lastList', text);
+    expect(await clientRecords.readSeen('AB12')).toBeNull();
+    expect(await clientRecords.readLastList('AB12')).toBeNull();
+  });
+
+  it('goes with the session, and a failing store does not hold up the sign-out', async () => {
+    await SecureSessionStorage.saveSession('r', 'AB12', 'Ada');
+    await clientRecords.writeLastList({ client: 'AB12', listedAt: 1, names: ['a.pdf'] });
+    await wipeSession();
+    expect(store.records.size).toBe(0);
+
+    await clientRecords.writeLastList({ client: 'AB12', listedAt: 1, names: ['a.pdf'] });
+    store.failure = new Error('disk full');
+    await expect(forgetClient()).resolves.toBeUndefined();
+  });
+});

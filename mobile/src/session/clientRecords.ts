@@ -1,0 +1,128 @@
+import { platform } from '../platform/registry';
+
+/**
+ * What the app remembers about a client's documents between launches: which names it has
+ * already shown (so that a name that turns up later is marked new) and the last list itself (so
+ * that it can be shown without a network). Both name their client, the Portal User ID: a record
+ * left behind by someone else (a wipe that failed, a sign-in after a start without a network)
+ * is read as no record at all, never shown to the next client.
+ *
+ * Records are JSON with the names in arrays, never as object keys: a document may well be called
+ * "__proto__".
+ */
+
+/** How long a document stays new when it is not opened. */
+export const newForMs = 7 * 24 * 60 * 60 * 1000;
+
+/** A name as the record keeps it: when it was first listed, and whether it still counts as new. */
+type SeenEntry = readonly [name: string, firstListedAt: number, isNew: boolean];
+
+export interface SeenDocuments {
+  readonly client: string;
+  readonly entries: readonly SeenEntry[];
+}
+
+export interface LastList {
+  readonly client: string;
+  /** Wall-clock milliseconds when the portal gave this list. */
+  readonly listedAt: number;
+  readonly names: readonly string[];
+}
+
+/**
+ * The record after the list `names` came in at `now`. Without a record of this client (the
+ * first list after a sign-in), every name counts as seen: a client who signs in on a new phone
+ * is not greeted with every document marked. Names the portal no longer lists are forgotten, so
+ * a document deleted and sent again is new again.
+ */
+export function noteListed(
+  previous: SeenDocuments | null,
+  client: string,
+  names: readonly string[],
+  now: number,
+): SeenDocuments {
+  if (previous === null || previous.client !== client) {
+    return { client, entries: [...new Set(names)].map((name) => [name, now, false] as const) };
+  }
+  const known = new Map(previous.entries.map((entry) => [entry[0], entry]));
+  const entries = [...new Set(names)].map((name): SeenEntry => {
+    const entry = known.get(name);
+    if (entry === undefined) return [name, now, true];
+    return [name, entry[1], entry[2] && now - entry[1] < newForMs];
+  });
+  return { client, entries };
+}
+
+/** The record after the client opened `name`: it is no longer new. */
+export function noteOpened(record: SeenDocuments, name: string): SeenDocuments {
+  return {
+    client: record.client,
+    entries: record.entries.map((entry) => (entry[0] === name ? [name, entry[1], false] : entry)),
+  };
+}
+
+/** The names that count as new at `now`, in the record's order. */
+export function newNames(record: SeenDocuments | null, now: number): ReadonlySet<string> {
+  const names = new Set<string>();
+  for (const [name, firstListedAt, isNew] of record?.entries ?? []) {
+    if (isNew && now - firstListedAt < newForMs) names.add(name);
+  }
+  return names;
+}
+
+function isSeenEntry(value: unknown): value is SeenEntry {
+  return (
+    Array.isArray(value) &&
+    value.length === 3 &&
+    typeof value[0] === 'string' &&
+    typeof value[1] === 'number' &&
+    typeof value[2] === 'boolean'
+  );
+}
+
+function parse(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function isRecordOf(value: unknown, client: string): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' && value !== null && (value as { client?: unknown }).client === client
+  );
+}
+
+/**
+ * Reading and writing the two records. A record that cannot be read (damaged, of another
+ * client, of a shape this version does not know) is treated as none; failures of the store
+ * itself reach the caller, who decides what they cost.
+ */
+export const clientRecords = {
+  async readSeen(client: string): Promise<SeenDocuments | null> {
+    const value = parse(await platform('clientStore').read('seenDocuments'));
+    if (!isRecordOf(value, client)) return null;
+    const entries = value.entries;
+    if (!Array.isArray(entries) || !entries.every(isSeenEntry)) return null;
+    return { client, entries };
+  },
+
+  async writeSeen(record: SeenDocuments): Promise<void> {
+    await platform('clientStore').write('seenDocuments', JSON.stringify(record));
+  },
+
+  async readLastList(client: string): Promise<LastList | null> {
+    const value = parse(await platform('clientStore').read('lastList'));
+    if (!isRecordOf(value, client)) return null;
+    const { listedAt, names } = value;
+    if (typeof listedAt !== 'number' || !Array.isArray(names)) return null;
+    if (!names.every((name): name is string => typeof name === 'string')) return null;
+    return { client, listedAt, names };
+  },
+
+  async writeLastList(list: LastList): Promise<void> {
+    await platform('clientStore').write('lastList', JSON.stringify(list));
+  },
+};
