@@ -24,7 +24,9 @@ export async function wipeSession(): Promise<void> {
  * that runs on it; never fails (see below). With `keepUnclaimedUploads`, files shared into the
  * app before anyone signed in stay in the upload queue for whoever signs in next.
  */
-export async function forgetClient(options: { keepUnclaimedUploads?: boolean } = {}): Promise<void> {
+export async function forgetClient(
+  options: { keepUnclaimedUploads?: boolean } = {},
+): Promise<void> {
   await deleteLocalCopies();
   await wipeUploadQueue({ keepUnclaimed: options.keepUnclaimedUploads === true });
   try {

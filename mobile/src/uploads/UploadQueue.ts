@@ -422,6 +422,8 @@ export class UploadQueue {
           return { kind: 'failed', item: this._item(waiting.id) ?? waiting, error };
         }
       }
+      // Out of the list at once; the copy goes after.
+      this._notify();
       if (epoch === this._epoch) {
         await fileSystem.deletePath(itemFolder(root, waiting.id)).catch(() => undefined);
       }
