@@ -34,6 +34,9 @@
  * Content-Length, and its `body` is sent as the framing itself. A function answer receives the
  * request and may be async.
  *
+ * A request that says "Expect: 100-continue" gets "100 Continue" as soon as its head is in, as
+ * Node's own server gives it.
+ *
  * Connections stay open after an answer (keep-alive, as a real server does) unless the client
  * asked for "Connection: close", so a client that reused connections would show it in
  * `connectionId`.
@@ -237,6 +240,10 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
           body = head.chunked
             ? new ChunkedBodyReader(maxKeptBytes)
             : new LengthBodyReader(head.contentLength, maxKeptBytes);
+          // As Node's own server does when nothing decides otherwise: go ahead with the body.
+          if ((head.headers.expect ?? '').toLowerCase() === '100-continue') {
+            socket.write('HTTP/1.1 100 Continue\r\n\r\n');
+          }
         }
         const rest = body!.feed(pending);
         if (rest === null) {

@@ -166,7 +166,13 @@ describe('admin commands', () => {
     const data = ['--data', dataDir];
     const storage = openSqliteStorage(dataDir);
     const fail = (portalUserId: string) =>
-      storage.signIns.recordAttempt({ portalUserId, address: '10.0.0.1', at: 1, since: 0 });
+      storage.signIns.recordAttempt({
+        portalUserId,
+        address: '10.0.0.1',
+        network: '10.0.0.',
+        at: 1,
+        since: 0,
+      });
     try {
       for (let i = 0; i < 3; i++) await fail('LOCKED');
       await fail('OTHER');

@@ -101,3 +101,24 @@ describe("the app's portal client on the phone against the reference portal", ()
       }),
   );
 });
+
+describe('an upload the portal refuses from its head alone', () => {
+  // Waiting for the reference portal to answer before "100 Continue" (Node's checkContinue):
+  // until then it lets the body come, refuses it from its Content-Length and closes, and
+  // OkHttp, still writing, fails with a broken pipe.
+  it.skip('shows the portal’s reason, not a broken pipe, however large the file', async () => {
+    await api.login('ANN00000001', 'ann password');
+    // Far more than the connection's buffers hold: a portal that stopped reading shows here.
+    const path = join(phone.filesDir, 'scan-of-everything.pdf');
+    writeFileSync(path, new Uint8Array(48 * 1024 * 1024));
+    const refusal = await api.uploadFile(path, 'scan-of-everything.pdf').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(ApiException);
+    expect(refusal).toMatchObject({
+      statusCode: 413,
+      message: 'The document is too large. The largest upload is 4 MiB.',
+    });
+  });
+});

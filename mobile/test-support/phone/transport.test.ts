@@ -7,6 +7,7 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
+import net from 'node:net';
 import { join } from 'node:path';
 
 import { ApiException } from '../../src/api/ApiException';
@@ -75,7 +76,9 @@ describe('downloads on the phone', () => {
     portal.on('GET /download/Report.pdf', { ...answer, endConnection: true });
     const error = await failureOf(api.downloadFile('Report.pdf'));
     expect(error).not.toBeInstanceOf(ApiException);
-    expect(String(error)).toMatch(/unexpected end of stream/);
+    // okio words the two cuts differently (the second with no message at all, which the
+    // module passes on as "unknown"); the app says what happened.
+    expect(String(error)).toMatch(/closed before the whole document had arrived/);
     expect(readFileSync(cached('Report.pdf'), 'utf8')).toBe('earlier copy');
     expect(workFiles()).toEqual([]);
   });
@@ -209,9 +212,19 @@ describe('uploads on the phone', () => {
     expect(existsSync(path)).toBe(true);
   });
 
-  it('refuses to send a picked document shorter than it is when its provider under-reports the size', async () => {
+  it('sends a picked document whole when its provider says 0, which is also how it says nothing', async () => {
     portal.on('POST /upload', { json: { detail: 'ok' } });
-    const uri = phone.provide(phoneFile('drive.pdf', 4096), { reportedSize: 0 });
+    const path = phoneFile('drive.pdf', 4096);
+    const uri = phone.provide(path, { reportedSize: 0 });
+    await api.uploadFile(uri, 'drive.pdf');
+    const [request] = portal.requestsTo('POST /upload');
+    expect(Buffer.from(request!.body).includes(readFileSync(path))).toBe(true);
+    expect(workFiles()).toEqual([]);
+  });
+
+  it('refuses to send a picked document that gives more than its provider said', async () => {
+    portal.on('POST /upload', { json: { detail: 'ok' } });
+    const uri = phone.provide(phoneFile('drive.pdf', 4096), { reportedSize: 1000 });
     await expect(api.uploadFile(uri, 'drive.pdf')).rejects.toThrow(/changed size/);
     expect(portal.requestsTo('POST /upload')).toHaveLength(0);
     expect(workFiles()).toEqual([]);
@@ -227,6 +240,46 @@ describe('uploads on the phone', () => {
       message: 'Dateigröße überschritten',
       statusCode: 400,
     });
+  });
+});
+
+describe('what OkHttp does of its own with an upload', () => {
+  it.each([
+    ['a 503 with "Retry-After: 0"', { status: 503, headers: { 'Retry-After': '0' } }, 2],
+    ['a 408 that asks for no delay', { status: 408 }, 2],
+    ['a 503 that asks for a wait', { status: 503, headers: { 'Retry-After': '5' } }, 1],
+  ])(
+    'an upload answered %s reaches the portal %i times, whatever the app wants',
+    async (_, answer, sent) => {
+      portal.once('POST /upload', { ...answer, json: { detail: 'Busy, try again.' } });
+      portal.on('POST /upload', { json: { detail: 'ok' } });
+      const outcome = await api.uploadFile(phoneFile('a.pdf', 1000), 'a.pdf').then(
+        () => 200,
+        (error: unknown) => (error as ApiException).statusCode,
+      );
+      expect(portal.requestsTo('POST /upload')).toHaveLength(sent);
+      expect(outcome).toBe(sent === 2 ? 200 : 503);
+    },
+  );
+
+  it('asks to wait for "100 Continue", and gives up on a portal that never answers its head after the module’s 60 s', async () => {
+    const heads: string[] = [];
+    const silent = net.createServer((socket) => {
+      socket.on('data', (data) => heads.push(data.toString('latin1')));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    phone.timeoutScale = 1 / 1000;
+    try {
+      const silentApi = new PortalClient({ baseUrl: `http://127.0.0.1:${port}` });
+      const error = await failureOf(silentApi.uploadFile(phoneFile('b.pdf', 1000), 'b.pdf'));
+      expect(String(error)).toMatch(/Caused by: timeout$/);
+      // The head went alone: not a byte of the body was sent.
+      expect(heads.join('')).toMatch(/\r\nExpect: 100-continue\r\n/);
+      expect(heads.join('').endsWith('\r\n\r\n')).toBe(true);
+    } finally {
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
 

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { HttpError, documentNotFound } from '../errors.ts';
+import { HttpError, documentNotFound, quotaReached } from '../errors.ts';
 import { receiveUpload } from '../http/receiveUpload.ts';
 import { sendBlob } from '../http/sendBlob.ts';
 import { contentDisposition, contentTypeFor, nameProblem } from '../names.ts';
 import { API_HEADERS } from '../plugins/securityHeaders.ts';
 import { deleteSchema, downloadSchema, listSchema, uploadSchema } from '../schemas/documents.ts';
+import { QuotaExceededError } from '../storage/types.ts';
 
 /** A document name from the path, or the 400 that says what is wrong with it. */
 function documentName(name: string): string {
@@ -18,7 +19,7 @@ function documentName(name: string): string {
  * id, so that a name alone can never reach another client's document.
  */
 const documentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: { maxUploadBytes: number; now: () => number };
+  Options: { maxUploadBytes: number; maxClientBytes: number; now: () => number };
 }> = async (app, options) => {
   const { storage } = app;
   // The answer of the list, made once for each array of names the storage keeps.
@@ -65,8 +66,13 @@ const documentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   app.post('/upload', { schema: uploadSchema }, async (request) => {
     const { name, blob } = await receiveUpload(request, storage.blobs, options.maxUploadBytes);
     try {
-      const document = await storage.documents.add(request.userId, name, blob, options.now());
+      const document = await storage.documents.add(request.userId, name, blob, options.now(), {
+        maxClientBytes: options.maxClientBytes,
+      });
       return { name: document.name };
+    } catch (error) {
+      if (error instanceof QuotaExceededError) throw quotaReached(error.maxClientBytes);
+      throw error;
     } finally {
       await blob.discard();
     }

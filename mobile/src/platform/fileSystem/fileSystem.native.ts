@@ -9,10 +9,10 @@
  * picker or the scanner granted: it is passed along as it is and read in place, so that a large
  * file is not first copied into the cache.
  */
-import { Directory, File, FileMode, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
+import { copyAsync } from 'expo-file-system/legacy';
 
 import { decodeUtf8Strict, encodeUtf8 } from '../../api/codecs/utf8';
-
 import { deleteEach } from '../deleteEach';
 import { WORK_FOLDER } from '../workFolder';
 import type { FileSystem } from './types';
@@ -62,16 +62,9 @@ function existingFile(location: string): File {
   return file;
 }
 
-/** Small enough that one slice keeps the JS thread for a few milliseconds only. */
-const COPY_SLICE_BYTES = 512 * 1024;
-
 /** In the app's files directory, which Android neither clears nor offers to clear as cache. */
 function uploadsFolder(): Directory {
   return new Directory(Paths.document, 'uploads');
-}
-
-function pause(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function workFolder(): Directory {
@@ -84,6 +77,32 @@ export function workFile(kind: 'download' | 'upload'): File {
   folder.create({ intermediates: true, idempotent: true });
   const suffix = Math.floor(Math.random() * 0x100000000).toString(16);
   return new File(folder, `${kind}-${Date.now()}-${suffix}.part`);
+}
+
+/**
+ * A copy of a granted content:// file in the work folder, made by the legacy module's
+ * `copyAsync`, which reads any provider through the ContentResolver (on its own thread): the
+ * newer `File` has no handle for a provider that is not a documents provider ("File handle is
+ * not supported"). The caller deletes the copy.
+ */
+export async function workCopyOf(location: string): Promise<File> {
+  const copy = workFile('upload');
+  try {
+    await copyAsync({ from: location, to: copy.uri });
+  } catch (error) {
+    if (copy.exists) copy.delete();
+    throw error;
+  }
+  return copy;
+}
+
+async function sizeOfCopy(location: string): Promise<number> {
+  const copy = await workCopyOf(location);
+  try {
+    return copy.size;
+  } finally {
+    copy.delete();
+  }
 }
 
 export const fileSystem = {
@@ -101,6 +120,9 @@ export const fileSystem = {
     // The module answers null where it cannot tell (a provider that will not say).
     const size: number | null = existingFile(path).size;
     if (typeof size !== 'number') throw new Error(`The size of ${path} cannot be read.`);
+    // A documents provider that names no size reads as 0 (DocumentFile.length): only the bytes
+    // themselves tell, so a copy counts them.
+    if (size === 0 && path.startsWith('content://')) return sizeOfCopy(path);
     return size;
   },
 
@@ -146,37 +168,18 @@ export const fileSystem = {
   },
 
   async copyFile(from, to, onProgress) {
-    // The module's own copy runs on the JS thread in one go; in slices, the screen keeps
-    // answering touches while a large file is copied, and the bar can move.
-    const source = existingFile(from);
-    const total = source.size;
+    // The legacy module's copy runs on its own thread and reads any provider through the
+    // ContentResolver (see `workCopyOf`); the screen keeps answering meanwhile.
+    // Not `exists` first: a provider that is no documents provider cannot answer it.
     const target = new File(fileUriFromPath(to));
-    let done = false;
     try {
-      target.create({ overwrite: true, intermediates: true });
-      const input = source.open(FileMode.ReadOnly);
-      try {
-        const output = target.open(FileMode.Truncate);
-        try {
-          let copied = 0;
-          for (;;) {
-            const bytes = input.readBytes(COPY_SLICE_BYTES);
-            if (bytes.length === 0) break;
-            output.writeBytes(bytes);
-            copied += bytes.length;
-            onProgress?.(copied, Math.max(total, copied));
-            await pause();
-          }
-        } finally {
-          output.close();
-        }
-      } finally {
-        input.close();
-      }
-      done = true;
-    } finally {
-      if (!done && target.exists) target.delete();
+      await copyAsync({ from: fileAt(from).uri, to: target.uri });
+    } catch (error) {
+      if (target.exists) target.delete();
+      throw error;
     }
+    const size = target.size;
+    onProgress?.(size, size);
   },
 
   async moveFile(from, to) {
