@@ -146,8 +146,11 @@ describe('the upload queue on the home screen', () => {
     client.fakes.filePicker.answers.push({ name: 'slow.pdf', path: localFile('slow.pdf') });
     await user.press(screen.getByRole('button', { name: 'Upload' }));
     await act(() => upload.arrived);
+    // A browser would ask before a reload or a closed tab cut it short.
+    expect(client.fakes.appLifecycle.warnsBeforeLeaving).toBe(true);
     await user.press(row('slow.pdf').getByRole('button', { name: 'Cancel slow.pdf' }));
     await waitFor(() => expect(queueRows()).toHaveLength(0));
+    expect(client.fakes.appLifecycle.warnsBeforeLeaving).toBe(false);
     await waitFor(() => expect(screen.getByRole('button', { name: 'Upload' })).toBeEnabled());
     expect(queuedFolders()).toEqual([]);
     expect(screen.queryByText(/uploaded successfully|Unable/)).not.toBeOnTheScreen();

@@ -154,6 +154,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     this._stopObservingLifecycle?.();
     this._stopObservingLifecycle = null;
     this._stopObservingQueue?.();
+    this._warnBeforeLeaving(false);
     this._stopObservingNetwork?.();
     this._stopObservingNetwork = null;
     if (this._firstFrameRequest !== null) cancelAnimationFrame(this._firstFrameRequest);
@@ -273,6 +274,15 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
 
   private _showOnlyLogin(): void {
     this.context.navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  }
+
+  /** A browser asks before a reload or a closed tab would cut an upload short. */
+  private _warnBeforeLeaving(active: boolean): void {
+    try {
+      platform('appLifecycle').warnBeforeLeaving(active);
+    } catch {
+      // No lifecycle service: start-up has reported it.
+    }
   }
 
   /**
@@ -659,6 +669,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
 
   /** The queue told us something changed: rebuild, say what it has to say, send what waits. */
   private _queueChanged(): void {
+    this._warnBeforeLeaving(this._uploadQueue.pendingCount() > 0);
     this.setState(() => {
       // "file 2 of 3" counts what has been handed over since the run began, too.
       const batch = this._uploadBatch;
