@@ -10,7 +10,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { newClient, openApp, signIn } from './support/app';
+import { newClient, openApp, relaunch, signIn } from './support/app';
 import type { AppTab } from './support/app';
 import { expect, poll } from './support/expect';
 import type { Client, Portal } from './support/portal';
@@ -168,7 +168,8 @@ describe('the upload queue', () => {
     });
     await page.waitForURL(/\/app\/(\?shared)?$/);
     await expect(page.getByLabel('Portal User ID')).toBeVisible();
-    await page.reload();
+    // The tab is closed and the app opened again, still signed out.
+    await relaunch(tab, portal);
     await expect(page.getByLabel('Portal User ID')).toBeVisible();
 
     await signIn(page, client);

@@ -93,6 +93,7 @@ export class UploadQueue {
   private readonly _shareSources = new Map<ShareIntentSource, () => void>();
   private _lastId = '';
   private readonly _stopWipes: () => void;
+  private _root: Promise<string> | null = null;
 
   constructor(send: UploadSender) {
     this._send = send;
@@ -109,6 +110,17 @@ export class UploadQueue {
     for (const stop of this._shareSources.values()) stop();
     this._shareSources.clear();
     this._current?.controller.abort();
+  }
+
+  /** The uploads directory, asked for once (it is created on the way). */
+  private _uploadsRoot(): Promise<string> {
+    this._root ??= platform('fileSystem')
+      .getUploadsDirectory()
+      .catch((error: unknown) => {
+        this._root = null;
+        throw error;
+      });
+    return this._root;
   }
 
   subscribe(listener: () => void): () => void {
@@ -168,7 +180,7 @@ export class UploadQueue {
 
   private async _readFolders(owner: string | null, epoch: number): Promise<void> {
     const fileSystem = platform('fileSystem');
-    const root = await fileSystem.getUploadsDirectory();
+    const root = await this._uploadsRoot();
     let dropped = 0;
     const found: QueueRecord[] = [];
     for (const id of await fileSystem.listDirectory(root)) {
@@ -271,7 +283,7 @@ export class UploadQueue {
     const needed = (move ? 0 : size) + SPACE_RESERVE_BYTES;
     if (free !== null && free < needed) throw new UploadRefused(NO_SPACE);
     const epoch = this._epoch;
-    const root = await fileSystem.getUploadsDirectory();
+    const root = await this._uploadsRoot();
     const record: QueueRecord = {
       id: this._newId(),
       name: handOver.name,
@@ -387,7 +399,7 @@ export class UploadQueue {
     this._current = current;
     const epoch = this._epoch;
     try {
-      const root = await fileSystem.getUploadsDirectory();
+      const root = await this._uploadsRoot();
       this._update(waiting.id, { state: 'sending', progress: 0, failure: null });
       await this._writeRecord(root, { ...record, state: 'sending', failure: null }, epoch);
       let outcome: SendOutcome;
@@ -441,7 +453,7 @@ export class UploadQueue {
     if (record === undefined || item === undefined) return;
     if (item.state !== 'failed' && item.state !== 'interrupted') return;
     const next: QueueRecord = { ...record, state: 'waiting', failure: null };
-    const root = await platform('fileSystem').getUploadsDirectory();
+    const root = await this._uploadsRoot();
     await this._writeRecord(root, next, this._epoch);
     this._records.set(id, next);
     this._update(id, { state: 'waiting', failure: null, progress: 0 });
@@ -459,7 +471,7 @@ export class UploadQueue {
     this._items = this._items.filter((entry) => entry.id !== id);
     this._notify();
     const fileSystem = platform('fileSystem');
-    await fileSystem.deletePath(itemFolder(await fileSystem.getUploadsDirectory(), id));
+    await fileSystem.deletePath(itemFolder(await this._uploadsRoot(), id));
   }
 
   /** Aborts the item being sent; `sendNext` then answers "cancelled" and its copy goes. */

@@ -10,6 +10,7 @@ import {
   rm,
   stat,
   statfs,
+  writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,8 +108,10 @@ export function createNodeFileSystem(
 
     async writeRecord(path, text) {
       // Written beside it and renamed over it: a rename is atomic, a rewrite in place is not.
+      // Not flushed, as on the phone (whose module has no fsync): a killed process leaves what
+      // it wrote with the kernel, and only a power cut could lose the last record.
       const partial = `${path}.part`;
-      await writeSynced(partial, new TextEncoder().encode(text));
+      await writeFile(partial, text);
       await rename(partial, path);
     },
 
