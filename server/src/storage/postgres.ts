@@ -2,20 +2,21 @@ import pg from 'pg';
 import type { PoolClient, PoolConfig } from 'pg';
 import { parse as parseConnectionString } from 'pg-connection-string';
 import type { PasswordFileEntry } from 'pgpass';
-import { copyName } from '../names.ts';
+import { freeName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
 import type { DiskStagedBlob } from './diskBlobs.ts';
 import { lookUpPassword } from './postgresPassword.ts';
-import { MIGRATIONS } from './postgresSchema.ts';
+import { ADDITIONS, MIGRATIONS } from './postgresSchema.ts';
 import {
   assembleStorage,
   networkPattern,
   toAccessToken,
   toDocument,
+  toInstance,
   toSession,
   toUser,
 } from './common.ts';
-import type { AccessTokenRow, DocumentRow, SessionRow, UserRow } from './common.ts';
+import type { AccessTokenRow, DocumentRow, InstanceRow, SessionRow, UserRow } from './common.ts';
 import {
   DuplicateUserError,
   QuotaExceededError,
@@ -26,6 +27,7 @@ import type {
   AvailabilityChange,
   DocumentRecord,
   DocumentStore,
+  InstanceStore,
   PortalStorage,
   SessionStore,
   SignInAttempt,
@@ -268,6 +270,7 @@ async function migrate(config: PoolConfig): Promise<void> {
         await client.query(MIGRATIONS[next]!);
         await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [next + 1]);
       }
+      for (const addition of ADDITIONS) await client.query(addition);
     });
   } finally {
     await client.end().catch(() => {});
@@ -632,15 +635,14 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
         );
         if (used.rows[0]!.used + staged.size > maxBytes) throw new QuotaExceededError(maxBytes);
       }
-      let name = wanted;
-      for (let n = 2; ; n++) {
-        const taken = await client.query(
-          'SELECT 1 FROM documents WHERE user_id = $1 AND name = $2',
-          [userId, name],
-        );
-        if (taken.rowCount === 0) break;
-        name = copyName(wanted, n);
-      }
+      const taken = await client.query<{ name: string }>(
+        'SELECT name FROM documents WHERE user_id = $1',
+        [userId],
+      );
+      const name = freeName(
+        wanted,
+        taken.rows.map((row) => row.name),
+      );
       await client.query(
         'INSERT INTO documents (user_id, name, blob_id, size, created_at) VALUES ($1, $2, $3, $4, $5)',
         [userId, name, staged.id, staged.size, now],
@@ -687,11 +689,21 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       return rows.map(toDocument);
     },
     async find(userId, name) {
-      const [row] = await query<DocumentRow>(
+      // The name as stored first; the same name in another normalisation only after a miss.
+      let [row] = await query<DocumentRow>(
         'document-find',
         'SELECT name, size, created_at, blob_id FROM documents WHERE user_id = $1 AND name = $2',
         [userId, name],
       );
+      row ??= (
+        await query<DocumentRow>(
+          'document-find-nfc',
+          `SELECT name, size, created_at, blob_id FROM documents
+           WHERE user_id = $1 AND normalize(name, NFC) = normalize($2, NFC)
+           ORDER BY created_at DESC, id DESC LIMIT 1`,
+          [userId, name],
+        )
+      )[0];
       return row && toDocument(row);
     },
     async add(userId, wanted, blob, now, limits) {
@@ -700,19 +712,52 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       return health.guard(() => addDocument(userId, wanted, staged, now, maxBytes));
     },
     async remove(userId, name) {
-      const [row] = await query<{ blob_id: string }>(
+      let [row] = await query<{ blob_id: string }>(
         'document-remove',
         'DELETE FROM documents WHERE user_id = $1 AND name = $2 RETURNING blob_id',
         [userId, name],
       );
+      row ??= (
+        await query<{ blob_id: string }>(
+          'document-remove-nfc',
+          `DELETE FROM documents WHERE id = (SELECT id FROM documents
+             WHERE user_id = $1 AND normalize(name, NFC) = normalize($2, NFC)
+             ORDER BY created_at DESC, id DESC LIMIT 1) RETURNING blob_id`,
+          [userId, name],
+        )
+      )[0];
       if (!row) return false;
       await blobs.remove(row.blob_id);
       return true;
     },
   };
 
+  const instances: InstanceStore = {
+    async announce(record, since) {
+      return inTransaction(async (client) => {
+        await client.query(
+          `INSERT INTO portal_instances (instance, settings_hash, settings, seen_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (instance) DO UPDATE SET settings_hash = excluded.settings_hash,
+             settings = excluded.settings, seen_at = excluded.seen_at`,
+          [record.instance, record.settingsHash, record.settings, record.seenAt],
+        );
+        await client.query('DELETE FROM portal_instances WHERE seen_at < $1', [since]);
+        const { rows } = await client.query<InstanceRow>(
+          'SELECT * FROM portal_instances WHERE instance <> $1 ORDER BY seen_at DESC, instance',
+          [record.instance],
+        );
+        return rows.map(toInstance);
+      });
+    },
+    async forget(instance) {
+      await query('instance-forget', 'DELETE FROM portal_instances WHERE instance = $1', [
+        instance,
+      ]);
+    },
+  };
+
   const storage = assembleStorage(
-    { users, sessions, signIns, documents },
+    { users, sessions, signIns, documents, instances },
     blobs,
     async () => {
       clearInterval(settling);
