@@ -213,8 +213,10 @@ describe('the end of the session', () => {
     await gate.arrived;
     await user.press(screen.getByRole('button', { name: 'Logout' }));
     gate.release();
-    await waitFor(() => expect(client.portal.requestsTo('POST /logout')).toHaveLength(1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // The sign-in screen comes once the session is wiped; a write that the held list would
+    // still have made comes after that, or never.
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect([...client.node.clientStore.records.keys()]).toEqual([]);
   });
 });
