@@ -290,13 +290,21 @@ async function transaction<T>(client: pg.ClientBase, work: () => Promise<T>): Pr
 }
 
 /**
+ * A server that shuts down ends its connections one by one, and a few calls still succeed
+ * among the failures: only a success this long after the last failure ends an outage.
+ */
+const SETTLED_AFTER_MS = 250;
+
+/**
  * Whether the database answers, as the portal's calls find it: unavailable at the first call
- * that could not reach it, available again at the first call begun after that which succeeds
- * (calls already under way when it went may still end either way). Listeners hear each change once.
+ * that could not reach it, available again once a call begun well after the last failure
+ * succeeds (calls already under way when it went may still end either way). Listeners hear
+ * each change once.
  */
 function availability() {
   const listeners = new Set<(change: AvailabilityChange) => void>();
   let downSince: number | undefined;
+  let lastFailure = 0;
   const tell = (change: AvailabilityChange): void => {
     for (const listener of listeners) listener(change);
   };
@@ -314,6 +322,7 @@ function availability() {
       } catch (error) {
         const reason = unavailableReason(error);
         if (reason === undefined) throw error;
+        lastFailure = performance.now();
         if (downSince === undefined) {
           downSince = performance.now();
           tell({ available: false, reason });
@@ -322,7 +331,7 @@ function availability() {
           ? error
           : new StorageUnavailableError(reason, { cause: error });
       }
-      if (downSince !== undefined && started > downSince) {
+      if (downSince !== undefined && started > lastFailure + SETTLED_AFTER_MS) {
         const unavailableMs = performance.now() - downSince;
         downSince = undefined;
         tell({ available: true, unavailableMs });
@@ -359,32 +368,31 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
   // Uploads whose COMMIT got no answer (the connection broke, or the server hung past the
   // timeout): the client was told that nothing was stored, so if the commit landed after all,
   // the row and its bytes go again once the database answers.
-  const unsettled = new Set<string>();
+  const unsettled = new Map<string, number>();
   let settling: NodeJS.Timeout | undefined;
+  let running = false;
   const settle = async (): Promise<void> => {
-    for (const blobId of unsettled) {
+    for (const [blobId, userId] of unsettled) {
       await inTransaction(async (client) => {
-        // Waits for the transaction of the unanswered COMMIT, if the server still holds it.
-        const found = await client.query<{ user_id: number }>(
-          'SELECT user_id FROM documents WHERE blob_id = $1',
-          [blobId],
-        );
-        const owner = found.rows[0]?.user_id;
-        if (owner !== undefined)
-          await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [owner]);
+        // The unanswered COMMIT's transaction held this lock: taking it waits for that
+        // transaction to end, if the server still runs it, so that its row is seen.
+        await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
         await client.query('DELETE FROM documents WHERE blob_id = $1', [blobId]);
       });
       await blobs.remove(blobId);
       unsettled.delete(blobId);
     }
   };
-  const settleLater = (blobId: string): void => {
-    unsettled.add(blobId);
+  const settleLater = (blobId: string, userId: number): void => {
+    unsettled.set(blobId, userId);
     if (settling) return;
     settling = setInterval(() => {
+      if (running) return;
+      running = true;
       settle()
         .catch(() => {})
         .finally(() => {
+          running = false;
           if (unsettled.size === 0) {
             clearInterval(settling);
             settling = undefined;
@@ -664,7 +672,7 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       // committed: the client hears 503, so the row is taken back once the database answers.
       // Any other failed COMMIT committed nothing; its placed bytes are an orphan for the sweep.
       if (!committing) await client.query('ROLLBACK').catch(() => {});
-      else if (unavailableReason(error) !== undefined) settleLater(staged.id);
+      else if (unavailableReason(error) !== undefined) settleLater(staged.id, userId);
       throw error;
     } finally {
       release(failure);
