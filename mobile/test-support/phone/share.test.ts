@@ -216,7 +216,9 @@ describe('what another app can send', () => {
       await waitFor(() => expect(uploadedParts()).toHaveLength(1));
 
       expect(readFileSync(join(phone.filesDir, 'settings.json'), 'utf8')).toBe('private');
-      expect(readdirSync(phone.filesDir)).toEqual(['settings.json']);
+      // Beside it only the upload queue's folder, empty again once the share is sent.
+      expect(readdirSync(phone.filesDir).sort()).toEqual(['settings.json', 'uploads']);
+      await waitFor(() => expect(readdirSync(join(phone.filesDir, 'uploads'))).toEqual([]));
       const [part] = uploadedParts();
       expect(part!.content).toBe('shared');
       if (savedAs !== null) expect(part!.filename).toBe(savedAs);
@@ -336,6 +338,25 @@ describe('the module’s copies of shared files', () => {
         .take()
         .map((file) => file.name),
     ).toEqual(['New.pdf']);
+  });
+
+  it('leave the cache as soon as the upload queue has its own copy, before the upload', async () => {
+    startUp();
+    const state = homeScreen();
+    await unlocked(state);
+    const upload = portal.hold('POST /upload');
+    shareSheet.deliver({ action: 'SEND', type: '*/*', uris: [chatFile('Held.pdf', 'held')] });
+    await upload.arrived;
+    try {
+      expect(copies()).toEqual([]);
+      expect(readdirSync(sharedFolder())).toEqual([]);
+    } finally {
+      upload.release();
+    }
+    await waitFor(() =>
+      expect(uploadedParts()).toEqual([{ filename: 'Held.pdf', content: 'held' }]),
+    );
+    state.unmount();
   });
 
   it('go with the session, and are not handed out after it', async () => {

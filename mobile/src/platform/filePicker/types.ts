@@ -1,9 +1,10 @@
 /**
- * What the file picker promises: one file the user chose from the phone's storage.
+ * What the file picker promises: the files the user chose from the phone's storage.
  */
 
 export interface FilePickerOptions {
-  readonly allowMultiple: false;
+  /** Several files may be chosen at once. */
+  readonly allowMultiple: boolean;
   readonly type: 'any';
   readonly allowedExtensions: null;
   readonly compressionQuality: 0;
@@ -16,9 +17,17 @@ export interface PickedFile {
    * URI that the picker granted (read in place, so a large file is not copied first).
    */
   readonly path: string | null;
+  /**
+   * True when `path` is a copy that the picker made for the app (a browser's pick), which the
+   * receiver may move away; otherwise it is the client's own file and must stay as it is.
+   */
+  readonly isPrivateCopy?: boolean;
 }
 
 export interface FilePicker {
-  /** The picked file, or null when the user cancelled. */
-  pickFile(options: FilePickerOptions): Promise<PickedFile | null>;
+  /**
+   * The picked files in the order the picker gives them; none when the user cancelled. Without
+   * `allowMultiple`, at most one.
+   */
+  pickFiles(options: FilePickerOptions): Promise<readonly PickedFile[]>;
 }
