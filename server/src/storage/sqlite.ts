@@ -550,9 +550,7 @@ interface ReadCache<K, V> {
 
 function unchangedReads(db: Database.Database): { cache<K, V>(): ReadCache<K, V> } {
   // Both marks in one statement: every cached read pays for this check.
-  const marks = db
-    .prepare('SELECT total_changes(), data_version FROM pragma_data_version')
-    .raw();
+  const marks = db.prepare('SELECT total_changes(), data_version FROM pragma_data_version').raw();
   const caches: Map<unknown, unknown>[] = [];
   let seenChanges = -1;
   let seenVersion = -1;
