@@ -101,6 +101,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(documentRoutes, {
     maxUploadBytes: settings.maxUploadBytes,
     maxClientBytes: settings.maxClientBytes,
+    accelRedirect: settings.downloadAccelRedirect,
     now,
   });
   if (options.webRoot) app.register(webRoutes, { webRoot: options.webRoot });

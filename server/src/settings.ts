@@ -37,6 +37,12 @@ export interface PortalSettings {
   maxClientBytes: number;
   /** The cost of the password hash spent on a sign-in with an unknown Portal User ID. */
   scryptCost: ScryptCost;
+  /**
+   * Behind nginx: the internal location that serves the data directory's blobs/ (such as
+   * "/_klvn_blobs/"). A download then checks the token and the name and answers with an
+   * X-Accel-Redirect there, and nginx sends the bytes. Empty: the portal sends them itself.
+   */
+  downloadAccelRedirect: string;
 }
 
 export const DEFAULT_SETTINGS: PortalSettings = {
@@ -55,6 +61,7 @@ export const DEFAULT_SETTINGS: PortalSettings = {
   maxUploadBytes: 100 * 1024 * 1024,
   maxClientBytes: Infinity,
   scryptCost: DEFAULT_SCRYPT_COST,
+  downloadAccelRedirect: '',
 };
 
 /** How the listening server guards its connections; see startServer. */

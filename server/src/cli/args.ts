@@ -16,6 +16,7 @@ export const USAGE = `Usage: npm run portal -- <command>
         [--hash-queue 16] [--headers-timeout-seconds 10] [--idle-timeout-seconds 30]
         [--min-upload-kib-per-second 4] [--upload-rate-window-seconds 20]
         [--max-connections 1000] [--max-connections-per-address 100] [--database-pool 10] [--max-client-bytes SIZE]
+        [--accel-redirect /_klvn_blobs/]
   user add <ID> --name "<display name>"   password from standard input or a prompt
   user passwd <ID>                        new password likewise; ends the client's sessions
   user disable <ID> | user enable <ID>
@@ -74,6 +75,7 @@ const OPTIONS = {
   'max-connections-per-address': { type: 'string' },
   'database-pool': { type: 'string' },
   'max-client-bytes': { type: 'string' },
+  'accel-redirect': { type: 'string' },
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   'insecure-http': { type: 'boolean', default: false },
@@ -202,6 +204,7 @@ export function serveSettings(values: CliValues): {
       loginSuccessLimit: setting('login-success-limit', 1, true),
       hashConcurrency: setting('hash-concurrency', 1, true),
       hashQueue: setting('hash-queue', 1, true),
+      downloadAccelRedirect: accelLocation(values['accel-redirect']),
     },
     connectionLimits: {
       headersTimeoutMs: setting('headers-timeout-seconds', SECOND),
@@ -226,6 +229,16 @@ function byteSize(value: string | undefined, option: string): number | undefined
   if (!(bytes > 0))
     throw new UsageError(`--${option} takes a size such as 500M or 2G (bytes without a suffix).`);
   return bytes;
+}
+
+/** An nginx location as a path prefix: it goes into a header, so plain path characters only. */
+function accelLocation(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\/[A-Za-z0-9._~/-]*\/$/.test(value))
+    throw new UsageError(
+      '--accel-redirect takes the internal location of nginx, a path that begins and ends with "/".',
+    );
+  return value;
 }
 
 function number(

@@ -19,7 +19,12 @@ function documentName(name: string): string {
  * id, so that a name alone can never reach another client's document.
  */
 const documentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: { maxUploadBytes: number; maxClientBytes: number; now: () => number };
+  Options: {
+    maxUploadBytes: number;
+    maxClientBytes: number;
+    accelRedirect: string;
+    now: () => number;
+  };
 }> = async (app, options) => {
   const { storage } = app;
   // The answer of the list, made once for each array of names the storage keeps.
@@ -47,6 +52,16 @@ const documentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   app.get('/download/:name', { schema: downloadSchema }, async (request, reply) => {
     const name = documentName(request.params.name);
     const document = await storage.documents.find(request.userId, name);
+    if (document && options.accelRedirect) {
+      // nginx sends the file from its internal location and keeps the type; the other headers
+      // come back through its add_header lines (server README).
+      return reply
+        .type(contentTypeFor(name))
+        .header('x-accel-redirect', options.accelRedirect + document.blobId)
+        .header('content-disposition', contentDisposition(name))
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .send('' as never);
+    }
     const blob = document && (await storage.blobs.open(document.blobId));
     if (!blob) throw documentNotFound();
     try {

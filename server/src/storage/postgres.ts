@@ -190,7 +190,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Por
   pool.on('error', () => {});
   let blobs: ReturnType<typeof openDiskBlobs> | undefined;
   try {
-    await migrate(pool);
+    await migrate(config);
     blobs = openDiskBlobs(options.dataDir);
     if (options.sweep) {
       await blobs.keepSwept(async () => {
@@ -228,9 +228,21 @@ async function checkout(
   };
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const { client, release } = await checkout(pool);
-  let failure: unknown;
+/**
+ * On a connection of its own without the request timeouts: a step of a later version may build
+ * an index on a large table, which takes what it takes, and servers starting at the same moment
+ * wait for each other's migration on its lock.
+ */
+async function migrate(config: PoolConfig): Promise<void> {
+  const client = new pg.Client({
+    ...config,
+    query_timeout: undefined,
+    statement_timeout: undefined,
+    idle_in_transaction_session_timeout: undefined,
+  });
+  // Its errors reach the query in flight; unheard, one would end the process.
+  client.on('error', () => {});
+  await client.connect();
   try {
     const { rows } = await client.query<{ server_encoding: string }>('SHOW server_encoding');
     if (rows[0]?.server_encoding !== 'UTF8') {
@@ -257,15 +269,12 @@ async function migrate(pool: pg.Pool): Promise<void> {
         await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [next + 1]);
       }
     });
-  } catch (error) {
-    failure = error;
-    throw error;
   } finally {
-    release(failure);
+    await client.end().catch(() => {});
   }
 }
 
-async function transaction<T>(client: PoolClient, work: () => Promise<T>): Promise<T> {
+async function transaction<T>(client: pg.ClientBase, work: () => Promise<T>): Promise<T> {
   await client.query('BEGIN');
   try {
     const result = await work();

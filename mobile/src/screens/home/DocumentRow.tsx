@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { MaterialIcons } from '../../ui/materialIcons';
 import { fixedColors } from '../../app/theme';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { stateLayer, withAlpha } from '../../ui/stateLayer';
