@@ -262,6 +262,35 @@ describe('a new process on the same disk', () => {
     expect(await restarted.sendNext()).toBeNull();
   });
 
+  it('keeps a share whose process ended between its move and its last record, and forgets one never moved', async () => {
+    const moved = await queue.add({
+      name: 'moved.jpg',
+      path: localFile('m'),
+      source: 'share',
+      owned: true,
+    });
+    const notMoved = await queue.add({
+      name: 'stays.jpg',
+      path: localFile('n'),
+      source: 'share',
+      owned: true,
+    });
+    const staging = (id: string) =>
+      writeFileSync(
+        join(uploadsDir(), id, 'item.json'),
+        JSON.stringify({ ...recordOf(id), state: 'staging' }),
+      );
+    staging(moved.id);
+    staging(notMoved.id);
+    await platform('fileSystem').deletePath(join(uploadsDir(), notMoved.id, 'document'));
+
+    const restarted = newProcessQueue();
+    await restarted.load('jane');
+    expect(states(restarted)).toEqual([['moved.jpg', 'waiting']]);
+    expect(restarted.takeNotices()).toEqual([]);
+    expect(folders()).toEqual([moved.id]);
+  });
+
   it('drops a record it cannot read, with its copy, and says so once', async () => {
     await queue.add({ name: 'good.pdf', path: localFile('g'), source: 'upload', owned: true });
     const bad = await queue.add({

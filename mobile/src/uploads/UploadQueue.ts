@@ -194,8 +194,9 @@ export class UploadQueue {
         // held its own copy, so nothing the client handed over is lost with it.
         readable = !read.found || record !== null;
         if (record !== null && (await this._copySize(root, id)) !== record.size) {
+          // A move that never happened leaves its document with the source: nothing is lost.
+          readable = record.state === 'staging';
           record = null;
-          readable = false;
         }
       } catch {
         record = null;
@@ -213,6 +214,8 @@ export class UploadQueue {
       }
       let next = record;
       if (record.state === 'sending') next = { ...next, state: 'interrupted' };
+      // Moved in whole just before the process ended: it waits like any other.
+      if (record.state === 'staging') next = { ...next, state: 'waiting' };
       if (record.owner === null && owner !== null) next = { ...next, owner };
       if (next !== record) {
         try {
@@ -301,6 +304,12 @@ export class UploadQueue {
       await fileSystem.createDirectory(itemFolder(root, record.id));
       const target = documentPath(root, record.id);
       if (move) {
+        // Named before it moves: a process ended right after the move must still find it. (A
+        // copy needs no such record: its source keeps the document until the copy is whole.)
+        await fileSystem.writeRecord(
+          recordPath(root, record.id),
+          encodeRecord({ ...record, state: 'staging' }),
+        );
         await fileSystem.moveFile(handOver.path, target);
       } else {
         await fileSystem.copyFile(handOver.path, target, (copied, total) => {
