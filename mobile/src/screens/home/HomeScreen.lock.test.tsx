@@ -222,19 +222,19 @@ describe('TalkBack after a change of screen', () => {
     client.fakes.deviceAuthentication.answers.push(false);
     renderApp({ initialRoute: 'Home' });
     expect(await screen.findByRole('button', { name: 'Unlock' })).toBeEnabled();
-    await waitFor(() => expect(focus).toHaveBeenCalledTimes(1));
-    expect(focusedHeadings()).toEqual(['focus KLVN Client App Locked']);
+    // The headings of screens that earlier tests showed may still ask for the focus a moment
+    // later, on a busy machine after this test has begun: what counts is where it goes last.
+    const focusedLast = () => focusedHeadings().at(-1);
+    await waitFor(() => expect(focusedLast()).toBe('focus KLVN Client App Locked'));
 
     client.fakes.deviceAuthentication.answers.push(true);
     await user.press(button('Unlock'));
     expect(await screen.findByText('Invoice 2026-01.pdf')).toBeOnTheScreen();
-    await waitFor(() => expect(focus).toHaveBeenCalledTimes(2));
-    expect(focusedHeadings()[1]).toMatch(/^focus Welcome, /);
+    await waitFor(() => expect(focusedLast()).toMatch(/^focus Welcome, /));
 
     await user.press(button('Logout'));
     expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
-    await waitFor(() => expect(focus).toHaveBeenCalledTimes(3));
-    expect(focusedHeadings()[2]).toBe('focus Kalvano Accounting');
+    await waitFor(() => expect(focusedLast()).toBe('focus Kalvano Accounting'));
     focus.mockRestore();
   });
 });

@@ -3,7 +3,10 @@ import type { ReactElement } from 'react';
 import { ApiException } from '../../api/ApiException';
 import { ApiService } from '../../api/ApiService';
 import type { ScreenContext } from '../../app/navigation';
+import { platform } from '../../platform/registry';
+import { DialogController, MessageBarController } from '../../ui/overlays';
 import { ScreenState } from '../../ui/ScreenState';
+import { showSupportSheet } from '../home/SupportSheet';
 import { SignInView } from './SignInView';
 import { TextFieldController } from './TextFieldController';
 
@@ -22,6 +25,9 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
   _isSubmitting = false;
   _obscurePassword = true;
   _loginError: string | null = null;
+  // The support sheet and what it reports: a client who cannot sign in is the one who calls.
+  readonly dialogs = new DialogController();
+  readonly messageBar = new MessageBarController();
 
   /** The view's callbacks, made once, so that the view gets the same ones at every build. */
   private readonly _on = {
@@ -30,6 +36,7 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
     toggleObscurePassword: () => this.toggleObscurePassword(),
     submitFromKeyboard: () => this.submitFromKeyboard(),
     signIn: () => void this._login(),
+    support: () => void this._showSupportAndContact(),
   };
 
   build(): ReactElement {
@@ -46,6 +53,7 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
         onToggleObscurePassword={on.toggleObscurePassword}
         onSubmitFromKeyboard={on.submitFromKeyboard}
         onSignIn={on.signIn}
+        onSupport={on.support}
       />
     );
   }
@@ -53,6 +61,17 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
   override dispose(): void {
     this._userIdController.release();
     this._passwordController.release();
+    this.dialogs.dismissAll();
+  }
+
+  async _showSupportAndContact(): Promise<void> {
+    await showSupportSheet(
+      this.dialogs,
+      (uri) => platform('linkLauncher').launch(uri),
+      (text) => {
+        if (this.mounted) this.messageBar.show(text);
+      },
+    );
   }
 
   setUserId(text: string): void {
