@@ -490,12 +490,21 @@ export class UploadQueue {
 
   /** The queue in memory after a wipe of the disk: the request under way stops, items go. */
   private _forget(options: WipeOptions): void {
+    if (options.keepUnclaimed === true) {
+      // A start without a session: nothing is being sent, and a share being taken in right now
+      // (it launched the app) must not be cut off; only what a client owned goes.
+      const owned = (id: string) => (this._records.get(id)?.owner ?? null) !== null;
+      this._items = this._items.filter((item) => !owned(item.id));
+      for (const id of [...this._records.keys()]) if (owned(id)) this._records.delete(id);
+      this._loaded = null;
+      this._owner = null;
+      this._notify();
+      return;
+    }
     this._epoch += 1;
     this._current?.controller.abort();
-    const keep = (id: string) =>
-      options.keepUnclaimed === true && this._records.get(id)?.owner === null;
-    this._items = this._items.filter((item) => keep(item.id));
-    for (const id of [...this._records.keys()]) if (!keep(id)) this._records.delete(id);
+    this._items = [];
+    this._records.clear();
     this._notices = [];
     this._loaded = null;
     this._owner = null;
