@@ -35,8 +35,8 @@ export interface HandOver {
   readonly path: string;
   readonly source: UploadSource;
   /**
-   * The path is the app's own copy (the camera's photo, the scanner's PDF, a share's or a
-   * browser pick's copy), which the queue takes by moving it. Otherwise it is the client's own
+   * The path is the app's own copy (the camera's photo, the scanner's PDF, a share's
+   * copy), which the queue takes by moving it. Otherwise it is the client's own
    * file, which is copied and never touched.
    */
   readonly owned: boolean;

@@ -37,6 +37,7 @@ export const fileSystem = {
   },
 
   async deleteTemporaryFiles() {
+    handedFiles.clear();
     // The whole private tree is the app's: downloads, and the copies of picked files and photos;
     // all but the share intake's folder, whose files wait for a sign-in.
     const root = await navigator.storage.getDirectory();
@@ -88,6 +89,8 @@ export const fileSystem = {
     // The writable takes the blob's stream chunk by chunk from disk to disk and commits only
     // on close, so a copy that fails leaves nothing at `to`; each chunk moves the progress.
     await writeBlob(to, source, onProgress);
+    // A file the page was handed is read once, into the copy that is kept from now on.
+    handedFiles.delete(from);
   },
 
   async moveFile(from, to) {
@@ -133,6 +136,8 @@ export const fileSystem = {
  * missing.
  */
 export async function readBlob(path: string): Promise<File> {
+  const handed = handedFiles.get(path);
+  if (handed !== undefined) return handed;
   const { parent, name } = splitPath(path);
   const directory = await directoryAt(parent, false);
   const handle = await directory.getFileHandle(name);
@@ -206,6 +211,27 @@ export async function importPickedAsset(
 ): Promise<string | null> {
   URL.revokeObjectURL(asset.uri);
   return asset.file === undefined ? null : importIntoPrivateFiles(asset.file, folder, extension);
+}
+
+/**
+ * Files the user handed to the page that are read where they are, by a path of their own (under
+ * a folder that the private file system never has): the upload queue copies such a file straight
+ * into its own folder, with progress, instead of a first copy that shows nothing. Held for this
+ * page only; the reference goes once the file has been copied or the temporary files are wiped.
+ */
+const handedFiles = new Map<string, File>();
+const HANDED_FOLDER = '/.handed';
+
+/** A path for a picked file, read in place (see `handedFiles`); null when the asset has none. */
+export function holdPickedAsset(asset: {
+  readonly uri: string;
+  readonly file?: File;
+}): string | null {
+  URL.revokeObjectURL(asset.uri);
+  if (asset.file === undefined) return null;
+  const path = `${HANDED_FOLDER}/${crypto.randomUUID()}`;
+  handedFiles.set(path, asset.file);
+  return path;
 }
 
 /** The last segment of a path, as the caller spelled it. */
