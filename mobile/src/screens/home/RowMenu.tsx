@@ -81,7 +81,7 @@ export function RowMenu(props: {
           ref={focus.button}
           accessibilityRole="button"
           accessibilityLabel="Document options"
-          accessibilityState={{ expanded: visible }}
+          aria-expanded={visible}
           aria-haspopup="menu"
           onPress={show}
           android_ripple={{ color: withAlpha(theme.colors.onSurface, 0.12), borderless: true }}
