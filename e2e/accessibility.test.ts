@@ -12,7 +12,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { newClient, openApp, signIn } from './support/app';
 import type { AppTab } from './support/app';
-import { seriousAxeFindings } from './support/axe';
+import { axeFindings } from './support/axe';
 import { sharePortalAndBrowser } from './support/suite';
 import { expect, poll } from './support/expect';
 import type { Client, Portal } from './support/portal';
@@ -41,8 +41,8 @@ async function clientWithDocuments(): Promise<Client> {
   return client;
 }
 
-async function expectNoSeriousFindings(page: Page, where: string): Promise<void> {
-  const findings = await seriousAxeFindings(page);
+async function expectNoFindings(page: Page, where: string): Promise<void> {
+  const findings = await axeFindings(page);
   assert.deepEqual(findings, [], `${where}: ${JSON.stringify(findings, null, 2)}`);
 }
 
@@ -87,7 +87,7 @@ const widths = [320, 412, 1280] as const;
 describe('every screen, every size, light and dark', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const width of widths) {
-      test(`${colorScheme} at ${width} px: no serious axe finding, no label cut, a readable width`, async () => {
+      test(`${colorScheme} at ${width} px: no moderate or worse axe finding, no label cut, a readable width`, async () => {
         const client = await clientWithDocuments();
         tab = await openApp(browser, portal, {
           colorScheme,
@@ -96,17 +96,17 @@ describe('every screen, every size, light and dark', () => {
         const { page } = tab;
 
         await expect(page.getByLabel('Portal User ID')).toBeVisible();
-        await expectNoSeriousFindings(page, 'sign-in');
+        await expectNoFindings(page, 'sign-in');
 
         await tab.authenticator.setUserVerified(false);
         await signIn(page, client);
         await expect(page.getByText('KLVN Client App Locked')).toBeVisible();
-        await expectNoSeriousFindings(page, 'lock');
+        await expectNoFindings(page, 'lock');
 
         await tab.authenticator.setUserVerified(true);
         await page.getByRole('button', { name: 'Unlock' }).click();
         await expect(page.getByTestId(`document-row-${documents[0]}`)).toBeVisible();
-        await expectNoSeriousFindings(page, 'documents');
+        await expectNoFindings(page, 'documents');
         assert.deepEqual(await cutTexts(page), [], 'documents: texts cut short');
 
         if (width > 1000) {
@@ -125,18 +125,33 @@ describe('every screen, every size, light and dark', () => {
           }
         }
 
+        await page.getByRole('button', { name: 'Search documents' }).click();
+        await page.keyboard.type('inv');
+        await expect(page.getByRole('button', { name: 'Clear search' })).toBeVisible();
+        await expectNoFindings(page, 'open search');
+        await page.getByRole('button', { name: 'Close search' }).click();
+
+        await page
+          .getByTestId(`document-row-${documents[0]}`)
+          .getByRole('button', { name: 'Document options' })
+          .click();
+        await expect(page.getByRole('menu')).toBeVisible();
+        await expectNoFindings(page, 'open menu');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('menu')).toHaveCount(0);
+
         await page.getByRole('button', { name: 'Scan', exact: true }).click();
         await expect(dialog(page, 'Scan documents')).toBeVisible();
-        await expectNoSeriousFindings(page, 'scan dialog');
+        await expectNoFindings(page, 'scan dialog');
         await closeByEscape(page, 'Scan documents');
 
         await openDeleteDialog(page, documents[0]!);
-        await expectNoSeriousFindings(page, 'delete dialog');
+        await expectNoFindings(page, 'delete dialog');
         await closeByEscape(page, 'Delete document?');
 
         await page.getByRole('button', { name: 'Support & Contact Us' }).click();
         await expect(dialog(page, 'Support & Contact Us')).toBeVisible();
-        await expectNoSeriousFindings(page, 'support sheet');
+        await expectNoFindings(page, 'support sheet');
         assert.deepEqual(await cutTexts(page), [], 'support sheet: texts cut short');
         const sheet = await dialog(page, 'Support & Contact Us')
           .getByText('Support & Contact Us', { exact: true })

@@ -67,3 +67,63 @@ test('the row: named by its texts, tapped anywhere on the card, its menu opened 
     await tab.close();
   }
 });
+
+test('a finger swipe (touch events, no mouse) from the end edge asks to delete; the other way does nothing', async () => {
+  const client = await newClient(portal);
+  await portal.addDocument(client.portalUserId, 'Receipt.png', Buffer.from('png'));
+  const tab = await openApp(browser, portal, { hasTouch: true });
+  try {
+    const { page } = tab;
+    await signIn(page, client);
+    const row = page.getByTestId('document-row-Receipt.png');
+    await expect(row).toBeVisible();
+    // A finger as the page sees it: touch events on the element under it (a touch goes to the
+    // element where it started), with no mouse event at all.
+    const swipe = async (from: number, to: number) => {
+      const box = (await row.boundingBox())!;
+      await page.evaluate(
+        async ({ x0, x1, y }) => {
+          const target = document.elementFromPoint(x0, y)!;
+          const touchAt = (x: number) =>
+            new Touch({ identifier: 1, target, clientX: x, clientY: y, pageX: x, pageY: y });
+          const fire = (type: string, touch: Touch, down: boolean) =>
+            target.dispatchEvent(
+              new TouchEvent(type, {
+                bubbles: true,
+                cancelable: true,
+                composed: true,
+                touches: down ? [touch] : [],
+                targetTouches: down ? [touch] : [],
+                changedTouches: [touch],
+              }),
+            );
+          const frame = () => new Promise((resolve) => setTimeout(resolve, 16));
+          fire('touchstart', touchAt(x0), true);
+          for (let step = 1; step <= 12; step += 1) {
+            await frame();
+            fire('touchmove', touchAt(x0 + ((x1 - x0) * step) / 12), true);
+          }
+          await frame();
+          fire('touchend', touchAt(x1), false);
+        },
+        { x0: box.x + box.width * from, x1: box.x + box.width * to, y: box.y + box.height / 2 },
+      );
+    };
+    const dialog = page.getByRole('dialog', { name: 'Delete document?' });
+
+    // The other way: nothing moves, nothing is asked, and the drag is no tap that opens it.
+    await swipe(0.3, 0.95);
+    await page.waitForTimeout(500);
+    await expect(dialog).toHaveCount(0);
+    assert.equal(page.url(), portal.appUrl);
+    assert.equal(tab.context.pages().length, 1);
+
+    await swipe(0.7, 0.05);
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    assert.deepEqual(await portal.documentNames(client.portalUserId), ['Receipt.png']);
+  } finally {
+    await tab.close();
+  }
+});

@@ -25,6 +25,7 @@ export async function openApp(
     colorScheme?: 'light' | 'dark';
     withAuthenticator?: boolean;
     viewport?: { width: number; height: number };
+    hasTouch?: boolean;
   } = {},
 ): Promise<AppTab> {
   const context = await newLocalContext(browser, options);

@@ -41,7 +41,12 @@ export function launchChromium(): Promise<Browser> {
  */
 export async function newLocalContext(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {},
+  options: {
+    colorScheme?: 'light' | 'dark';
+    viewport?: { width: number; height: number };
+    /** A touch screen, as a phone's or a tablet's browser has. */
+    hasTouch?: boolean;
+  } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     colorScheme: options.colorScheme ?? 'light',
@@ -49,6 +54,7 @@ export async function newLocalContext(
     deviceScaleFactor: 1,
     locale: 'en-US',
     acceptDownloads: true,
+    hasTouch: options.hasTouch ?? false,
   });
   // tsx compiles these tests keeping function names through an `__name` helper; functions handed
   // to `page.evaluate` carry calls to it into the page, where it must exist too.
