@@ -51,7 +51,10 @@ module.exports = {
         '^expo-share-intent/build/ExpoShareIntentModule$':
           '<rootDir>/test-support/phone/expoShareIntentModule.ts',
         '^expo-network$': '<rootDir>/test-support/phone/expoNetwork.ts',
+        '^expo-intent-launcher$': '<rootDir>/test-support/phone/expoIntentLauncher.ts',
         '^expo-screen-capture$': '<rootDir>/test-support/phone/expoScreenCapture.ts',
+        '^expo-screen-capture/build/ExpoScreenCapture$':
+          '<rootDir>/test-support/phone/expoScreenCaptureModule.ts',
         '^expo-sharing$': '<rootDir>/test-support/phone/expoSharing.ts',
         '^expo-notifications$': '<rootDir>/test-support/phone/expoNotifications.ts',
         '^expo-background-task$': '<rootDir>/test-support/phone/expoBackgroundTask.ts',

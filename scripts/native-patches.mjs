@@ -47,7 +47,9 @@ for (const file of patches) {
       stdio: 'pipe',
     });
   } catch (error) {
-    problems.push(`${file}: not applied to node_modules/${name}\n${String(error.stderr).trim()}`);
+    problems.push(
+      `${file}: not applied to node_modules/${name} (\`npm ci\` or \`npx patch-package\` applies it)\n${String(error.stderr).trim()}`,
+    );
     continue;
   }
   const text = readFileSync(path.join(patchesDir, file), 'utf8');

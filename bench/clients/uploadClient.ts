@@ -10,13 +10,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
-import { ApiService } from '../../mobile/src/api/ApiService';
-import { overrideApiBaseUrl } from '../../mobile/src/app/config';
+import { PortalClient } from '../../mobile/src/api/ApiService';
 import { installNodePlatform } from '../../mobile/src/platform/node';
 
 const [baseUrl, tempDir] = process.argv.slice(2);
 if (!baseUrl || !tempDir) throw new Error('usage: uploadClient.ts BASE_URL TEMP_DIR');
-overrideApiBaseUrl(baseUrl);
+const api = new PortalClient({ baseUrl });
 installNodePlatform({ tempDir });
 
 function statusKiB(field: 'VmRSS' | 'VmHWM'): number | null {
@@ -49,7 +48,7 @@ async function upload(path: string, name: string) {
   const sampler = setInterval(() => (sampled = Math.max(sampled, process.memoryUsage.rss())), 5);
   const started = performance.now();
   try {
-    await ApiService.uploadFile(path, name);
+    await api.uploadFile(path, name);
   } finally {
     clearInterval(sampler);
   }
@@ -79,7 +78,7 @@ lines.on('line', (line) => {
         name?: string;
       };
       if (command.cmd === 'login') {
-        await ApiService.login(command.user ?? '', command.password ?? '');
+        await api.login(command.user ?? '', command.password ?? '');
         reply({ ok: true });
       } else if (command.cmd === 'upload') {
         reply({ ok: true, ...(await upload(command.path ?? '', command.name ?? '')) });

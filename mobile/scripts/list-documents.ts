@@ -12,8 +12,7 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 
 import { ApiException } from '../src/api/ApiException';
-import { ApiService } from '../src/api/ApiService';
-import { overrideApiBaseUrl } from '../src/app/config';
+import { PortalClient } from '../src/api/ApiService';
 import { installNodePlatform } from '../src/platform/node';
 
 async function readPassword(): Promise<string> {
@@ -40,11 +39,11 @@ async function main(): Promise<number> {
     return 2;
   }
   installNodePlatform();
-  overrideApiBaseUrl(server);
+  const api = new PortalClient({ baseUrl: server });
   const password = await readPassword();
   try {
-    await ApiService.login(portalUserId.trim().toUpperCase(), password);
-    const files = await ApiService.getFiles();
+    await api.login(portalUserId.trim().toUpperCase(), password);
+    const files = await api.getFiles();
     for (const name of files) process.stdout.write(`${name}\n`);
     if (files.length === 0) process.stderr.write('No documents.\n');
     return 0;
@@ -54,7 +53,7 @@ async function main(): Promise<number> {
     );
     return 1;
   } finally {
-    await ApiService.logout().catch(() => undefined);
+    await api.logout().catch(() => undefined);
   }
 }
 

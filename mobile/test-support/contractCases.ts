@@ -4,18 +4,19 @@
  * and the simulated phone (test-support/phone/contract.test.ts).
  *
  * A case gets the app's own modules from its runner rather than importing them here, so that it
- * works with the one instance of the session and the settings that the runner loaded (the node
+ * works with the one instance of the session that the runner loaded (the node
  * test loads them through `require`, jest through its own module registry).
  */
 import assert from 'node:assert/strict';
 
 import type { ApiException as ApiExceptionClass } from '../src/api/ApiException';
-import type { ApiService as ApiServiceClass } from '../src/api/ApiService';
+import type { PortalClient } from '../src/api/ApiService';
 import type { authSession as AuthSessionInstance } from '../src/session/AuthSession';
 import type { SecureSessionStorage as SecureSessionStorageClass } from '../src/session/SecureSessionStorage';
 
 export interface ContractApp {
-  readonly ApiService: typeof ApiServiceClass;
+  /** A portal client pointed at the portal under test. */
+  readonly ApiService: PortalClient;
   readonly ApiException: typeof ApiExceptionClass;
   readonly authSession: typeof AuthSessionInstance;
   readonly SecureSessionStorage: typeof SecureSessionStorageClass;

@@ -6,7 +6,7 @@
  * what the tests see is exactly what the client put on the wire: the head as sent, the body as
  * sent, whether it was chunked, and which connection carried it.
  *
- *   const portal = await startRecorder();      // also points the app at it (overrideApiBaseUrl)
+ *   const portal = await startRecorder();      // the app's screens now talk to it
  *   portal.on('POST /login', { status: 200, json: { ... } });    // the same answer every time
  *   portal.on('GET /files', (req) => ({ status: 200, json: { files: ['a.pdf'] } }));
  *   portal.once('GET /files', { status: 401, json: { detail: 'x' } }); // used up first, in order
@@ -34,6 +34,9 @@
  * Content-Length, and its `body` is sent as the framing itself. A function answer receives the
  * request and may be async.
  *
+ * A request that says "Expect: 100-continue" gets "100 Continue" as soon as its head is in, as
+ * Node's own server gives it.
+ *
  * Connections stay open after an answer (keep-alive, as a real server does) unless the client
  * asked for "Connection: close", so a client that reused connections would show it in
  * `connectionId`.
@@ -47,7 +50,8 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 
-import { overrideApiBaseUrl } from '../src/app/config';
+import { PortalClient } from '../src/api/ApiService';
+import { setAppPortalClient } from './appPortal';
 
 export interface RecordedRequest {
   /** 1 for the first connection the server accepted, 2 for the next, and so on. */
@@ -118,7 +122,7 @@ export interface Recorder {
 }
 
 export interface RecorderOptions {
-  /** Point the app's `apiBaseUrl` at this server (default true). */
+  /** Let the app's screens talk to this server, through a client of its own (default true). */
   readonly asPortal?: boolean;
   readonly maxKeptBytes?: number;
 }
@@ -236,6 +240,10 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
           body = head.chunked
             ? new ChunkedBodyReader(maxKeptBytes)
             : new LengthBodyReader(head.contentLength, maxKeptBytes);
+          // As Node's own server does when nothing decides otherwise: go ahead with the body.
+          if ((head.headers.expect ?? '').toLowerCase() === '100-continue') {
+            socket.write('HTTP/1.1 100 Continue\r\n\r\n');
+          }
         }
         const rest = body!.feed(pending);
         if (rest === null) {
@@ -318,7 +326,7 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
   });
   const port = (server.address() as net.AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
-  if (options.asPortal ?? true) overrideApiBaseUrl(url);
+  if (options.asPortal ?? true) setAppPortalClient(new PortalClient({ baseUrl: url }));
 
   return {
     url,

@@ -11,11 +11,17 @@ export interface RenderAppOptions {
 }
 
 /**
- * Renders the real root (providers, theme, navigation stack) as the phone would. Register the
+ * Renders the real root (providers, theme, navigation stack) as the phone would, under React's
+ * StrictMode, which shows every screen, takes it away and shows it again, so that a screen that
+ * cannot be shown twice fails here rather than in a development build. Register the
  * platform (node platform, fakes) before calling. Screens left by `navigate` stay mounted but
  * hidden: query with `includeHiddenElements: true` to show that a screen was replaced.
  */
 export function renderApp({ initialRoute = 'Startup' }: RenderAppOptions = {}): RenderResult {
   noteRendered();
-  return render(<KlvnClientApp initialRouteName={initialRoute} />);
+  return render(
+    <React.StrictMode>
+      <KlvnClientApp initialRouteName={initialRoute} />
+    </React.StrictMode>,
+  );
 }

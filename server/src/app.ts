@@ -5,14 +5,18 @@ import type { TlsFiles } from './connections.ts';
 import auth from './plugins/auth.ts';
 import bodyParsers from './plugins/bodyParsers.ts';
 import connectionGuards from './plugins/connectionGuards.ts';
+import earlyAnswers from './plugins/earlyAnswers.ts';
 import errors, { frameworkErrors } from './plugins/errors.ts';
 import methodNotAllowed from './plugins/methodNotAllowed.ts';
 import requestLog from './plugins/requestLog.ts';
-import securityHeaders from './plugins/securityHeaders.ts';
+import securityHeaders, { HSTS_HEADERS } from './plugins/securityHeaders.ts';
 import storagePlugin from './plugins/storage.ts';
 import documentRoutes from './routes/documents.ts';
+import healthRoutes from './routes/health.ts';
 import sessionRoutes from './routes/session.ts';
 import webRoutes from './routes/web.ts';
+import { clientErrorHandler } from './http/clientErrors.ts';
+import { UPLOAD_ENVELOPE_BYTES } from './http/receiveUpload.ts';
 import { ServerLog } from './serverLog.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import type { ConnectionLimits, PortalSettings } from './settings.ts';
@@ -28,6 +32,8 @@ export interface AppOptions extends Partial<PortalSettings> {
   now?: () => number;
   /** Receives one line per request and the reports of server faults; silent when absent. */
   log?: (line: string) => void;
+  /** No request lines; the reports of server faults still reach `log`. */
+  quiet?: boolean;
   /** A web export of the app to serve at /app/. */
   webRoot?: string;
   /**
@@ -58,6 +64,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   }
   const now = options.now ?? Date.now;
   const log = new ServerLog(options.log ?? (() => {}), now);
+  const requestLines = options.quiet ? new ServerLog(() => {}, now) : log;
   if (!options.storage && !options.dataDir)
     throw new Error('buildApp needs a dataDir or a storage.');
   const storage = options.storage ?? openSqliteStorage(options.dataDir!, { sweep: true });
@@ -71,18 +78,25 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     bodyLimit: 64 * 1024,
     forceCloseConnections: 'idle',
     trustProxy: options.trustProxy ?? false,
-    frameworkErrors: frameworkErrors(log),
+    frameworkErrors: frameworkErrors(requestLines),
+    clientErrorHandler: clientErrorHandler(options.tls ? HSTS_HEADERS : {}),
   }) as unknown as FastifyInstance;
 
   app.register(storagePlugin, { storage, owned: !options.storage });
   app.register(connectionGuards, { limits });
-  app.register(requestLog, { log });
-  app.register(securityHeaders);
+  // The largest body that any client sends in earnest: an upload at the limit.
+  app.register(earlyAnswers, {
+    maxBytes: settings.maxUploadBytes + UPLOAD_ENVELOPE_BYTES,
+    maxMs: limits.unreadBodyTimeoutMs,
+  });
+  app.register(requestLog, { log: requestLines });
+  app.register(securityHeaders, { tls: options.tls !== undefined });
   app.register(bodyParsers);
   app.register(methodNotAllowed);
   app.register(errors, { log });
   app.register(auth, { settings, now, log, pruneIntervalMs: options.pruneIntervalMs ?? 60_000 });
 
+  app.register(healthRoutes);
   app.register(sessionRoutes);
   app.register(documentRoutes, { maxUploadBytes: settings.maxUploadBytes, now });
   if (options.webRoot) app.register(webRoutes, { webRoot: options.webRoot });

@@ -1,4 +1,6 @@
+import { realpathSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { AdminError } from './admin.ts';
 import { runAdminCommand } from './cli/adminCommands.ts';
 import { USAGE, UsageError, parseCommandLine } from './cli/args.ts';
@@ -7,6 +9,7 @@ import { sayTo } from './cli/io.ts';
 import { serveCommand } from './cli/serve.ts';
 import {
   COMMAND_POOL_SIZE,
+  DataDirectoryError,
   DatabaseUnavailableError,
   databaseUrlProblem,
   openStorage,
@@ -52,7 +55,8 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
     if (
       error instanceof AdminError ||
       error instanceof DuplicateUserError ||
-      error instanceof DatabaseUnavailableError
+      error instanceof DatabaseUnavailableError ||
+      error instanceof DataDirectoryError
     ) {
       io.stderr.write(`${error.message}\n`);
       return 1;
@@ -61,11 +65,21 @@ export async function runCli(argv: string[], io: CliIo = process): Promise<numbe
   }
 }
 
-// Run when started as the program, not when a test imports it.
-if (
-  process.argv[1] &&
-  path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)
-) {
+/**
+ * Whether this module is the program, not a module a test imports. Through the `klvn-portal`
+ * command the program's path is a link in node_modules/.bin, while the module's URL is the
+ * file it leads to.
+ */
+function isProgram(): boolean {
+  if (!process.argv[1]) return false;
+  try {
+    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isProgram()) {
   runCli(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: Error) => {

@@ -9,6 +9,20 @@ export interface TlsFiles {
   key: string | Buffer;
 }
 
+/**
+ * TLS 1.2 only with forward-secret key exchange (ECDHE) and authenticated encryption (GCM,
+ * ChaCha20-Poly1305): no static-RSA key exchange, no CBC with SHA-1. TLS 1.3 has only such
+ * suites and keeps Node's own list.
+ */
+export const TLS12_CIPHERS = [
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
 export function connectionLimits(given: Partial<ConnectionLimits> = {}): ConnectionLimits {
   const limits = { ...DEFAULT_CONNECTION_LIMITS };
   for (const key of Object.keys(limits) as (keyof ConnectionLimits)[]) {
@@ -45,6 +59,9 @@ export function serverOptions(
             ...http,
             cert: tls.cert,
             key: tls.key,
+            minVersion: 'TLSv1.2',
+            ciphers: TLS12_CIPHERS,
+            honorCipherOrder: true,
             // HTTP/1.1 only, and a handshake is part of what must be done in the headers time.
             ALPNProtocols: ['http/1.1'],
             handshakeTimeout: limits.headersTimeoutMs,

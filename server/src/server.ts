@@ -19,6 +19,8 @@ export interface ServeOptions extends Partial<PortalSettings> {
   /** HTTPS in place of HTTP. */
   tls?: TlsFiles;
   log?: (line: string) => void;
+  /** No request lines in `log`; fault reports stay. */
+  quiet?: boolean;
 }
 
 export interface RunningPortal {

@@ -56,6 +56,11 @@ export interface ConnectionLimits {
   bodyRateWindowMs: number;
   /** Open connections at most; more are refused at once. */
   maxConnections: number;
+  /**
+   * How long the rest of a body is read and dropped after the request was refused unread
+   * (see plugins/earlyAnswers.ts); past it the connection is closed after the answer.
+   */
+  unreadBodyTimeoutMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -64,4 +69,5 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   minBodyBytesPerSecond: 4 * 1024,
   bodyRateWindowMs: 20 * SECOND,
   maxConnections: 1000,
+  unreadBodyTimeoutMs: 30 * SECOND,
 };

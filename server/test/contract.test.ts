@@ -5,7 +5,6 @@ import { createRequire } from 'node:module';
 import type * as ContractCasesModule from '../../mobile/test-support/contractCases.ts';
 import type * as ApiExceptionModule from '../../mobile/src/api/ApiException.ts';
 import type * as ApiServiceModule from '../../mobile/src/api/ApiService.ts';
-import type * as ConfigModule from '../../mobile/src/app/config.ts';
 import type * as NodePlatformModule from '../../mobile/src/platform/node.ts';
 import type * as AuthSessionModule from '../../mobile/src/session/AuthSession.ts';
 import type * as SessionStorageModule from '../../mobile/src/session/SecureSessionStorage.ts';
@@ -14,14 +13,13 @@ import type { Portal } from './helpers.ts';
 
 // The app's own portal client on its Node platform: what the phone sends, byte for byte. The
 // app's modules are CommonJS; loading them all through one require keeps one instance of the
-// session and the settings (an ESM import would load a second copy beside ApiService's own).
+// session (an ESM import would load a second copy beside the portal client's own).
 const require = createRequire(import.meta.url);
 const mobile = <T>(file: string): T => require(`../../mobile/src/${file}`) as T;
 const { contractCases, contractClients, contractPortalOptions } =
   require('../../mobile/test-support/contractCases') as typeof ContractCasesModule;
 const { ApiException } = mobile<typeof ApiExceptionModule>('api/ApiException');
-const { ApiService } = mobile<typeof ApiServiceModule>('api/ApiService');
-const { overrideApiBaseUrl } = mobile<typeof ConfigModule>('app/config');
+const { PortalClient } = mobile<typeof ApiServiceModule>('api/ApiService');
 const { installNodePlatform } = mobile<typeof NodePlatformModule>('platform/node');
 const { authSession } = mobile<typeof AuthSessionModule>('session/AuthSession');
 const { SecureSessionStorage } = mobile<typeof SessionStorageModule>(
@@ -29,6 +27,7 @@ const { SecureSessionStorage } = mobile<typeof SessionStorageModule>(
 );
 
 let portal: Portal;
+let api: InstanceType<typeof PortalClient>;
 let tempDir: string;
 
 function localFile(name: string, content: Uint8Array | string): string {
@@ -48,9 +47,9 @@ forEachStorage(() => {
       for (const [id, password, name] of contractClients)
         await portal.addClient(id, password, name);
       await portal.app.listen({ host: '127.0.0.1', port: 0 });
-      overrideApiBaseUrl(
-        `http://127.0.0.1:${(portal.app.server.address() as { port: number }).port}`,
-      );
+      api = new PortalClient({
+        baseUrl: `http://127.0.0.1:${(portal.app.server.address() as { port: number }).port}`,
+      });
     });
     after(() => portal.close());
     beforeEach(() => {
@@ -63,7 +62,7 @@ forEachStorage(() => {
     for (const contractCase of contractCases) {
       test(contractCase.name, () =>
         contractCase.run({
-          app: { ApiService, ApiException, authSession, SecureSessionStorage },
+          app: { ApiService: api, ApiException, authSession, SecureSessionStorage },
           portal: {
             advanceClock: (ms) => {
               portal.clock.now += ms;

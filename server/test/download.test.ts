@@ -150,6 +150,7 @@ forEachStorage(() => {
       let openRead!: () => void;
       const gate = new Promise<void>((resolve) => (openRead = resolve));
       let reading = false;
+      let clientGone = false;
       let closed = false;
       const slow: OpenBlob = {
         size: 3 * DOWNLOAD_CHUNK_BYTES,
@@ -161,6 +162,7 @@ forEachStorage(() => {
         close: async () => {},
       };
       app.get('/blob', async (_request, reply) => {
+        reply.raw.once('close', () => (clientGone = true));
         try {
           await sendBlob(reply.header('content-length', slow.size), slow, {});
         } finally {
@@ -176,7 +178,7 @@ forEachStorage(() => {
         req.end();
         await eventually(() => reading, 'the first read');
         req.destroy();
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await eventually(() => clientGone, 'the server to see the client go');
         openRead();
         await eventually(() => closed, 'the download to end');
         await eventually(() => idleLargeBuffers() === LARGE_BUFFERS, 'the buffers to be free');

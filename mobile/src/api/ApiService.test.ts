@@ -6,13 +6,12 @@ import { runInNewContext } from 'node:vm';
 
 import { startRecorder, type RecordedRequest, type Recorder } from '../../test-support/recorder';
 import { startSignedOut } from '../../test-support/signedOut';
-import { overrideApiBaseUrl } from '../app/config';
 import { createNodeFileSystem } from '../platform/fileSystem/fileSystem.node';
 import type { MemorySecureStore } from '../platform/secureStore/secureStore.node';
 import { registerPlatformService } from '../platform/registry';
 import { authSession } from '../session/AuthSession';
 import { ApiException } from './ApiException';
-import { ApiService } from './ApiService';
+import { PortalClient } from './ApiService';
 
 const EXPIRED = 'Your session has expired. Please sign in again.';
 const NOT_SIGNED_IN = 'You are not signed in.';
@@ -25,9 +24,11 @@ const STORED_SESSION = {
 let portal: Recorder;
 let store: MemorySecureStore;
 let tempDir: string;
+let api: PortalClient;
 
 beforeEach(async () => {
   ({ portal, store, tempDir } = await startSignedOut());
+  api = new PortalClient({ baseUrl: portal.url });
 });
 
 afterEach(async () => {
@@ -95,7 +96,7 @@ describe('login', () => {
       ),
     );
 
-    await ApiService.login('AB12', password);
+    await api.login('AB12', password);
 
     const [request] = portal.requests;
     expect(request!.form()).toEqual([
@@ -134,7 +135,7 @@ describe('login', () => {
     authSession.restoreRefreshSession('old', 'Old');
     portal.on('POST /login', jsonText(body));
 
-    const error = await failureOf(ApiService.login('X', 'pw'));
+    const error = await failureOf(api.login('X', 'pw'));
 
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({
@@ -159,7 +160,7 @@ describe('login', () => {
     ],
   ])('turns a failed answer into the server’s text and status (%#)', async (answer, message) => {
     portal.on('POST /login', answer);
-    const error = await failureOf(ApiService.login('X', 'pw'));
+    const error = await failureOf(api.login('X', 'pw'));
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ message, statusCode: answer.status });
     expect(session()).toEqual(WIPED);
@@ -180,7 +181,7 @@ describe('login', () => {
     'fails with something other than ApiException on a 200 answer that is %s',
     async (_, answer) => {
       portal.on('POST /login', answer);
-      const error = await failureOf(ApiService.login('X', 'pw'));
+      const error = await failureOf(api.login('X', 'pw'));
       expect(error).toBeInstanceOf(Error);
       expect(error).not.toBeInstanceOf(ApiException);
       expect(session()).toEqual(WIPED);
@@ -194,13 +195,13 @@ describe('login', () => {
     const failure = new Error('keystore unavailable');
     store.failNextOperation(failure, 1);
 
-    await expect(ApiService.login('X', 'pw')).rejects.toBe(failure);
+    await expect(api.login('X', 'pw')).rejects.toBe(failure);
     expect(session()).toEqual({ memory: ['a', 'r', 'D'], store: { klvn_refresh_token: 'r' } });
   });
 
   it('passes a transport failure through unchanged', async () => {
-    overrideApiBaseUrl(await closedPortUrl());
-    const error = await failureOf(ApiService.login('X', 'pw'));
+    api = new PortalClient({ baseUrl: await closedPortUrl() });
+    const error = await failureOf(api.login('X', 'pw'));
     expect(error).toMatchObject({ code: 'ECONNREFUSED' });
     expect(error).not.toBeInstanceOf(ApiException);
   });
@@ -212,7 +213,7 @@ describe('refreshAccessToken', () => {
     portal.on('POST /refresh', { json: { access_token: 'acc-2', refresh_token: 'ignored' } });
     store.operations.length = 0;
 
-    expect(await ApiService.refreshAccessToken()).toBe(true);
+    expect(await api.refreshAccessToken()).toBe(true);
 
     const [request] = portal.requests;
     expect(request!.form()).toEqual([['refresh_token', 'ref-1']]);
@@ -227,7 +228,7 @@ describe('refreshAccessToken', () => {
 
   it('sends nothing without a refresh token', async () => {
     authSession.accessToken = 'acc-1';
-    expect(await ApiService.refreshAccessToken()).toBe(false);
+    expect(await api.refreshAccessToken()).toBe(false);
     expect(portal.requests).toEqual([]);
     expect(authSession.accessToken).toBe('acc-1');
   });
@@ -242,12 +243,15 @@ describe('refreshAccessToken', () => {
   ])('ends the session when the server refuses (%s)', async (_, answer) => {
     signIn();
     portal.on('POST /refresh', answer);
-    expect(await ApiService.refreshAccessToken()).toBe(false);
+    expect(await api.refreshAccessToken()).toBe(false);
     expect(session()).toEqual(WIPED);
   });
 
   it.each([
-    ['the server is unreachable', async () => overrideApiBaseUrl(await closedPortUrl())],
+    [
+      'the server is unreachable',
+      async () => (api = new PortalClient({ baseUrl: await closedPortUrl() })),
+    ],
     ['the connection drops', async () => portal.on('POST /refresh', { destroy: true })],
     ['the 200 answer is not JSON', async () => portal.on('POST /refresh', jsonText('<html>'))],
     // The server failing is not a refusal of the token.
@@ -263,7 +267,7 @@ describe('refreshAccessToken', () => {
   ] as [string, () => Promise<void>][])('keeps the session when %s', async (_, arrange) => {
     signIn();
     await arrange();
-    expect(await ApiService.refreshAccessToken()).toBe(false);
+    expect(await api.refreshAccessToken()).toBe(false);
     expect(session()).toEqual({ memory: ['acc-1', 'ref-1', 'Ada'], store: STORED_SESSION });
   });
 
@@ -272,7 +276,7 @@ describe('refreshAccessToken', () => {
     leaveLocalCopies();
     portal.on('POST /refresh', { status: 401, body: '' });
     store.failNextOperation();
-    expect(await ApiService.refreshAccessToken()).toBe(false);
+    expect(await api.refreshAccessToken()).toBe(false);
     expect(session().memory).toEqual(WIPED.memory);
     expect(localCopies()).toEqual([]);
   });
@@ -285,7 +289,7 @@ describe('authenticated requests', () => {
     portal.on('POST /refresh', { json: { access_token: 'acc-2' } });
     portal.on('GET /files', { json: { files: ['a.pdf'] } });
 
-    expect(await ApiService.getFiles()).toEqual(['a.pdf']);
+    expect(await api.getFiles()).toEqual(['a.pdf']);
 
     expect(portal.requests.map((r) => r.key)).toEqual([
       'GET /files',
@@ -307,16 +311,16 @@ describe('authenticated requests', () => {
   // Every operation that carries the token goes through the same refresh rule; the upload
   // sends one of the local copies so that the wipe has something to remove.
   const throughTheFunnel = [
-    { operation: 'getFiles', key: 'GET /files', run: () => ApiService.getFiles() },
+    { operation: 'getFiles', key: 'GET /files', run: () => api.getFiles() },
     {
       operation: 'downloadFile',
       key: 'GET /download/a.pdf',
-      run: () => ApiService.downloadFile('a.pdf'),
+      run: () => api.downloadFile('a.pdf'),
     },
     {
       operation: 'uploadFile',
       key: 'POST /upload',
-      run: () => ApiService.uploadFile(join(tempDir, 'Tax return 2025.pdf'), 'a.pdf'),
+      run: () => api.uploadFile(join(tempDir, 'Tax return 2025.pdf'), 'a.pdf'),
     },
   ];
 
@@ -343,7 +347,7 @@ describe('authenticated requests', () => {
     const failure = new Error('keystore unavailable');
     store.failNextOperation(failure);
 
-    await expect(ApiService.getFiles()).rejects.toBe(failure);
+    await expect(api.getFiles()).rejects.toBe(failure);
     expect(session().memory).toEqual(WIPED.memory);
     expect(localCopies()).toEqual([]);
   });
@@ -393,7 +397,7 @@ describe('authenticated requests', () => {
     async (status) => {
       signIn();
       portal.on('DELETE /files/a.pdf', { status, json: { detail: `no (${status})` } });
-      await expect(ApiService.deleteFile('a.pdf')).rejects.toMatchObject({
+      await expect(api.deleteFile('a.pdf')).rejects.toMatchObject({
         message: `no (${status})`,
         statusCode: status,
       });
@@ -403,7 +407,7 @@ describe('authenticated requests', () => {
 
   it('sends nothing without an access token', async () => {
     authSession.restoreRefreshSession('ref-1', 'Ada');
-    const error = await failureOf(ApiService.getFiles());
+    const error = await failureOf(api.getFiles());
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ message: NOT_SIGNED_IN, statusCode: 401 });
     expect(portal.requests).toEqual([]);
@@ -412,7 +416,7 @@ describe('authenticated requests', () => {
   it('passes a dropped connection through unchanged', async () => {
     signIn();
     portal.on('GET /files', { destroy: true });
-    const error = await failureOf(ApiService.getFiles());
+    const error = await failureOf(api.getFiles());
     expect(error).toMatchObject({ code: 'ECONNRESET' });
     expect(error).not.toBeInstanceOf(ApiException);
     expect(session().memory).toEqual(['acc-1', 'ref-1', 'Ada']);
@@ -425,9 +429,9 @@ describe('authenticated requests', () => {
     portal.on('GET /files', (r) => ({ json: { files: [r.headers['authorization'] ?? ''] } }));
     portal.on('POST /refresh', { json: { access_token: 'acc-2' } });
     const refreshGate = portal.hold('POST /refresh');
-    const refreshCalls = jest.spyOn(ApiService, 'refreshAccessToken');
+    const refreshCalls = jest.spyOn(api, 'refreshAccessToken');
 
-    const both = Promise.all([ApiService.getFiles(), ApiService.getFiles()]);
+    const both = Promise.all([api.getFiles(), api.getFiles()]);
     await refreshGate.arrived;
     while (refreshCalls.mock.calls.length < 2)
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -440,7 +444,7 @@ describe('authenticated requests', () => {
 
     // Once it has settled, the next 401 starts a refresh of its own.
     portal.once('GET /files', { status: 401, body: '' });
-    await ApiService.getFiles();
+    await api.getFiles();
     expect(portal.requestsTo('POST /refresh')).toHaveLength(2);
   });
 });
@@ -459,7 +463,7 @@ describe('logout', () => {
     signIn();
     leaveLocalCopies();
     arrange();
-    const outcome = ApiService.logout();
+    const outcome = api.logout();
     if (throws === undefined) await outcome;
     else expect(await failureOf(outcome)).not.toBeInstanceOf(ApiException);
 
@@ -481,7 +485,7 @@ describe('getFiles', () => {
   ])('gives the text forms of %s in the server’s order', async (files, expected) => {
     signIn();
     portal.on('GET /files', jsonText(`{"files":${files}}`));
-    expect(await ApiService.getFiles()).toEqual(expected);
+    expect(await api.getFiles()).toEqual(expected);
   });
 
   it.each(['{}', '{"files":null}', '{"files":"a.pdf"}', '{"files":{"a":1}}'])(
@@ -489,7 +493,7 @@ describe('getFiles', () => {
     async (body) => {
       signIn();
       portal.on('GET /files', jsonText(body));
-      const error = await failureOf(ApiService.getFiles());
+      const error = await failureOf(api.getFiles());
       expect(error).toBeInstanceOf(ApiException);
       expect(error).toMatchObject({
         message: 'The server returned an invalid file list.',
@@ -501,7 +505,7 @@ describe('getFiles', () => {
   it('fails with something other than ApiException on a bare array', async () => {
     signIn();
     portal.on('GET /files', jsonText('["a.pdf"]'));
-    const error = await failureOf(ApiService.getFiles());
+    const error = await failureOf(api.getFiles());
     expect(error).not.toBeInstanceOf(ApiException);
   });
 });
@@ -514,8 +518,8 @@ describe('deleteFile', () => {
     portal.once(`DELETE ${path}`, { status: 200, body: '' });
     portal.once(`DELETE ${path}`, { status: 204, body: '' });
 
-    await ApiService.deleteFile(name);
-    await expect(ApiService.deleteFile(name)).rejects.toMatchObject({
+    await api.deleteFile(name);
+    await expect(api.deleteFile(name)).rejects.toMatchObject({
       message: 'Request failed (204).',
       statusCode: 204,
     });
@@ -535,13 +539,13 @@ describe('downloadFile', () => {
     });
     portal.on('GET /download/a_b_c_d_e_f_g_h_i_j.pdf', { body: 'short' });
 
-    const first = await ApiService.downloadFile('a/b:c*d?e"f<g>h|i\\j.pdf');
+    const first = await api.downloadFile('a/b:c*d?e"f<g>h|i\\j.pdf');
     expect(first).toBe(join(tempDir, 'a_b_c_d_e_f_g_h_i_j.pdf'));
     expect(await readFile(first)).toEqual(binary);
 
     // A different name that sanitises alike shares the local file; the shorter content must
     // not leave the tail of the first.
-    const second = await ApiService.downloadFile('a_b_c_d_e_f_g_h_i_j.pdf');
+    const second = await api.downloadFile('a_b_c_d_e_f_g_h_i_j.pdf');
     expect(second).toBe(first);
     expect((await readFile(second)).toString()).toBe('short');
     expect(await readdir(tempDir)).toEqual(['a_b_c_d_e_f_g_h_i_j.pdf']);
@@ -550,7 +554,7 @@ describe('downloadFile', () => {
   it('writes nothing for a failed answer', async () => {
     signIn();
     portal.on('GET /download/a.pdf', { status: 404, json: { detail: 'Not found.' } });
-    await expect(ApiService.downloadFile('a.pdf')).rejects.toMatchObject({
+    await expect(api.downloadFile('a.pdf')).rejects.toMatchObject({
       message: 'Not found.',
       statusCode: 404,
     });
@@ -569,7 +573,7 @@ describe('downloadFile', () => {
     signIn();
     await writeFile(join(tempDir, 'a.pdf'), 'earlier copy');
     portal.on('GET /download/a.pdf', { ...answer, endConnection: true });
-    const error = await failureOf(ApiService.downloadFile('a.pdf'));
+    const error = await failureOf(api.downloadFile('a.pdf'));
     expect(error).not.toBeInstanceOf(ApiException);
     expect((await readFile(join(tempDir, 'a.pdf'))).toString()).toBe('earlier copy');
     expect(await readdir(tempDir)).toEqual(['a.pdf']);
@@ -582,14 +586,14 @@ describe('downloadFile', () => {
       body: '{"files":["a.pdf"]}',
       endConnection: true,
     });
-    expect(await failureOf(ApiService.getFiles())).not.toBeInstanceOf(ApiException);
+    expect(await failureOf(api.getFiles())).not.toBeInstanceOf(ApiException);
   });
 
   it('fails with something other than ApiException when there is no temporary directory', async () => {
     signIn();
     registerPlatformService('fileSystem', createNodeFileSystem(null));
     portal.on('GET /download/a.pdf', { body: 'pdf' });
-    const error = await failureOf(ApiService.downloadFile('a.pdf'));
+    const error = await failureOf(api.downloadFile('a.pdf'));
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(ApiException);
   });
@@ -635,7 +639,7 @@ describe('uploadFile', () => {
     portal.on('POST /upload', { json: { ok: true } });
     const progress: [number, number][] = [];
 
-    await ApiService.uploadFile(localPath, 'Rechnung "März"\r\nA\rB\nC.pdf', (sent, total) =>
+    await api.uploadFile(localPath, 'Rechnung "März"\r\nA\rB\nC.pdf', (sent, total) =>
       progress.push([sent, total]),
     );
 
@@ -661,7 +665,7 @@ describe('uploadFile', () => {
     portal.on('POST /refresh', { json: { access_token: 'acc-2' } });
     portal.on('POST /upload', { status: 200, body: '' });
 
-    await ApiService.uploadFile(localPath, 'a.pdf');
+    await api.uploadFile(localPath, 'a.pdf');
 
     const uploads = portal.requestsTo('POST /upload');
     expect(portal.requests.map((r) => r.key)).toEqual([
@@ -681,7 +685,7 @@ describe('uploadFile', () => {
   it('reports a refused upload with the server’s text and status', async () => {
     signIn();
     portal.on('POST /upload', { status: 413, json: { detail: 'File too large.' } });
-    await expect(ApiService.uploadFile(localPath, 'a.pdf')).rejects.toMatchObject({
+    await expect(api.uploadFile(localPath, 'a.pdf')).rejects.toMatchObject({
       message: 'File too large.',
       statusCode: 413,
     });
@@ -689,14 +693,14 @@ describe('uploadFile', () => {
 
   it('fails before sending anything when the file is missing', async () => {
     signIn();
-    const error = await failureOf(ApiService.uploadFile(join(tempDir, 'gone.pdf'), 'gone.pdf'));
+    const error = await failureOf(api.uploadFile(join(tempDir, 'gone.pdf'), 'gone.pdf'));
     expect(error).toMatchObject({ code: 'ENOENT' });
     expect(portal.requests).toEqual([]);
   });
 
   it('does not touch the file without an access token', async () => {
     // A missing file would fail with ENOENT if it were looked at.
-    const error = await failureOf(ApiService.uploadFile(join(tempDir, 'gone.pdf'), 'gone.pdf'));
+    const error = await failureOf(api.uploadFile(join(tempDir, 'gone.pdf'), 'gone.pdf'));
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ message: NOT_SIGNED_IN, statusCode: 401 });
     expect(portal.requests).toEqual([]);
@@ -716,7 +720,7 @@ describe('redirects', () => {
     signIn();
     portal.on('GET /files', { status: 307, headers: { Location: '/v2/files' } });
     portal.on('GET /v2/files', { json: { files: ['a.pdf'] } });
-    expect(await ApiService.getFiles()).toEqual(['a.pdf']);
+    expect(await api.getFiles()).toEqual(['a.pdf']);
     expect(portal.requestsTo('GET /v2/files')[0]!.headers['authorization']).toBe('Bearer acc-1');
   });
 
@@ -726,7 +730,7 @@ describe('redirects', () => {
     foreign.on('GET /mirror', { status: 302, headers: { Location: `${portal.url}/back` } });
     portal.on('GET /back', { json: { files: [] } });
 
-    expect(await ApiService.getFiles()).toEqual([]);
+    expect(await api.getFiles()).toEqual([]);
     expect(foreign.requests[0]!.headers['authorization']).toBeUndefined();
     expect(portal.requestsTo('GET /back')[0]!.headers['authorization']).toBeUndefined();
   });
@@ -739,7 +743,7 @@ describe('redirects', () => {
     portal.on('POST /upload2', { status: 303, headers: { Location: '/done' } });
     portal.on('GET /done', { status: 200, body: '' });
 
-    await ApiService.uploadFile(localPath, 'f.bin');
+    await api.uploadFile(localPath, 'f.bin');
 
     const [first, again, done] = portal.requests;
     expect(Buffer.from(again!.body)).toEqual(Buffer.from(first!.body));
@@ -759,7 +763,7 @@ describe('redirects', () => {
     }
     portal.on(`GET /hop${count}`, { json: { files: [] } });
     portal.on('GET /files', { status: 302, headers: { Location: '/hop1' } });
-    const outcome = await ApiService.getFiles().then(
+    const outcome = await api.getFiles().then(
       (files) => files,
       (error: unknown) => error,
     );
@@ -792,7 +796,7 @@ describe('large uploads', () => {
     let peak = 0;
     let nextSample = 0;
     let lastProgress = 0;
-    await ApiService.uploadFile(localPath, 'big.bin', (sent) => {
+    await api.uploadFile(localPath, 'big.bin', (sent) => {
       lastProgress = sent;
       if (sent >= nextSample) {
         peak = Math.max(peak, live() - before);

@@ -1,6 +1,6 @@
-import * as config from '../app/config';
+import { apiBaseUrl } from '../app/config';
 import { platform } from '../platform/registry';
-import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/http/types';
+import type { HttpBody, HttpMethod, HttpResponse } from '../platform/http/types';
 import { authSession } from '../session/AuthSession';
 import { SecureSessionStorage } from '../session/SecureSessionStorage';
 import { wipeSession } from '../session/wipeSession';
@@ -22,24 +22,52 @@ const INVALID_FILE_LIST = 'The server returned an invalid file list.';
 // Not shown to the user: the screens report a failure that is no ApiException in their own words.
 const REFRESH_UNANSWERED = 'The portal gave no usable answer to the token refresh.';
 
-// The one refresh under way, if any. Requests that meet 401 while it runs wait for it instead
-// of spending the same refresh token again.
-let refreshInFlight: Promise<boolean> | undefined;
+/** Where one client finds its portal. */
+export interface PortalClientSettings {
+  /** Scheme, host and port of the portal, without a path; a trailing slash is dropped. */
+  readonly baseUrl: string;
+}
+
+/** One try of an authenticated request, described so that it can be built again for a repeat. */
+interface AuthorizedRequest {
+  readonly method: HttpMethod;
+  readonly path: string;
+  /** A 200 answer's body goes into this file instead of memory. */
+  readonly saveBodyTo?: string;
+  /** Built anew for every try, after the token check, so a repeat reads its file again. */
+  readonly body?: () => Promise<{ contentType: string; body: HttpBody }>;
+  readonly onUploadProgress?: (sent: number, total: number) => void;
+}
 
 /**
- * The app's only way to the portal. Every failure it recognises is an `ApiException`; all
- * others (no connection, an answer that cannot be decoded, the file system) pass unchanged.
- * Only 200 is success; after a 401 the access token is refreshed once and the request repeated
- * once, and nothing is retried otherwise.
+ * A client of one portal. Every failure it recognises is an `ApiException`; all others (no
+ * connection, an answer that cannot be decoded, the file system) pass unchanged. Only 200 is
+ * success; after a 401 the access token is refreshed once and the request repeated once, and
+ * nothing is retried otherwise. The app has one, `ApiService`, made from the build's settings;
+ * tests and tools make their own for the server they talk to.
  */
-export class ApiService {
-  static async login(portalUserId: string, password: string): Promise<void> {
-    const response = await ApiService._postForm('/login', [
-      ['portal_user_id', portalUserId],
-      ['portal_password', password],
-      ['device_name', DEVICE_NAME],
-    ]);
-    const answer = answerObject(ApiService._requireOk(response));
+export class PortalClient {
+  readonly baseUrl: string;
+
+  // The one refresh under way, if any. Requests that meet 401 while it runs wait for it instead
+  // of spending the same refresh token again.
+  private _refreshInFlight: Promise<boolean> | undefined;
+
+  constructor(settings: PortalClientSettings) {
+    this.baseUrl = settings.baseUrl.endsWith('/')
+      ? settings.baseUrl.slice(0, -1)
+      : settings.baseUrl;
+  }
+
+  async login(portalUserId: string, password: string): Promise<void> {
+    const response = this._requireOk(
+      await this._postForm('/login', [
+        ['portal_user_id', portalUserId],
+        ['portal_password', password],
+        ['device_name', DEVICE_NAME],
+      ]),
+    );
+    const answer = answerObject(response);
     const accessToken = memberText(answer, 'access_token');
     const refreshToken = memberText(answer, 'refresh_token');
     // What the server calls this user, not what was typed.
@@ -58,24 +86,24 @@ export class ApiService {
    * (any answer but 200 and 5xx, or a 200 without a token) ends the session; a refresh that
    * gets no usable answer (no connection, an unreadable body, a 5xx) leaves it as it was.
    */
-  static refreshAccessToken(): Promise<boolean> {
-    if (refreshInFlight !== undefined) return refreshInFlight;
+  refreshAccessToken(): Promise<boolean> {
+    if (this._refreshInFlight !== undefined) return this._refreshInFlight;
     const refreshToken = authSession.refreshToken;
     if (!refreshToken) return Promise.resolve(false);
-    const run = ApiService._refresh(refreshToken).finally(() => {
-      refreshInFlight = undefined;
+    const run = this._refresh(refreshToken).finally(() => {
+      this._refreshInFlight = undefined;
     });
-    refreshInFlight = run;
+    this._refreshInFlight = run;
     return run;
   }
 
   /** Ends the session here whatever the server says; a failed request is rethrown afterwards. */
-  static async logout(): Promise<void> {
+  async logout(): Promise<void> {
     const refreshToken = authSession.refreshToken;
     let failure: { error: unknown } | undefined;
     if (refreshToken) {
       try {
-        await ApiService._postForm('/logout', [['refresh_token', refreshToken]]);
+        await this._postForm('/logout', [['refresh_token', refreshToken]]);
       } catch (error) {
         failure = { error };
       }
@@ -84,19 +112,16 @@ export class ApiService {
     if (failure !== undefined) throw failure.error;
   }
 
-  static async getFiles(): Promise<string[]> {
-    const response = ApiService._requireOk(await ApiService._authenticatedGet('/files'));
-    const files = getMember(answerObject(response), 'files');
+  async getFiles(): Promise<string[]> {
+    const files = getMember(answerObject(await this._authenticatedGet('/files')), 'files');
     if (files === undefined || files.kind !== 'array') {
       throw new ApiException(INVALID_FILE_LIST);
     }
     return files.items.map(textForm);
   }
 
-  static async deleteFile(name: string): Promise<void> {
-    ApiService._requireOk(
-      await ApiService._authenticatedDelete(`/files/${encodePathSegment(name)}`),
-    );
+  async deleteFile(name: string): Promise<void> {
+    await this._authenticatedDelete(`/files/${encodePathSegment(name)}`);
   }
 
   /**
@@ -105,15 +130,13 @@ export class ApiService {
    * arrives; the file appears under its name only once every byte is in, so a download that
    * breaks off leaves no file and the earlier copy, if any, as it was.
    */
-  static async downloadFile(name: string): Promise<string> {
+  async downloadFile(name: string): Promise<string> {
     const directory = await platform('fileSystem').getTemporaryDirectory();
     if (directory === null) {
       throw new Error('This device offers no temporary directory for downloads.');
     }
     const path = `${directory}/${localFileName(name)}`;
-    ApiService._requireOk(
-      await ApiService._authenticatedGet(`/download/${encodePathSegment(name)}`, path),
-    );
+    await this._authenticatedGet(`/download/${encodePathSegment(name)}`, path);
     return path;
   }
 
@@ -121,126 +144,129 @@ export class ApiService {
    * Sends the local file as `uploadName`. `onProgress` hears how far each upload request has
    * got, in the transport's own units (a repeat after a refresh starts again from 0).
    */
-  static async uploadFile(
+  async uploadFile(
     localPath: string,
     uploadName: string,
     onProgress?: (sent: number, total: number) => void,
   ): Promise<void> {
-    // Each try is built anew: the new token, a new boundary, the file read again from disk.
-    ApiService._requireOk(
-      await ApiService._withOneRefresh(() =>
-        ApiService._sendUploadRequest(localPath, uploadName, onProgress),
-      ),
-    );
+    await this._sendUploadRequest(localPath, uploadName, onProgress);
   }
 
   // -------------------------------------------------------------------------------------------
 
-  static _uri(path: string): string {
+  _uri(path: string): string {
     // Joined as text: parsing into a URL object could resolve a ".." that is a document name.
-    const uri = config.apiBaseUrl + path;
+    const uri = this.baseUrl + path;
     if (!/^https?:\/\/[^/?#\s]+\/\S*$/i.test(uri)) {
       throw new Error(`Not a portal address: ${uri}`);
     }
     return uri;
   }
 
-  static _authHeaders(): Record<string, string> {
+  _authHeaders(): Record<string, string> {
     const accessToken = authSession.accessToken;
     if (!accessToken) throw new ApiException(NOT_SIGNED_IN, 401);
     return { Accept: 'application/json', Authorization: `Bearer ${accessToken}` };
   }
 
   /** The user-facing text for a failed answer; never throws. */
-  static _errorMessage(response: HttpResponse): string {
+  _errorMessage(response: HttpResponse): string {
     return errorMessageFromBody(response.status, response.body, response.headers['content-type']);
   }
 
   /** Only 200 is success: any other answer becomes the server's text with its status. */
-  static _requireOk(response: HttpResponse): HttpResponse {
+  _requireOk(response: HttpResponse): HttpResponse {
     if (response.status !== 200) {
-      throw new ApiException(ApiService._errorMessage(response), response.status);
+      throw new ApiException(this._errorMessage(response), response.status);
     }
     return response;
   }
 
-  /** With `saveBodyTo`, a 200 answer's body goes into that file instead of memory. */
-  static _authenticatedGet(path: string, saveBodyTo?: string): Promise<HttpResponse> {
-    return ApiService._withOneRefresh(() => ApiService._sendAuthorized('GET', path, saveBodyTo));
+  /** With `saveBodyTo`, the 200 answer's body goes into that file instead of memory. */
+  _authenticatedGet(path: string, saveBodyTo?: string): Promise<HttpResponse> {
+    return this._send({ method: 'GET', path, ...(saveBodyTo === undefined ? {} : { saveBodyTo }) });
   }
 
-  static _authenticatedDelete(path: string): Promise<HttpResponse> {
-    return ApiService._withOneRefresh(() => ApiService._sendAuthorized('DELETE', path));
+  _authenticatedDelete(path: string): Promise<HttpResponse> {
+    return this._send({ method: 'DELETE', path });
   }
 
-  static async _sendUploadRequest(
+  /**
+   * The multipart upload: the size is read first (a missing file fails before anything is
+   * sent), and the file itself is streamed by the transport from disk.
+   */
+  _sendUploadRequest(
     localPath: string,
     uploadName: string,
     onProgress?: (sent: number, total: number) => void,
   ): Promise<HttpResponse> {
-    const url = ApiService._uri('/upload');
-    // Before the file is touched: without a token nothing is read and nothing is sent.
-    const headers = ApiService._authHeaders();
-    const size = await platform('fileSystem').fileSize(localPath);
-    const { contentType, head, tail } = multipartEnvelope(createBoundary(), 'file', uploadName);
-    const request: HttpRequest = {
+    return this._send({
       method: 'POST',
-      url,
-      headers: { ...headers, 'Content-Type': contentType },
-      body: {
-        kind: 'chunks',
-        chunks: [
-          { kind: 'bytes', bytes: head },
-          { kind: 'file', path: localPath, size },
-          { kind: 'bytes', bytes: tail },
-        ],
-        length: head.length + size + tail.length,
-      },
+      path: '/upload',
       onUploadProgress: onProgress,
-    };
-    return platform('http').send(request);
-  }
-
-  /** One try of a GET or DELETE with the token held now; a download's body may go to a file. */
-  static _sendAuthorized(
-    method: HttpMethod,
-    path: string,
-    saveBodyTo?: string,
-  ): Promise<HttpResponse> {
-    return platform('http').send({
-      method,
-      url: ApiService._uri(path),
-      headers: ApiService._authHeaders(),
-      ...(saveBodyTo === undefined ? {} : { saveBodyTo }),
+      body: async () => {
+        const size = await platform('fileSystem').fileSize(localPath);
+        // A new boundary for every try.
+        const { contentType, head, tail } = multipartEnvelope(createBoundary(), 'file', uploadName);
+        return {
+          contentType,
+          body: {
+            kind: 'chunks',
+            chunks: [
+              { kind: 'bytes', bytes: head },
+              { kind: 'file', path: localPath, size },
+              { kind: 'bytes', bytes: tail },
+            ],
+            length: head.length + size + tail.length,
+          },
+        };
+      },
     });
   }
 
   /**
-   * The funnel of every authenticated request. `send` makes one complete try, built afresh from
-   * the session (so a repeat carries the new token) and left to stream its own body both ways.
-   * A 401 buys one refresh and one repeat; a second 401 ends the session. Any other answer is
-   * handed back for the caller to judge.
+   * The funnel of every authenticated request: the token held at each try, one refresh and one
+   * repeat after a 401, the session ended by a second 401, and only 200 let through. Each try
+   * is built afresh from the session (so a repeat carries the new token) and streams its own
+   * body both ways, so nothing large passes through here.
    */
-  static async _withOneRefresh(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
-    const first = await send();
-    if (first.status !== 401) return first;
+  private async _send(request: AuthorizedRequest): Promise<HttpResponse> {
+    const first = await this._sendAuthorized(request);
+    if (first.status !== 401) return this._requireOk(first);
     // A refusal has already ended the session inside the refresh. A refresh that got no usable
     // answer (no connection, or the server failing with 5xx) leaves the session in place, and
     // this request fails as one without an answer: the screen says it could not do the work
     // and keeps the user signed in, rather than treating a server outage as a sign-out.
-    if (!(await ApiService.refreshAccessToken())) {
+    if (!(await this.refreshAccessToken())) {
       if (authSession.refreshToken) throw new Error(REFRESH_UNANSWERED);
       throw new ApiException(SESSION_EXPIRED, 401);
     }
-    const second = await send();
-    if (second.status !== 401) return second;
+    const second = await this._sendAuthorized(request);
+    if (second.status !== 401) return this._requireOk(second);
     await wipeSession();
     throw new ApiException(SESSION_EXPIRED, 401);
   }
 
-  static async _refresh(refreshToken: string): Promise<boolean> {
+  /** One try with the token held now; without one nothing is read and nothing is sent. */
+  private async _sendAuthorized(request: AuthorizedRequest): Promise<HttpResponse> {
+    const url = this._uri(request.path);
+    const headers = this._authHeaders();
+    const body = request.body === undefined ? undefined : await request.body();
+    return platform('http').send({
+      method: request.method,
+      url,
+      headers: body === undefined ? headers : { ...headers, 'Content-Type': body.contentType },
+      ...(body === undefined ? {} : { body: body.body }),
+      ...(request.saveBodyTo === undefined ? {} : { saveBodyTo: request.saveBodyTo }),
+      ...(request.onUploadProgress === undefined
+        ? {}
+        : { onUploadProgress: request.onUploadProgress }),
+    });
+  }
+
+  private async _refresh(refreshToken: string): Promise<boolean> {
     try {
-      const response = await ApiService._postForm('/refresh', [['refresh_token', refreshToken]]);
+      const response = await this._postForm('/refresh', [['refresh_token', refreshToken]]);
       // The server failing is not the server refusing the token: the session stays for a
       // later try, as when there is no connection.
       if (response.status >= 500 && response.status <= 599) return false;
@@ -259,18 +285,21 @@ export class ApiService {
     }
   }
 
-  static _postForm(
+  private _postForm(
     path: string,
     fields: readonly (readonly [string, string])[],
   ): Promise<HttpResponse> {
     return platform('http').send({
       method: 'POST',
-      url: ApiService._uri(path),
+      url: this._uri(path),
       headers: { Accept: 'application/json', 'Content-Type': FORM_CONTENT_TYPE },
       body: { kind: 'bytes', bytes: encodeFormBody(fields) },
     });
   }
 }
+
+/** The app's way to the firm's portal, at the address the build names. */
+export const ApiService = new PortalClient({ baseUrl: apiBaseUrl });
 
 /** The answer body decoded and parsed; anything but a JSON object is a failure. */
 function answerObject(response: HttpResponse): JsonValue {

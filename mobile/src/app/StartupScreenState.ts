@@ -7,8 +7,11 @@ import type { ScreenContext } from './navigation';
 
 /** Decides once per launch whether the stored session still signs the user in. */
 export class _StartupScreenState extends ScreenState<ScreenContext> {
+  private _restoring: Promise<void> | null = null;
+
   override initState(): void {
-    void this._restoreSession();
+    // Once per screen: shown again (StrictMode), the screen waits for the restore it started.
+    this._restoring ??= this._restoreSession();
   }
 
   async _restoreSession(): Promise<void> {

@@ -13,18 +13,9 @@ export const exampleSettings = {
   contactPhoneNumber: '+44 20 7946 0019',
 } as const;
 
-/** Scheme, host and port of the portal, without a path or a trailing slash. */
-export let apiBaseUrl: string = stripTrailingSlash(
-  process.env.EXPO_PUBLIC_API_BASE_URL ?? pageOrigin() ?? exampleSettings.apiBaseUrl,
-);
-
-/**
- * Points the portal client at another server. Only tests and tools outside the app call this
- * (a loopback server on a port picked at run time); the app itself never does.
- */
-export function overrideApiBaseUrl(url: string): void {
-  apiBaseUrl = stripTrailingSlash(url);
-}
+/** Scheme, host and port of the portal, without a path (the portal client drops a trailing slash). */
+export const apiBaseUrl: string =
+  process.env.EXPO_PUBLIC_API_BASE_URL ?? pageOrigin() ?? exampleSettings.apiBaseUrl;
 
 /** The support line, in display form ("+44 20 7946 0018"). */
 export const supportPhoneNumber: string =
@@ -36,10 +27,6 @@ export const contactPhoneNumber: string =
 
 /** The messaging service's public host for click-to-chat links. */
 export const chatHost: string = process.env.EXPO_PUBLIC_CHAT_HOST ?? 'wa.me';
-
-function stripTrailingSlash(url: string): string {
-  return url.endsWith('/') ? url.slice(0, -1) : url;
-}
 
 /**
  * In a browser the web build is served by the portal itself, so the page's own origin is the

@@ -64,6 +64,25 @@ describe('screen state bridge', () => {
     expect(state.getVersion()).toBe(before);
   });
 
+  it('starts again when StrictMode shows the same screen a second time, and updates it', () => {
+    render(
+      <React.StrictMode>
+        <Counter label="a" />
+      </React.StrictMode>,
+    );
+    const shown = CounterState.created.filter((state) => state.events.length > 0);
+    expect(shown).toHaveLength(1);
+    const state = shown[0]!;
+    expect(state.events).toEqual([
+      'init mounted=true',
+      'dispose mounted=false',
+      'init mounted=true',
+    ]);
+    expect(state.mounted).toBe(true);
+    act(() => state.increment());
+    expect(screen.getByText('a: 1')).toBeTruthy();
+  });
+
   it('gives each mounted screen its own state', () => {
     render(
       <>

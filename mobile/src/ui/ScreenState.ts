@@ -20,11 +20,10 @@ class Version extends Observable<number> {
  */
 export abstract class ScreenState<Context = unknown> {
   private _mounted = false;
-  private _disposed = false;
   private readonly _version = new Version();
   private _context: Context | undefined;
 
-  /** True from just before `initState` until `dispose`; checked after every await. */
+  /** True from just before `initState` until just before `dispose`; checked after every await. */
   get mounted(): boolean {
     return this._mounted;
   }
@@ -38,8 +37,8 @@ export abstract class ScreenState<Context = unknown> {
   }
 
   /**
-   * Applies `update` and asks the view to re-render. After dispose nothing happens at all:
-   * a late answer must never touch a screen that is gone.
+   * Applies `update` and asks the view to re-render. While the screen is not shown nothing
+   * happens at all: a late answer must never touch a screen that is gone.
    */
   setState(update?: () => void): void {
     if (!this._mounted) return;
@@ -47,10 +46,14 @@ export abstract class ScreenState<Context = unknown> {
     this._version.advance();
   }
 
-  /** Called once, right after the screen is first shown. */
+  /**
+   * Called when the screen is shown: subscribe, start what the screen starts. React may take a
+   * screen away and show the same one again (StrictMode does so on purpose, at once), so
+   * whatever `initState` starts, `dispose` stops, and `initState` may run again after it.
+   */
   initState(): void {}
 
-  /** Called once, when the screen goes away for good. */
+  /** Called when the screen goes away: undoes what `initState` started. */
   dispose(): void {}
 
   // The bridge's side of the contract; screens do not call these.
@@ -64,7 +67,7 @@ export abstract class ScreenState<Context = unknown> {
   }
 
   mount(): void {
-    if (this._mounted || this._disposed) return;
+    if (this._mounted) return;
     this._mounted = true;
     this.initState();
   }
@@ -72,14 +75,13 @@ export abstract class ScreenState<Context = unknown> {
   unmount(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    this._disposed = true;
     this.dispose();
   }
 }
 
 /**
  * Creates the screen's state once, hands it the current context on every render, runs
- * `initState` after the first mount and `dispose` on unmount, and re-renders on `setState`.
+ * `initState` on mount and `dispose` on unmount, and re-renders on `setState`.
  */
 export function useScreenState<S extends ScreenState<C>, C>(create: () => S, context: C): S {
   const ref = useRef<S | null>(null);

@@ -15,6 +15,7 @@ import { authSession } from '../../src/session/AuthSession';
 import { FakeDeviceAuthentication } from '../../src/platform/deviceAuthentication/deviceAuthentication.fake';
 import { startRecorder, type Recorder } from '../recorder';
 import { unlockedHomeState } from '../screenHarness';
+import { reencoded } from './expoImagePicker';
 import { phone } from './phone';
 
 let portal: Recorder;
@@ -40,13 +41,19 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Also after a failed test: a screen left shown would keep listening to the phone.
+  for (const state of shown.splice(0)) state.unmount();
   jest.restoreAllMocks();
   await portal.close();
   authSession.clear();
 });
 
+const shown: _HomeScreenState[] = [];
+
 async function shownState(): Promise<_HomeScreenState> {
-  return (await unlockedHomeState()).state;
+  const { state } = await unlockedHomeState();
+  shown.push(state);
+  return state;
 }
 
 const shownMessage = (state: _HomeScreenState) => state.messageBar.getSnapshot()?.text;
@@ -79,7 +86,7 @@ it('keeps the hand-over mark over the first camera use, permission dialog and al
   expect(deviceAuthentication.requests).toHaveLength(1);
   expect(uploadedPart()).toEqual({
     filename: expect.stringMatching(/^camera_\d{13}\.jpg$/),
-    content: 'jpeg bytes',
+    content: reencoded(Buffer.from('jpeg bytes'), 0.9).toString('latin1'),
   });
   expect(shownMessage(state)).toBe('Photo uploaded successfully.');
 
@@ -88,19 +95,31 @@ it('keeps the hand-over mark over the first camera use, permission dialog and al
   clockOffset += 240_000;
   phone.comeBack();
   expect(state._isUnlocked).toBe(false);
-  state.unmount();
 });
 
-it('uploads a scan that the scanner hands back as a content:// URI', async () => {
+it.each([
+  ['a documents provider', true],
+  ['Play services’ own provider, which the file module has no handle for', false],
+])('uploads a scan that the scanner hands back as a content:// URI of %s', async (_, documents) => {
   const state = await shownState();
-  phone.scannerNext = { uri: phone.provide(phoneFile('scan.pdf', '%PDF-1.7 pages')), pageCount: 2 };
+  const uri = phone.provide(phoneFile('scan.pdf', '%PDF-1.7 pages'), { documents });
+  phone.scannerNext = { uri, pageCount: 2 };
   await state._startDocumentScanner();
   expect(uploadedPart()).toEqual({
     filename: expect.stringMatching(/^scan_\d{13}\.pdf$/),
     content: '%PDF-1.7 pages',
   });
   expect(shownMessage(state)).toBe('Scanned PDF uploaded successfully.');
-  state.unmount();
+  expect(readdirSync(phone.cacheDir, { recursive: true })).toEqual(['.klvn-work']);
+});
+
+it('uploads a picked document whole when its provider names no size', async () => {
+  const state = await shownState();
+  const uri = phone.provide(phoneFile('drive.pdf', '%PDF from a drive'), { reportSize: false });
+  phone.pickerNext = { name: 'Drive.pdf', uri };
+  await state._uploadDocument();
+  expect(uploadedPart()).toEqual({ filename: 'Drive.pdf', content: '%PDF from a drive' });
+  expect(shownMessage(state)).toBe('Drive.pdf uploaded successfully.');
 });
 
 it('reads a picked file in place: the staged upload is the one copy in the cache', async () => {
@@ -119,7 +138,6 @@ it('reads a picked file in place: the staged upload is the one copy in the cache
     expect.stringMatching(/^\.klvn-work\/upload-[^/]+\.part$/),
   ]);
   expect(readdirSync(phone.cacheDir, { recursive: true })).toEqual(['.klvn-work']);
-  state.unmount();
 });
 
 it("puts a module failure's cause on the second line, not the module's wrapper", async () => {
@@ -135,7 +153,6 @@ it("puts a module failure's cause on the second line, not the module's wrapper",
     'Unable to upload the selected document.\n' +
       'Permission Denial: reading this document requires a grant.',
   );
-  state.unmount();
 });
 
 it('uploads a photo that the camera kept from an activity the system destroyed', async () => {
@@ -151,5 +168,25 @@ it('uploads a photo that the camera kept from an activity the system destroyed',
   // Handed over once: a later unlock does not send it again.
   await state._uploadRecoveredPhoto();
   expect(portal.requestsTo('POST /upload')).toHaveLength(1);
-  state.unmount();
+});
+
+describe('a camera whose activity the system destroyed behind it', () => {
+  it('still hands its photo over, and the next tap opens the camera again', async () => {
+    const state = await shownState();
+    phone.camera.permissionGranted = true;
+    phone.camera.photo = Buffer.from('first photo');
+    phone.camera.destroyBehind = true;
+    await state._capturePhoto();
+    await waitFor(() => expect(portal.requestsTo('POST /upload')).toHaveLength(1));
+
+    phone.camera.destroyBehind = false;
+    phone.camera.photo = Buffer.from('second photo');
+    await state._capturePhoto();
+    expect(portal.requestsTo('POST /upload')).toHaveLength(2);
+    // Re-encoded at the screen's quality of 90: the module's copy, not the camera's bytes.
+    expect(uploadedPart(1).content).toBe(
+      reencoded(Buffer.from('second photo'), 0.9).toString('latin1'),
+    );
+    expect(shownMessage(state)).toBe('Photo uploaded successfully.');
+  });
 });

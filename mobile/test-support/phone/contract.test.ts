@@ -4,8 +4,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 
 import { ApiException } from '../../src/api/ApiException';
-import { ApiService } from '../../src/api/ApiService';
-import { overrideApiBaseUrl } from '../../src/app/config';
+import { PortalClient } from '../../src/api/ApiService';
 import { http } from '../../src/platform/http/http.native';
 import { fileSystem } from '../../src/platform/fileSystem/fileSystem.native';
 import { MemorySecureStore } from '../../src/platform/secureStore/secureStore.node';
@@ -58,12 +57,15 @@ function refreshStatus(refreshToken: string): Promise<number> {
 }
 
 let portal: Portal;
+let api: PortalClient;
 
 beforeAll(async () => {
   portal = await helpers.startPortal({ ...contractPortalOptions });
   for (const [id, password, name] of contractClients) await portal.addClient(id, password, name);
   await portal.app.listen({ host: '127.0.0.1', port: 0 });
-  overrideApiBaseUrl(`http://127.0.0.1:${(portal.app.server.address() as { port: number }).port}`);
+  api = new PortalClient({
+    baseUrl: `http://127.0.0.1:${(portal.app.server.address() as { port: number }).port}`,
+  });
 });
 
 afterAll(() => portal.close());
@@ -83,7 +85,7 @@ describe("the app's portal client on the phone against the reference portal", ()
     '%s',
     (_, contractCase) =>
       contractCase.run({
-        app: { ApiService, ApiException, authSession, SecureSessionStorage },
+        app: { ApiService: api, ApiException, authSession, SecureSessionStorage },
         portal: {
           advanceClock: (ms) => {
             portal.clock.now += ms;
@@ -98,4 +100,25 @@ describe("the app's portal client on the phone against the reference portal", ()
         readFile: (path) => new Uint8Array(readFileSync(path)),
       }),
   );
+});
+
+describe('an upload the portal refuses from its head alone', () => {
+  // Waiting for the reference portal to answer before "100 Continue" (Node's checkContinue):
+  // until then it lets the body come, refuses it from its Content-Length and closes, and
+  // OkHttp, still writing, fails with a broken pipe.
+  it.skip('shows the portal’s reason, not a broken pipe, however large the file', async () => {
+    await api.login('ANN00000001', 'ann password');
+    // Far more than the connection's buffers hold: a portal that stopped reading shows here.
+    const path = join(phone.filesDir, 'scan-of-everything.pdf');
+    writeFileSync(path, new Uint8Array(48 * 1024 * 1024));
+    const refusal = await api.uploadFile(path, 'scan-of-everything.pdf').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(ApiException);
+    expect(refusal).toMatchObject({
+      statusCode: 413,
+      message: 'The document is too large. The largest upload is 4 MiB.',
+    });
+  });
 });

@@ -7,8 +7,10 @@
  *
  * - `File.exists`, `size`, `create`, `write`, `delete`, `open`, and a handle's `readBytes`,
  *   `writeBytes`, `close` are synchronous; `bytes()`, `move()` and `upload()` are asynchronous.
- * - A content:// file (ContentProviderFile) reads through its provider: `size` is the provider's
- *   OpenableColumns.SIZE, or else the whole stream counted; it opens for reading only.
+ * - A content:// file reads through its provider. A documents provider's (SAFDocumentFile) `size`
+ *   is its COLUMN_SIZE, or 0 when it names none; it opens for reading only. Any other provider's
+ *   (ContentProviderFile) `size` is OpenableColumns.SIZE or else the whole stream counted, and it
+ *   has no file handle at all: `open` fails with "File handle is not supported".
  * - `move(…, { overwrite: true })` deletes the target, then renames (CopyMoveStrategy.Local).
  * - `upload` (FileSystemUploadTask): fails with "File does not exist" for a missing file; in
  *   BINARY_CONTENT mode the file is the whole body (no Content-Type of its own), streamed
@@ -35,7 +37,7 @@ import {
 import { open as openAsync } from 'node:fs/promises';
 import { basename, dirname, normalize } from 'node:path';
 
-import { decodeLikeOkHttp, execute, noteBuffer } from './okHttp';
+import { decodeLikeOkHttp, execute, javaMessage, noteBuffer, SIXTY_SECONDS } from './okHttp';
 import { moduleError, phone, type ProvidedFile } from './phone';
 
 export enum FileMode {
@@ -68,6 +70,15 @@ function localPath(uri: string): string {
 
 function provided(uri: string): ProvidedFile | undefined {
   return uri.startsWith('content://') ? phone.providers.get(uri) : undefined;
+}
+
+/**
+ * FileSystemPath.kt `isSAFUri`: DocumentsContract.isDocumentUri or isTreeUri, which here means a
+ * /document/ or /tree/ path. Such a file is a SAFDocumentFile; any other content:// URI a
+ * ContentProviderFile.
+ */
+function isDocumentUri(uri: string): boolean {
+  return /^content:\/\/[^/]+\/(document|tree)\//.test(uri);
 }
 
 export class FileHandle {
@@ -123,6 +134,30 @@ export class File {
     return basename(localPath(this.uri));
   }
 
+  /**
+   * JavaFile.getContentUri: FileProvider's URI under "<package>.FileSystemFileProvider", with the
+   * cache as "cached_expo_files" and the files directory as "expo_files"
+   * (res/xml/file_system_provider_paths.xml).
+   */
+  get contentUri(): string {
+    const path = localPath(this.uri);
+    const authority = 'content://com.kalvano.klvnclient.FileSystemFileProvider';
+    const under = (root: string) =>
+      path
+        .slice(root.length + 1)
+        .split('/')
+        .map(encodeURIComponent)
+        .join('/');
+    if (path.startsWith(`${phone.cacheDir}/`))
+      return `${authority}/cached_expo_files/${under(phone.cacheDir)}`;
+    if (path.startsWith(`${phone.filesDir}/`))
+      return `${authority}/expo_files/${under(phone.filesDir)}`;
+    throw moduleError(
+      'FileSystemFile.contentUri',
+      `Failed to find configured root that contains ${path}`,
+    );
+  }
+
   get exists(): boolean {
     const source = provided(this.uri);
     if (source !== undefined) return existsSync(source.path);
@@ -132,7 +167,13 @@ export class File {
 
   get size(): number {
     const source = provided(this.uri);
-    if (source !== undefined) return source.size ?? statSync(source.path).size;
+    if (source !== undefined) {
+      if (source.size !== null) return source.size;
+      // SAFDocumentFile: DocumentFile.length(), 0 when the provider names no size.
+      // ContentProviderFile.length(): the whole stream counted, 0 when it cannot be opened.
+      if (isDocumentUri(this.uri) || source.failOpen !== undefined) return 0;
+      return statSync(source.path).size;
+    }
     return statSync(localPath(this.uri)).size;
   }
 
@@ -172,6 +213,10 @@ export class File {
   }
 
   open(mode: FileMode = FileMode.ReadWrite): FileHandle {
+    if (this.uri.startsWith('content://') && !isDocumentUri(this.uri)) {
+      // FileSystemFile.openHandle: handles exist for JavaFile and SAFDocumentFile only.
+      throw moduleError('FileSystemFile.open', `File handle is not supported for ${this.uri}`);
+    }
     const source = provided(this.uri);
     if (source !== undefined) {
       if (source.failOpen !== undefined) {
@@ -257,12 +302,21 @@ export class File {
           },
         },
       },
-      { followRedirects: true },
+      { followRedirects: true, timeouts: SIXTY_SECONDS },
     ).catch((error: unknown) => {
-      throw moduleError('FileSystemUploadTask.start', String((error as Error).message ?? error));
+      // onFailure: UnableToUploadException(e.message ?: "Upload failed").
+      throw moduleError('FileSystemUploadTask.start', javaMessage(error) ?? 'Upload failed');
     });
     const parts: Buffer[] = [];
-    for await (const chunk of response.body) parts.push(chunk);
+    try {
+      for await (const chunk of response.body) parts.push(chunk);
+    } catch (error) {
+      // onResponse: UnableToUploadException(e.message ?: "Failed to read response").
+      throw moduleError(
+        'FileSystemUploadTask.start',
+        javaMessage(error) ?? 'Failed to read response',
+      );
+    }
     const headers: Record<string, string> = {};
     for (const [name, value] of response.headers) headers[name.toLowerCase()] ??= value;
     return {

@@ -52,6 +52,8 @@ export interface CameraScript {
   whileOpen?: () => void | Promise<void>;
   /** A result kept from an activity the system destroyed during capture. */
   pending: { uri: string } | null;
+  /** The system destroys the activity behind the camera: the launch never answers. */
+  destroyBehind?: boolean;
 }
 
 class Phone {
@@ -72,6 +74,8 @@ class Phone {
   scannerNext: { uri: string; pageCount: number } | null = null;
   /** Local paths that the system will not let go of, as a file another process holds open. */
   readonly undeletable = new Set<string>();
+  /** How much faster than real time the stand-ins' timeouts run out (1: as on the phone). */
+  timeoutScale = 1;
 
   reset(): void {
     if (this.root !== '') rmSync(this.root, { recursive: true, force: true });
@@ -90,6 +94,7 @@ class Phone {
     this.pickerNext = null;
     this.scannerNext = null;
     this.undeletable.clear();
+    this.timeoutScale = 1;
   }
 
   dispose(): void {
@@ -97,12 +102,24 @@ class Phone {
     this.root = '';
   }
 
-  /** Serves a real file through a content provider, as the Files app or Play services would. */
+  /**
+   * Serves a real file through a content provider: by default a documents provider (the Files
+   * app, Drive), whose URIs expo-file-system treats as SAF documents; with `documents: false`
+   * another app's provider (Play services' scanner, a gallery), a plain content:// URI.
+   */
   provide(
     path: string,
-    options: { reportSize?: boolean; reportedSize?: number; failOpen?: string } = {},
+    options: {
+      reportSize?: boolean;
+      reportedSize?: number;
+      failOpen?: string;
+      documents?: boolean;
+    } = {},
   ): string {
-    const uri = `content://com.android.providers.media.documents/document/${randomUUID()}`;
+    const uri =
+      options.documents === false
+        ? `content://com.google.android.gms.fileprovider/mlkit_docscan/${randomUUID()}.pdf`
+        : `content://com.android.providers.media.documents/document/${randomUUID()}`;
     this.providers.set(uri, {
       path,
       size: options.reportedSize ?? (options.reportSize === false ? null : statSync(path).size),

@@ -7,10 +7,11 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
+import net from 'node:net';
 import { join } from 'node:path';
 
 import { ApiException } from '../../src/api/ApiException';
-import { ApiService } from '../../src/api/ApiService';
+import { PortalClient } from '../../src/api/ApiService';
 import { sweepTemporaryFilesAtStart } from '../../src/app/sweepTemporaryFiles';
 import { http } from '../../src/platform/http/http.native';
 import { fileSystem } from '../../src/platform/fileSystem/fileSystem.native';
@@ -22,6 +23,7 @@ import { startRecorder, type Recorder } from '../recorder';
 import { phone } from './phone';
 
 let portal: Recorder;
+let api: PortalClient;
 
 beforeEach(async () => {
   resetPlatform();
@@ -29,6 +31,7 @@ beforeEach(async () => {
   registerPlatformService('fileSystem', fileSystem);
   registerPlatformService('secureStore', new MemorySecureStore());
   portal = await startRecorder();
+  api = new PortalClient({ baseUrl: portal.url });
   authSession.setSession('acc-1', 'ref-1', 'Ada');
 });
 
@@ -71,9 +74,11 @@ describe('downloads on the phone', () => {
   ])('a body %s fails and leaves nothing, the earlier copy untouched', async (_, answer) => {
     writeFileSync(cached('Report.pdf'), 'earlier copy');
     portal.on('GET /download/Report.pdf', { ...answer, endConnection: true });
-    const error = await failureOf(ApiService.downloadFile('Report.pdf'));
+    const error = await failureOf(api.downloadFile('Report.pdf'));
     expect(error).not.toBeInstanceOf(ApiException);
-    expect(String(error)).toMatch(/unexpected end of stream/);
+    // okio words the two cuts differently (the second with no message at all, which the
+    // module passes on as "unknown"); the app says what happened.
+    expect(String(error)).toMatch(/closed before the whole document had arrived/);
     expect(readFileSync(cached('Report.pdf'), 'utf8')).toBe('earlier copy');
     expect(workFiles()).toEqual([]);
   });
@@ -84,7 +89,7 @@ describe('downloads on the phone', () => {
       headers: { 'Content-Type': 'application/pdf' },
       body: document,
     });
-    const path = await ApiService.downloadFile('big.pdf');
+    const path = await api.downloadFile('big.pdf');
     expect(path).toBe(cached('big.pdf'));
     const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
     expect(digest(readFileSync(path))).toBe(digest(document));
@@ -99,7 +104,7 @@ describe('downloads on the phone', () => {
       status: 404,
       json: { detail: 'That document was not found. It may have been deleted.' },
     });
-    await expect(ApiService.downloadFile('gone.pdf')).rejects.toMatchObject({
+    await expect(api.downloadFile('gone.pdf')).rejects.toMatchObject({
       message: 'That document was not found. It may have been deleted.',
       statusCode: 404,
     });
@@ -114,7 +119,7 @@ it('fails on a list answer cut short, which expo/fetch would hand over as comple
     body: '{"files":["a.pdf"]}',
     endConnection: true,
   });
-  await expect(ApiService.getFiles()).rejects.toThrow(/before the whole answer had arrived/);
+  await expect(api.getFiles()).rejects.toThrow(/before the whole answer had arrived/);
 });
 
 describe('uploads on the phone', () => {
@@ -122,9 +127,7 @@ describe('uploads on the phone', () => {
     const path = phoneFile('scan.pdf', 3 * 1024 * 1024 + 17);
     portal.on('POST /upload', { json: { detail: 'ok' } });
     const progress: [number, number][] = [];
-    await ApiService.uploadFile(path, 'Scan "A".pdf', (sent, total) =>
-      progress.push([sent, total]),
-    );
+    await api.uploadFile(path, 'Scan "A".pdf', (sent, total) => progress.push([sent, total]));
 
     const [request] = portal.requestsTo('POST /upload');
     const boundary = /boundary=(.+)$/.exec(request!.headers['content-type']!)![1]!;
@@ -158,7 +161,7 @@ describe('uploads on the phone', () => {
     setTimeout(() => {
       stagedWhenTimerRan = staged;
     }, 0);
-    await ApiService.uploadFile(path, 'photo.jpg', (sent, total) => {
+    await api.uploadFile(path, 'photo.jpg', (sent, total) => {
       staged = Math.min(sent, total / 2);
     });
     // A timer set before the upload began ran while the copy was still under way.
@@ -195,7 +198,7 @@ describe('uploads on the phone', () => {
   ])('leaves no staged file when the upload is %s', async (_, arrange, outcome) => {
     const path = phoneFile('doc.bin', 2 * 1024 * 1024);
     arrange(path);
-    const result = await ApiService.uploadFile(path, 'doc.bin').then(
+    const result = await api.uploadFile(path, 'doc.bin').then(
       () => 200,
       (error: unknown) =>
         error instanceof ApiException
@@ -209,10 +212,20 @@ describe('uploads on the phone', () => {
     expect(existsSync(path)).toBe(true);
   });
 
-  it('refuses to send a picked document shorter than it is when its provider under-reports the size', async () => {
+  it('sends a picked document whole when its provider says 0, which is also how it says nothing', async () => {
     portal.on('POST /upload', { json: { detail: 'ok' } });
-    const uri = phone.provide(phoneFile('drive.pdf', 4096), { reportedSize: 0 });
-    await expect(ApiService.uploadFile(uri, 'drive.pdf')).rejects.toThrow(/changed size/);
+    const path = phoneFile('drive.pdf', 4096);
+    const uri = phone.provide(path, { reportedSize: 0 });
+    await api.uploadFile(uri, 'drive.pdf');
+    const [request] = portal.requestsTo('POST /upload');
+    expect(Buffer.from(request!.body).includes(readFileSync(path))).toBe(true);
+    expect(workFiles()).toEqual([]);
+  });
+
+  it('refuses to send a picked document that gives more than its provider said', async () => {
+    portal.on('POST /upload', { json: { detail: 'ok' } });
+    const uri = phone.provide(phoneFile('drive.pdf', 4096), { reportedSize: 1000 });
+    await expect(api.uploadFile(uri, 'drive.pdf')).rejects.toThrow(/changed size/);
     expect(portal.requestsTo('POST /upload')).toHaveLength(0);
     expect(workFiles()).toEqual([]);
   });
@@ -223,10 +236,50 @@ describe('uploads on the phone', () => {
       headers: { 'Content-Type': 'application/json; charset=iso-8859-1' },
       body: Buffer.from('{"detail":"Dateigröße überschritten"}', 'latin1'),
     });
-    await expect(ApiService.uploadFile(phoneFile('a.txt', 10), 'a.txt')).rejects.toMatchObject({
+    await expect(api.uploadFile(phoneFile('a.txt', 10), 'a.txt')).rejects.toMatchObject({
       message: 'Dateigröße überschritten',
       statusCode: 400,
     });
+  });
+});
+
+describe('what OkHttp does of its own with an upload', () => {
+  it.each([
+    ['a 503 with "Retry-After: 0"', { status: 503, headers: { 'Retry-After': '0' } }, 2],
+    ['a 408 that asks for no delay', { status: 408 }, 2],
+    ['a 503 that asks for a wait', { status: 503, headers: { 'Retry-After': '5' } }, 1],
+  ])(
+    'an upload answered %s reaches the portal %i times, whatever the app wants',
+    async (_, answer, sent) => {
+      portal.once('POST /upload', { ...answer, json: { detail: 'Busy, try again.' } });
+      portal.on('POST /upload', { json: { detail: 'ok' } });
+      const outcome = await api.uploadFile(phoneFile('a.pdf', 1000), 'a.pdf').then(
+        () => 200,
+        (error: unknown) => (error as ApiException).statusCode,
+      );
+      expect(portal.requestsTo('POST /upload')).toHaveLength(sent);
+      expect(outcome).toBe(sent === 2 ? 200 : 503);
+    },
+  );
+
+  it('asks to wait for "100 Continue", and gives up on a portal that never answers its head after the module’s 60 s', async () => {
+    const heads: string[] = [];
+    const silent = net.createServer((socket) => {
+      socket.on('data', (data) => heads.push(data.toString('latin1')));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    phone.timeoutScale = 1 / 1000;
+    try {
+      const silentApi = new PortalClient({ baseUrl: `http://127.0.0.1:${port}` });
+      const error = await failureOf(silentApi.uploadFile(phoneFile('b.pdf', 1000), 'b.pdf'));
+      expect(String(error)).toMatch(/Caused by: timeout$/);
+      // The head went alone: not a byte of the body was sent.
+      expect(heads.join('')).toMatch(/\r\nExpect: 100-continue\r\n/);
+      expect(heads.join('').endsWith('\r\n\r\n')).toBe(true);
+    } finally {
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
 
@@ -262,12 +315,12 @@ it('uses no HTTP cache and no cookies on any request', async () => {
   });
   portal.on('POST /upload', { json: { detail: 'ok' } });
 
-  await ApiService.login('AB12', 'pw');
+  await api.login('AB12', 'pw');
   for (let i = 0; i < 2; i++) {
-    expect(await ApiService.getFiles()).toEqual(['Ada.pdf']);
-    await ApiService.downloadFile('Ada.pdf');
+    expect(await api.getFiles()).toEqual(['Ada.pdf']);
+    await api.downloadFile('Ada.pdf');
   }
-  await ApiService.uploadFile(phoneFile('u.txt', 5), 'u.txt');
+  await api.uploadFile(phoneFile('u.txt', 5), 'u.txt');
 
   expect(portal.requestsTo('GET /files')).toHaveLength(2);
   expect(portal.requestsTo('GET /download/Ada.pdf')).toHaveLength(2);

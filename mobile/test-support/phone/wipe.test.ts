@@ -62,6 +62,21 @@ it('leaves nothing of the client in the cache after sign-out: no download, no ph
   expect(screenWindow.secure).toBe(false);
 });
 
+it('keeps a window created anew during the session out of screenshots too', async () => {
+  const { state } = await unlockedHomeState();
+  expect(screenWindow.secure).toBe(true);
+  // A rotation, or the system reclaiming the activity in the background: a new window.
+  screenWindow.recreateActivity();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(screenWindow.secure).toBe(true);
+  // Once the session's screen has gone, a new window stays as it comes.
+  await state._logout();
+  state.unmount();
+  screenWindow.recreateActivity();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(screenWindow.secure).toBe(false);
+});
+
 describe('deleting the temporary files', () => {
   beforeEach(() => {
     // A download, and the copies the picker, the camera and the scanner leave in folders of theirs.

@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { AdminError } from '../admin.ts';
 import type { ConnectionLimits, PortalSettings } from '../settings.ts';
 
 export const USAGE = `Usage: npm run portal -- <command>
@@ -23,7 +26,10 @@ export const USAGE = `Usage: npm run portal -- <command>
 Every command takes --data DIR (default ./.data) and --database postgres://USER@HOST/DB, which
 keeps everything but the document bytes in PostgreSQL (the bytes stay in --data, shared by every
 server); the password comes from PGPASSWORD or a password file, never the command line. The
-whole URL, password included, may instead be given in the environment as KLVN_DATABASE_URL.`;
+whole URL, password included, may instead be given in the environment as KLVN_DATABASE_URL.
+Every command takes --config FILE: a JSON object of these options under their own names
+({"data": "/srv/portal", "max-upload-mb": 50}), which the command line overrides. Give every
+server on one database the same file.`;
 
 export const DEFAULT_DATA_DIR = './.data';
 
@@ -65,15 +71,106 @@ const OPTIONS = {
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   'insecure-http': { type: 'boolean', default: false },
+  config: { type: 'string' },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
 
-/** The options and positionals; throws for an unknown option or a missing value. */
-export function parseCommandLine(argv: string[]) {
-  return parseArgs({ args: argv, allowPositionals: true, strict: true, options: OPTIONS });
+type OptionName = keyof typeof OPTIONS;
+
+/** Options that say what to do once, not how the portal runs: never in a settings file. */
+const NOT_IN_CONFIG: ReadonlySet<string> = new Set(['config', 'help', 'name', 'as']);
+/** Options that name files: relative to the settings file when they come from one. */
+const PATH_OPTIONS: ReadonlySet<string> = new Set(['data', 'web', 'tls-cert', 'tls-key']);
+
+/** The same options without their defaults, so that what the command line gave can be told apart. */
+const GIVEN_OPTIONS = Object.fromEntries(
+  Object.entries(OPTIONS).map(([name, option]) => {
+    const { type, short } = option as { type: 'string' | 'boolean'; short?: string };
+    return [name, short ? { type, short } : { type }];
+  }),
+) as { [Name in OptionName]: { type: (typeof OPTIONS)[Name]['type'] } };
+
+/** The values as parseArgs gives them with the defaults applied. */
+export type CliValues = ReturnType<
+  typeof parseArgs<{
+    args: string[];
+    allowPositionals: true;
+    strict: true;
+    options: typeof OPTIONS;
+  }>
+>['values'];
+
+/**
+ * The options and positionals; throws for an unknown option or a missing value. With
+ * `--config FILE`, the settings in the file come first and the command line overrides them, so
+ * that instances share one file and differ only where they must (the port, say).
+ */
+export function parseCommandLine(argv: string[]): {
+  values: CliValues;
+  positionals: string[];
+} {
+  const given = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    strict: true,
+    options: GIVEN_OPTIONS,
+  });
+  const defaults = Object.fromEntries(
+    Object.entries(OPTIONS).flatMap(([name, option]) =>
+      'default' in option ? [[name, option.default]] : [],
+    ),
+  );
+  const fromFile = given.values.config === undefined ? {} : readConfig(given.values.config);
+  const fromLine = Object.fromEntries(
+    Object.entries(given.values).filter(([, value]) => value !== undefined),
+  );
+  return {
+    values: { ...defaults, ...fromFile, ...fromLine } as CliValues,
+    positionals: given.positionals,
+  };
 }
 
-export type CliValues = ReturnType<typeof parseCommandLine>['values'];
+/**
+ * A settings file: one JSON object whose members are the options of `serve` under their own
+ * names ("max-upload-mb": 100, "trust-proxy": "10.0.0.5", "quiet": true). Anything else in it is
+ * refused, so that a misspelt setting cannot silently leave its default in force.
+ */
+export function readConfig(file: string): Record<string, string | boolean> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new AdminError(`Cannot read the settings file ${file}: ${(error as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new AdminError(
+      `The settings file ${file} is not valid JSON: ${(error as Error).message}`,
+    );
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new AdminError(`The settings file ${file} must hold one JSON object.`);
+  const values: Record<string, string | boolean> = {};
+  for (const [name, value] of Object.entries(parsed)) {
+    const option = (OPTIONS as Record<string, { type: string }>)[name];
+    if (!option || NOT_IN_CONFIG.has(name))
+      throw new AdminError(`The settings file ${file} has an unknown setting "${name}".`);
+    if (option.type === 'boolean') {
+      if (typeof value !== 'boolean')
+        throw new AdminError(`In ${file}, "${name}" takes true or false.`);
+      values[name] = value;
+    } else {
+      if (typeof value !== 'string' && typeof value !== 'number')
+        throw new AdminError(`In ${file}, "${name}" takes a string or a number.`);
+      values[name] = PATH_OPTIONS.has(name)
+        ? path.resolve(path.dirname(path.resolve(file)), String(value))
+        : String(value);
+    }
+  }
+  return values;
+}
 
 /** The settings that `serve` takes as options, each in its unit; absent ones stay default. */
 export function serveSettings(values: CliValues): {

@@ -1,5 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { AdminError } from '../admin.ts';
 import type { TlsFiles } from '../connections.ts';
 import { DEMO_PORTAL_USER_ID, seedDemo } from '../demo.ts';
@@ -57,7 +58,8 @@ export async function serveCommand(
       trustProxy: values['trust-proxy'],
       connectionLimits,
       tls,
-      log: values.quiet ? undefined : requestLog.add,
+      log: requestLog.add,
+      quiet: values.quiet,
     });
   } catch (error) {
     throw listenProblem(error, host, port) ?? error;
@@ -86,11 +88,23 @@ function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Tl
   if ((certFile === undefined) !== (keyFile === undefined))
     throw new UsageError('Give both --tls-cert and --tls-key, or neither.');
   if (certFile === undefined || keyFile === undefined) return undefined;
+  let files: TlsFiles;
   try {
-    return { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+    files = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
   } catch (error) {
     throw new AdminError(`Cannot read the TLS files: ${(error as Error).message}`);
   }
+  try {
+    createSecureContext(files);
+  } catch (error) {
+    const reason = (error as Error).message;
+    throw new AdminError(
+      /key values mismatch/i.test(reason)
+        ? `The TLS key ${keyFile} does not belong to the certificate ${certFile}.`
+        : `Cannot use the TLS certificate ${certFile} and key ${keyFile} (PEM files: the certificate with its chain, and its private key): ${reason.replace(/^error:[0-9A-F]+:/i, '')}.`,
+    );
+  }
+  return files;
 }
 
 function webExport(dir: string): string {

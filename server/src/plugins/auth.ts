@@ -2,8 +2,6 @@ import type { FastifyPluginCallback, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { AuthService } from '../auth/AuthService.ts';
 import { isUnavailable } from '../errors.ts';
-import { drainBody } from '../http/drainBody.ts';
-import { UPLOAD_ENVELOPE_BYTES } from '../http/receiveUpload.ts';
 import type { ServerLog } from '../serverLog.ts';
 import type { PortalSettings } from '../settings.ts';
 
@@ -31,18 +29,9 @@ const auth: FastifyPluginCallback<AuthOptions> = (app, options, done) => {
   app.decorate('auth', service);
   app.decorateRequest('userId', 0);
 
-  const maxBodyBytes = options.settings.maxUploadBytes + UPLOAD_ENVELOPE_BYTES;
+  // A refusal here comes before the body is read: see earlyAnswers for how the client gets it.
   app.decorate('requireSignIn', async function (request) {
-    try {
-      request.userId = await service.authenticate(request.headers.authorization);
-    } catch (error) {
-      // Refused before its body was read: an upload still on its way would meet a closed
-      // connection instead of this answer, and the app could not tell that a token refresh
-      // and a second try are all it takes. So the rest of a body of an acceptable size is
-      // read first (the connection guards still cut one that crawls).
-      await drainBody(request.raw, maxBodyBytes);
-      throw error;
-    }
+    request.userId = await service.authenticate(request.headers.authorization);
   } satisfies onRequestHookHandler);
 
   // Pruning runs on its own clock, not inside a sign-in: a client that never signs in again must

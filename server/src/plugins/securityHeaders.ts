@@ -11,7 +11,19 @@ export const API_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
 };
 
-const securityHeaders: FastifyPluginCallback = (app, _options, done) => {
+/** A browser that reached the portal over HTTPS once never tries it in the clear for a year. */
+export const HSTS_HEADERS: Readonly<Record<string, string>> = {
+  'strict-transport-security': 'max-age=31536000',
+};
+
+const securityHeaders: FastifyPluginCallback<{ tls: boolean }> = (app, { tls }, done) => {
+  // Set first, so that every answer has it, the downloads sent by hand among them.
+  if (tls) {
+    app.addHook('onRequest', (_request, reply, next) => {
+      reply.headers(HSTS_HEADERS);
+      next();
+    });
+  }
   // Runs for every answer, so it takes a callback: a promise would cost more than its work, and
   // an answer whose onSend finishes at once is sent without waiting a turn.
   app.addHook('onSend', (request, reply, payload, next) => {

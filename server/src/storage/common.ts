@@ -68,11 +68,17 @@ export function assembleStorage(
   stores: Pick<PortalStorage, 'users' | 'sessions' | 'signIns' | 'documents'>,
   blobs: DiskBlobs,
   closeDatabase: () => void | Promise<void>,
+  /** Asks the database one question that reads from it. */
+  pingDatabase: () => Promise<void>,
 ): PortalStorage {
   let closed = false;
   return {
     ...stores,
     blobs,
+    async checkHealth() {
+      await pingDatabase();
+      await blobs.checkWritable();
+    },
     async close() {
       if (closed) return;
       closed = true;

@@ -4,12 +4,15 @@ import {
   createWriteStream,
   mkdirSync,
   readdirSync,
+  renameSync,
   rmSync,
   statSync,
+  unlinkSync,
   utimesSync,
+  writeFileSync,
 } from 'node:fs';
 import type { WriteStream } from 'node:fs';
-import { open, rename, unlink, utimes } from 'node:fs/promises';
+import { open, rename, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BlobStore, OpenBlob, StagedBlob } from './types.ts';
 
@@ -64,6 +67,8 @@ export interface DiskBlobs extends BlobStore {
   own(blob: StagedBlob): DiskStagedBlob;
   /** Moves staged bytes to their place among the documents; see the callers for the ordering. */
   place(blob: DiskStagedBlob): Promise<void>;
+  /** `place` inside a transaction that cannot wait (SQLite's run synchronously). */
+  placeSync(blob: DiskStagedBlob): void;
   /**
    * Deletes a stored blob, quietly: a reader that opened it already keeps its bytes, and one
    * that cannot be deleted now is an orphan that a later sweep removes.
@@ -74,6 +79,8 @@ export interface DiskBlobs extends BlobStore {
    * document row names once they are older than any commit in flight could be.
    */
   sweep(knownBlobIds: ReadonlySet<string>): void;
+  /** Writes and removes a small file where uploads are staged; rejects when that fails. */
+  checkWritable(): Promise<void>;
   /**
    * Sweeps now, and again every few minutes until close, so that what a crash left goes even
    * when the next start comes too soon for it to count as dead. Resolves after the first sweep,
@@ -81,6 +88,51 @@ export interface DiskBlobs extends BlobStore {
    */
   keepSwept(knownBlobIds: () => ReadonlySet<string> | Promise<ReadonlySet<string>>): Promise<void>;
   close(): void;
+}
+
+/**
+ * The data directory as its owner's alone. In a directory that others may write to, they could
+ * swap the database file for one of their own; one they may only read shows nothing, since
+ * every file in it is 0600 and every directory 0700, but tightening that too costs nothing.
+ */
+function ownerOnlyDataDir(dataDir: string): void {
+  const mode = statSync(dataDir).mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch (error) {
+    if ((mode & 0o022) === 0) return;
+    throw new DataDirectoryError(
+      `The data directory ${dataDir} may be written by other users (mode ${mode.toString(8).padStart(4, '0')}), and this user cannot change that (${(error as NodeJS.ErrnoException).code}): run chmod 700 on it as its owner.`,
+    );
+  }
+}
+
+/**
+ * An upload is renamed from tmp/ into blobs/; across two file systems (a mount at either, a
+ * link to elsewhere) the rename fails with EXDEV, and so would every upload. Tried once here.
+ */
+function renamesWithin(tmpDir: string, blobDir: string): void {
+  const name = `.probe-${randomBytes(8).toString('hex')}`;
+  writeFileSync(path.join(tmpDir, name), '', { flag: 'wx', mode: 0o600 });
+  try {
+    renameSync(path.join(tmpDir, name), path.join(blobDir, name));
+    unlinkSync(path.join(blobDir, name));
+  } catch (error) {
+    rmSync(path.join(tmpDir, name), { force: true });
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    throw new DataDirectoryError(
+      `${tmpDir} and ${blobDir} are on two file systems, so no upload could be stored: keep both on one (mount or link the whole data directory, not its parts).`,
+    );
+  }
+}
+
+/** The data directory cannot be used as it is; the message says why, in one line. */
+export class DataDirectoryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataDirectoryError';
+  }
 }
 
 /**
@@ -92,11 +144,13 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
   const blobDir = path.join(dataDir, 'blobs');
   const tmpDir = path.join(dataDir, 'tmp');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ownerOnlyDataDir(dataDir);
   // The owner's alone, whatever the umask or an earlier version left.
   for (const dir of [blobDir, tmpDir]) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     chmodSync(dir, 0o700);
   }
+  renamesWithin(tmpDir, blobDir);
 
   let ownTmp: string | undefined;
   let renewal: NodeJS.Timeout | undefined;
@@ -167,6 +221,9 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
     place(blob) {
       return rename(blob.tempPath, blobPath(blob.id));
     },
+    placeSync(blob) {
+      renameSync(blob.tempPath, blobPath(blob.id));
+    },
     async remove(blobId) {
       await unlink(blobPath(blobId)).catch(() => {});
     },
@@ -188,6 +245,11 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
         const full = path.join(blobDir, file);
         if (!knownBlobIds.has(file) && stale(full)) rmSync(full, { force: true });
       }
+    },
+    async checkWritable() {
+      const probe = path.join(tmpDir, `.probe-${randomBytes(8).toString('hex')}`);
+      await writeFile(probe, 'ok', { flag: 'wx', mode: 0o600 });
+      await unlink(probe);
     },
     keepSwept(knownBlobIds) {
       const once = (): Promise<void> => {

@@ -1,3 +1,4 @@
+import { DataDirectoryError } from './diskBlobs.ts';
 import { openPostgresStorage } from './postgres.ts';
 import { openSqliteStorage } from './sqlite.ts';
 import type { PortalStorage } from './types.ts';
@@ -18,6 +19,28 @@ export class DatabaseUnavailableError extends Error {
   }
 }
 
+export { DataDirectoryError } from './diskBlobs.ts';
+
+/** What makes a data directory unusable, said in a line; undefined for any other failure. */
+function dataDirectoryProblem(error: unknown, dataDir: string): DataDirectoryError | undefined {
+  if (error instanceof DataDirectoryError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const reason =
+    code === 'EACCES' || code === 'EPERM' || code === 'SQLITE_READONLY'
+      ? 'this user may not write there'
+      : code === 'EROFS'
+        ? 'it is on a read-only file system'
+        : code === 'ENOTDIR'
+          ? 'a part of its path is a file, not a directory'
+          : code === 'SQLITE_CANTOPEN'
+            ? 'the database file in it cannot be opened for writing'
+            : undefined;
+  if (!reason) return undefined;
+  return new DataDirectoryError(
+    `Cannot use the data directory ${dataDir}: ${reason} (${(error as Error).message}).`,
+  );
+}
+
 /**
  * What an admin command needs at most: it takes one connection at a time, and so finds a slot
  * beside the servers' pools (see the README on max_connections).
@@ -28,7 +51,13 @@ export async function openStorage(
   choice: StorageChoice,
   options: { sweep?: boolean; poolSize?: number } = {},
 ): Promise<PortalStorage> {
-  if (choice.database === undefined) return openSqliteStorage(choice.dataDir, options);
+  if (choice.database === undefined) {
+    try {
+      return openSqliteStorage(choice.dataDir, options);
+    } catch (error) {
+      throw dataDirectoryProblem(error, choice.dataDir) ?? error;
+    }
+  }
   try {
     return await openPostgresStorage({
       connectionString: choice.database,
@@ -37,6 +66,9 @@ export async function openStorage(
       poolSize: options.poolSize,
     });
   } catch (error) {
+    const problem = dataDirectoryProblem(error, choice.dataDir);
+    // Only where the directory was the trouble: pg's own errors carry no such codes.
+    if (problem && !('severity' in (error as object))) throw problem;
     // pg's messages name the host, the user or the database, never the password.
     throw new DatabaseUnavailableError(
       `Could not open ${databaseLabel(choice.database)}: ${(error as Error).message}`,

@@ -1,11 +1,11 @@
 import pg from 'pg';
 import type { PoolClient, PoolConfig } from 'pg';
 import { parse as parseConnectionString } from 'pg-connection-string';
-import passwordFile from 'pgpass';
 import type { PasswordFileEntry } from 'pgpass';
 import { copyName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
 import type { DiskStagedBlob } from './diskBlobs.ts';
+import { lookUpPassword } from './postgresPassword.ts';
 import { MIGRATIONS } from './postgresSchema.ts';
 import { assembleStorage, toAccessToken, toDocument, toSession, toUser } from './common.ts';
 import type { AccessTokenRow, DocumentRow, SessionRow, UserRow } from './common.ts';
@@ -118,13 +118,8 @@ const types = {
  */
 function connectionConfig(connectionString: string): PoolConfig {
   const { password, ...parts } = parseConnectionString(connectionString);
-  const fromUrl = password || undefined;
-  const lookup = (connection: PasswordFileEntry): Promise<string | undefined> =>
-    Promise.resolve(
-      fromUrl ??
-        process.env.PGPASSWORD ??
-        new Promise<string | undefined>((resolve) => passwordFile(connection, resolve)),
-    );
+  const lookup = (connection: PasswordFileEntry): Promise<string> =>
+    lookUpPassword(connection, password || undefined);
   return {
     ...(parts as PoolConfig),
     port: parts.port ? Number(parts.port) : undefined,
@@ -658,9 +653,16 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
     },
   };
 
-  const storage = assembleStorage({ users, sessions, signIns, documents }, blobs, async () => {
-    clearInterval(settling);
-    await pool.end();
-  });
+  const storage = assembleStorage(
+    { users, sessions, signIns, documents },
+    blobs,
+    async () => {
+      clearInterval(settling);
+      await pool.end();
+    },
+    async () => {
+      await pool.query('SELECT 1 FROM users LIMIT 1');
+    },
+  );
   return { ...storage, close: storage.close, watchAvailability: health.watch };
 }

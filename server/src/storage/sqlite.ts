@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, existsSync, openSync, renameSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { copyName } from '../names.ts';
@@ -137,7 +137,6 @@ export function openSqliteStorage(
     throw error;
   }
 
-  const blobPath = blobs.blobPath;
   if (options.sweep) {
     // A restart lifts every sign-in throttle; the addresses clients signed in from are kept.
     db.prepare('DELETE FROM login_failures').run();
@@ -372,7 +371,7 @@ export function openSqliteStorage(
       // Inside the transaction: if the rename fails the row is rolled back, and the row is
       // committed only once the bytes are in place. A crash between the two leaves a blob
       // without a row, which the next start removes.
-      renameSync(staged.tempPath, blobPath(staged.id));
+      blobs.placeSync(staged);
       return name;
     },
   );
@@ -413,9 +412,17 @@ export function openSqliteStorage(
     },
   };
 
-  return assembleStorage({ users, sessions, signIns, documents }, blobs, () => {
-    db.close();
-  });
+  const ping = db.prepare('SELECT 1 FROM users LIMIT 1');
+  return assembleStorage(
+    { users, sessions, signIns, documents },
+    blobs,
+    () => {
+      db.close();
+    },
+    async () => {
+      ping.get();
+    },
+  );
 }
 
 /** More entries than this in one cache empty it: a bound on memory, not a tuning knob. */

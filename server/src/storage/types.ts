@@ -12,6 +12,11 @@ export interface PortalStorage {
   readonly documents: DocumentStore;
   readonly blobs: BlobStore;
   /**
+   * Resolves once the database has answered a query and the data directory has taken a file;
+   * rejects when either fails. It does not time out by itself: the caller bounds the wait.
+   */
+  checkHealth(): Promise<void>;
+  /**
    * Tells the listener when the database stops answering and when it answers again, once
    * each way per outage; gives the function that stops telling. Absent where the database is
    * a file of this process, which cannot go away.

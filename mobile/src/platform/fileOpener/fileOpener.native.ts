@@ -1,5 +1,6 @@
 import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
+import { AppState } from 'react-native';
 
 import { mediaTypeFor } from '../../shared/mediaTypes';
 import {
@@ -19,6 +20,27 @@ function intentTypeFor(path: string): string {
   return mediaTypeFor(path.slice(path.lastIndexOf('/') + 1)) ?? '*/*';
 }
 
+/**
+ * Starts the activity and waits for the start to fail or for the app to leave the foreground
+ * (the started activity came in front of it), whichever comes first.
+ */
+async function startInFront(start: () => Promise<unknown>): Promise<void> {
+  let left = () => {};
+  const gone = new Promise<void>((resolve) => {
+    left = resolve;
+  });
+  const subscription = AppState.addEventListener('change', (status) => {
+    if (status !== 'active') left();
+  });
+  try {
+    const started = start();
+    started.catch(() => undefined);
+    await Promise.race([started, gone]);
+  } finally {
+    subscription.remove();
+  }
+}
+
 export const fileOpener = {
   async open(path) {
     // Only our own downloads are handed out: a content URI with a read grant lets the viewer read
@@ -34,13 +56,18 @@ export const fileOpener = {
     // Typed only on the file's info record, but a property of the file object on Android.
     const contentUri = (file as File & { readonly contentUri: string }).contentUri;
     try {
-      // A viewer's result code says nothing (most answer 0, "cancelled", after showing the
-      // file), so a resolved call is the only sign of success there is.
-      await startActivityAsync('android.intent.action.VIEW', {
-        data: contentUri,
-        type: intentTypeFor(localPath),
-        flags: FLAG_GRANT_READ_URI_PERMISSION,
-      });
+      // The module settles only when the viewer hands a result back, which may be long after it
+      // showed the file, or never (its task closed another way, or this activity was re-created
+      // behind it). A viewer's result code says nothing anyway (most answer 0, "cancelled", after
+      // showing the file): the viewer coming in front, which sends the app to the background, is
+      // success enough. A start that fails does so at once, before that.
+      await startInFront(() =>
+        startActivityAsync('android.intent.action.VIEW', {
+          data: contentUri,
+          type: intentTypeFor(localPath),
+          flags: FLAG_GRANT_READ_URI_PERMISSION,
+        }),
+      );
       return { kind: 'done', message: '' };
     } catch (error) {
       // The module rejects with the Java exception's text; no app for the type is the one case

@@ -10,6 +10,7 @@
  * file is not first copied into the cache.
  */
 import { Directory, File, Paths } from 'expo-file-system';
+import { copyAsync } from 'expo-file-system/legacy';
 
 import { deleteEach } from '../deleteEach';
 import { WORK_FOLDER } from '../workFolder';
@@ -72,6 +73,32 @@ export function workFile(kind: 'download' | 'upload'): File {
   return new File(folder, `${kind}-${Date.now()}-${suffix}.part`);
 }
 
+/**
+ * A copy of a granted content:// file in the work folder, made by the legacy module's
+ * `copyAsync`, which reads any provider through the ContentResolver (on its own thread): the
+ * newer `File` has no handle for a provider that is not a documents provider ("File handle is
+ * not supported"). The caller deletes the copy.
+ */
+export async function workCopyOf(location: string): Promise<File> {
+  const copy = workFile('upload');
+  try {
+    await copyAsync({ from: location, to: copy.uri });
+  } catch (error) {
+    if (copy.exists) copy.delete();
+    throw error;
+  }
+  return copy;
+}
+
+async function sizeOfCopy(location: string): Promise<number> {
+  const copy = await workCopyOf(location);
+  try {
+    return copy.size;
+  } finally {
+    copy.delete();
+  }
+}
+
 export const fileSystem = {
   async getTemporaryDirectory() {
     return pathFromFileUri(Paths.cache.uri);
@@ -87,6 +114,9 @@ export const fileSystem = {
     // The module answers null where it cannot tell (a provider that will not say).
     const size: number | null = existingFile(path).size;
     if (typeof size !== 'number') throw new Error(`The size of ${path} cannot be read.`);
+    // A documents provider that names no size reads as 0 (DocumentFile.length): only the bytes
+    // themselves tell, so a copy counts them.
+    if (size === 0 && path.startsWith('content://')) return sizeOfCopy(path);
     return size;
   },
 

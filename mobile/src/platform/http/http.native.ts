@@ -22,21 +22,24 @@
  * A body with a file in it (the upload) is staged as one file: head bytes, the file and tail
  * bytes, copied in slices with a pause between them so that the screen keeps responding, into
  * the work folder of the cache; the module's upload task then streams it from disk in
- * BINARY_CONTENT mode with our own Content-Type, its Content-Length the file's size. The same
- * limits hold there: its own redirects, fixed 60 s timeouts, and an answer handed back as text.
+ * BINARY_CONTENT mode with our own Content-Type, its Content-Length the file's size, and
+ * "Expect: 100-continue" (see `sendStaged`). The same limits hold there: its own redirects,
+ * fixed 60 s timeouts, and an answer handed back as text.
  * Staged and partial files are deleted in every outcome, and at start-up those of a process
  * that died are swept away (`sweepTemporaryFiles` in fileSystem.native.ts).
  *
  * All three clients keep OkHttp's `retryOnConnectionFailure`, so OkHttp may itself send a
- * request again on a new connection when the first failed before an answer; no module option
- * turns it off.
+ * request again: on another route when a connection failed before an answer, and once after a
+ * 408 (without a Retry-After that asks for a wait) or a 503 with "Retry-After: 0"; no module
+ * option turns it off.
  */
 import { fetch } from 'expo/fetch';
-import { File, FileMode, UploadType } from 'expo-file-system';
+import { File, FileMode, UploadType, type FileHandle } from 'expo-file-system';
 import { createDownloadResumable } from 'expo-file-system/legacy';
 
 import { encodeUtf8 } from '../../api/codecs/utf8';
-import { fileAt, fileUriFromPath, workFile } from '../fileSystem/fileSystem.native';
+import { fileAt, fileUriFromPath, workCopyOf, workFile } from '../fileSystem/fileSystem.native';
+import { bodyLength, joinedHeaderFields, withoutContentLength } from './messages';
 import { nextRedirect, type RedirectableRequest } from './redirects';
 import type { BodyChunk, HttpBody, HttpRequest, HttpResponse, HttpTransport } from './types';
 
@@ -68,23 +71,11 @@ export const http = {
 
 /** The caller's headers without Content-Length (each door computes it), plus our own. */
 function outgoingHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() !== 'content-length') out[name] = value;
-  }
-  out['Connection'] = 'close';
-  out['Cache-Control'] = 'no-store, no-cache';
-  return out;
-}
-
-/** Lower-cased names, repeated ones joined with ", ". */
-function lowerCased(headers: Readonly<Record<string, string>>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    const key = name.toLowerCase();
-    out[key] = out[key] === undefined ? value : `${out[key]}, ${value}`;
-  }
-  return out;
+  return {
+    ...withoutContentLength(headers),
+    Connection: 'close',
+    'Cache-Control': 'no-store, no-cache',
+  };
 }
 
 /**
@@ -122,14 +113,13 @@ async function fetchOnce(request: RedirectableRequest): Promise<HttpResponse> {
 function inMemory(body: HttpBody): Uint8Array<ArrayBuffer> {
   // A copy in both cases: fetch wants bytes over a plain ArrayBuffer, and these are small.
   if (body.kind === 'bytes') return new Uint8Array(body.bytes);
-  const out = new Uint8Array(body.length);
+  const out = new Uint8Array(bodyLength(body));
   let at = 0;
   for (const chunk of body.chunks) {
     if (chunk.kind !== 'bytes') throw new Error('A file part cannot be sent from memory.');
     out.set(chunk.bytes, at);
     at += chunk.bytes.length;
   }
-  if (at !== body.length) throw new Error('The body is not as long as it says.');
   return out;
 }
 
@@ -147,10 +137,14 @@ async function downloadToFile(request: HttpRequest, target: string): Promise<Htt
     const result = await createDownloadResumable(request.url, partial.uri, {
       headers: outgoingHeaders(request.headers),
       cache: false,
-    }).downloadAsync();
+    })
+      .downloadAsync()
+      .catch((error: unknown) => {
+        throw brokenOff(error) ?? error;
+      });
     // Only a cancelled task answers nothing, and nothing here cancels one.
     if (result === undefined) throw new Error('The download was cancelled.');
-    const headers = lowerCased(result.headers);
+    const headers = joinedHeaderFields(Object.entries(result.headers));
     if (result.status !== 200) {
       return { status: result.status, headers, body: await partial.bytes() };
     }
@@ -161,6 +155,19 @@ async function downloadToFile(request: HttpRequest, target: string): Promise<Htt
   } finally {
     if (!moved) deleteQuietly(partial.uri);
   }
+}
+
+/**
+ * A body that broke off, said so. OkHttp words it "unexpected end of stream" (short of its
+ * Content-Length, or inside a chunk); cut where the next chunk's size should start, okio throws
+ * an EOFException without a message, which the module's rejection turns into "unknown".
+ */
+function brokenOff(error: unknown): Error | null {
+  const text = error instanceof Error ? error.message : String(error);
+  if (!/unexpected end of stream/i.test(text) && text.trim() !== 'unknown') return null;
+  return new Error('The connection closed before the whole document had arrived.', {
+    cause: error,
+  });
 }
 
 async function sendStaged(request: HttpRequest, body: Extract<HttpBody, { kind: 'chunks' }>) {
@@ -175,12 +182,16 @@ async function sendStaged(request: HttpRequest, body: Extract<HttpBody, { kind: 
     const result = await staged.upload(request.url, {
       httpMethod: 'POST',
       uploadType: UploadType.BINARY_CONTENT,
-      headers: outgoingHeaders(request.headers),
+      // OkHttp writes the whole body before it reads any answer, and a write that fails fails
+      // the call: a portal that refuses the upload from its head (too large, wrong type, signed
+      // out) and closes would show as a broken pipe, not as its answer. Asked to wait, OkHttp
+      // sends the head alone and reads a refusal that comes instead of "100 Continue".
+      headers: { ...outgoingHeaders(request.headers), Expect: '100-continue' },
       onProgress: report
         ? ({ bytesSent }) => report(body.length + Math.min(bytesSent, body.length), total)
         : undefined,
     });
-    const headers = lowerCased(result.headers);
+    const headers = joinedHeaderFields(Object.entries(result.headers));
     return { status: result.status, headers: utf8Labelled(headers), body: encodeUtf8(result.body) };
   } finally {
     deleteQuietly(staged.uri);
@@ -229,7 +240,7 @@ async function stageBody(
         written += chunk.bytes.length;
         continue;
       }
-      const source = fileAt(chunk.path).open(FileMode.ReadOnly);
+      const { source, copy } = await openForReading(chunk.path);
       try {
         let copied = 0;
         while (copied < chunk.size) {
@@ -250,6 +261,7 @@ async function stageBody(
         written += copied;
       } finally {
         source.close();
+        if (copy !== null) deleteQuietly(copy.uri);
       }
     }
   } finally {
@@ -257,6 +269,28 @@ async function stageBody(
   }
   if (written !== length) throw new Error('The body is not as long as it says.');
   progress(written);
+}
+
+/**
+ * A read handle on the file, or, for a content:// file the module has no handle for (another
+ * app's provider, not a documents provider), on a copy of it in the work folder.
+ */
+async function openForReading(
+  location: string,
+): Promise<{ source: FileHandle; copy: File | null }> {
+  try {
+    return { source: fileAt(location).open(FileMode.ReadOnly), copy: null };
+  } catch (error) {
+    if (!location.startsWith('content://')) throw error;
+    // Where the copy fails too, the handle's own failure says more.
+    const copy = await workCopyOf(location).catch(() => Promise.reject(error));
+    try {
+      return { source: copy.open(FileMode.ReadOnly), copy };
+    } catch (copyError) {
+      deleteQuietly(copy.uri);
+      throw copyError;
+    }
+  }
 }
 
 function deleteQuietly(uri: string): void {

@@ -6,6 +6,7 @@ import https from 'node:https';
 import { dirname, join } from 'node:path';
 
 import { WORK_FOLDER } from '../workFolder';
+import { bodyLength, joinedHeaderFields, withoutContentLength } from './messages';
 import { nextRedirect, requestTarget, type RedirectableRequest } from './redirects';
 import type { BodyChunk, HttpBody, HttpResponse, HttpTransport } from './types';
 
@@ -41,20 +42,6 @@ export function createNodeHttpTransport(): HttpTransport {
 
 type HopRequest = RedirectableRequest;
 
-function bodyLength(body: HttpBody | undefined): number {
-  if (body === undefined) return 0;
-  if (body.kind === 'bytes') return body.bytes.length;
-  const sum = body.chunks.reduce(
-    (n, chunk) => n + (chunk.kind === 'bytes' ? chunk.bytes.length : chunk.size),
-    0,
-  );
-  // Content-Length must be exact; a body that disagrees with itself is a caller's bug.
-  if (sum !== body.length) {
-    throw new Error(`Body length ${body.length} does not match its parts (${sum} bytes).`);
-  }
-  return sum;
-}
-
 function sendOnce(
   request: HopRequest,
   onUploadProgress: ((sent: number, total: number) => void) | undefined,
@@ -65,10 +52,7 @@ function sendOnce(
   if (client === undefined)
     return Promise.reject(new Error(`Unsupported URL scheme: ${url.protocol}`));
 
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(request.headers)) {
-    if (name.toLowerCase() !== 'content-length') headers[name] = value;
-  }
+  const headers = withoutContentLength(request.headers);
   let total: number;
   try {
     total = bodyLength(request.body);
@@ -122,7 +106,7 @@ function sendOnce(
           settled = true;
           resolve({
             status: res.statusCode ?? 0,
-            headers: joinHeaders(res.rawHeaders),
+            headers: joinedHeaderFields(fieldPairs(res.rawHeaders)),
             body: new Uint8Array(Buffer.concat(parts)),
           });
         });
@@ -172,7 +156,7 @@ async function saveBody(
     await handle.close();
     closed = true;
     await rename(partial, target);
-    return joinHeaders(res.rawHeaders);
+    return joinedHeaderFields(fieldPairs(res.rawHeaders));
   } catch (error) {
     res.destroy();
     if (!closed) await handle.close().catch(() => undefined);
@@ -239,12 +223,7 @@ function waitForDrain(req: http.ClientRequest): Promise<void> {
   });
 }
 
-function joinHeaders(rawHeaders: readonly string[]): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-    const name = rawHeaders[i]!.toLowerCase();
-    const value = rawHeaders[i + 1]!;
-    headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
-  }
-  return headers;
+/** Node's raw header list, name and value after each other, as pairs. */
+function* fieldPairs(rawHeaders: readonly string[]): Generator<[string, string]> {
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) yield [rawHeaders[i]!, rawHeaders[i + 1]!];
 }

@@ -12,7 +12,6 @@ import { readdirSync, writeFileSync } from 'node:fs';
 
 import { renderHome, signedInClient } from '../../../test-support/screenHarness';
 import { authSession } from '../../session/AuthSession';
-import { _HomeScreenState } from './HomeScreenState';
 
 const client = signedInClient();
 const user = userEvent.setup();
@@ -20,6 +19,42 @@ const user = userEvent.setup();
 /** A row's tap area, named by what it shows: the document name, then its type or state. */
 const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${escape(name)}`) });
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * How often each shown row was built, told from what it drew: a row that renders again hands
+ * its view new props, one that React left alone keeps the very same object. `look` after each
+ * step of a test; a row built twice between two looks counts once.
+ */
+class RowBuilds {
+  private readonly seen = new Map<string, object[]>();
+  private readonly atStart: ReadonlySet<string>;
+
+  constructor() {
+    this.look();
+    this.atStart = new Set(this.seen.keys());
+  }
+
+  look(): void {
+    for (const view of screen.queryAllByTestId(/^document-row-(?!delete-panel$)/)) {
+      const name = String(view.props.testID).slice('document-row-'.length);
+      const outputs = this.seen.get(name) ?? [];
+      if (outputs.at(-1) !== view.props) outputs.push(view.props);
+      this.seen.set(name, outputs);
+    }
+  }
+
+  /** Rows first drawn after the start. */
+  newRows(): string[] {
+    return [...this.seen.keys()].filter((name) => !this.atStart.has(name));
+  }
+
+  /** Rows built again after they were first drawn, with how many times. */
+  rebuilt(): [string, number][] {
+    return [...this.seen]
+      .map(([name, outputs]): [string, number] => [name, outputs.length - 1])
+      .filter(([, builds]) => builds > 0);
+  }
+}
 
 /**
  * A one-finger drag across the row, `dx` points sideways, fed through the responder events the
@@ -156,55 +191,48 @@ describe('documents panel states', () => {
   });
 
   it('builds each row once as the list scrolls, leaving the rows already built alone', async () => {
-    // A row renders its subtitle from the name each time it renders, so the calls count renders.
     const files = Array.from({ length: 40 }, (_, index) => `${index + 1}.pdf`);
     await client.showHome(files);
     const list = screen.getByTestId('documents-list');
     const size = { width: 320, height: 368 };
     fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...size } } });
     fireEvent(list, 'contentSizeChange', 320, files.length * 92);
-    const renders = jest.spyOn(_HomeScreenState.prototype, '_fileExtension');
-    try {
-      for (let row = 1; row <= 12; row++) {
-        fireEvent.scroll(list, {
-          nativeEvent: {
-            contentOffset: { x: 0, y: row * 92 },
-            contentSize: { width: 320, height: files.length * 92 },
-            layoutMeasurement: size,
-          },
-        });
-      }
-      expect(await screen.findByText('16.pdf')).toBeOnTheScreen();
-      const perRow = new Map<string, number>();
-      for (const [name] of renders.mock.calls) perRow.set(name, (perRow.get(name) ?? 0) + 1);
-      // The rows that came into reach were built, once each; the rows already built were not
-      // built again for every scroll step.
-      expect(perRow.size).toBeGreaterThan(0);
-      expect([...perRow].filter(([, count]) => count > 1)).toEqual([]);
-    } finally {
-      renders.mockRestore();
+    const builds = new RowBuilds();
+    for (let row = 1; row <= 12; row++) {
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: row * 92 },
+          contentSize: { width: 320, height: files.length * 92 },
+          layoutMeasurement: size,
+        },
+      });
+      builds.look();
     }
+    expect(await screen.findByText('16.pdf')).toBeOnTheScreen();
+    builds.look();
+    // The rows that came into reach were built, once each; the rows already built were not
+    // built again for every scroll step.
+    expect(builds.newRows().length).toBeGreaterThan(0);
+    expect(builds.rebuilt()).toEqual([]);
   });
 
   it('rebuilds no other row when one row opens or the screen changes around the list', async () => {
-    // As above: an idle row renders its subtitle from the name each time it renders.
     await client.showHome(['a.pdf', 'b.pdf', 'c.pdf']);
-    const renders = jest.spyOn(_HomeScreenState.prototype, '_fileExtension');
-    try {
-      const download = client.portal.hold('GET /download/a.pdf');
-      await user.press(row('a.pdf'));
-      await act(() => download.arrived);
-      expect(within(screen.getByTestId('document-row-a.pdf')).getByText('Opening...')).toBeTruthy();
-      await user.press(screen.getByRole('button', { name: 'Search documents' }));
-      act(() => client.fakes.networkState.set(false));
-      expect(renders).not.toHaveBeenCalled();
+    const builds = new RowBuilds();
+    const download = client.portal.hold('GET /download/a.pdf');
+    await user.press(row('a.pdf'));
+    await act(() => download.arrived);
+    expect(within(screen.getByTestId('document-row-a.pdf')).getByText('Opening...')).toBeTruthy();
+    builds.look();
+    await user.press(screen.getByRole('button', { name: 'Search documents' }));
+    act(() => client.fakes.networkState.set(false));
+    builds.look();
 
-      await act(async () => download.release({ body: 'a' }));
-      await within(screen.getByTestId('document-row-a.pdf')).findByText('PDF');
-      expect(renders.mock.calls).toEqual([['a.pdf']]);
-    } finally {
-      renders.mockRestore();
-    }
+    await act(async () => download.release({ body: 'a' }));
+    await within(screen.getByTestId('document-row-a.pdf')).findByText('PDF');
+    builds.look();
+    // Opening, and its end: two builds of that row, and none of any other.
+    expect(builds.rebuilt()).toEqual([['a.pdf', 2]]);
   });
 
   it('gives each row the icon and subtitle of its name', async () => {

@@ -83,10 +83,13 @@ describe('screen privacy', () => {
     renderApp({ initialRoute: 'Home' });
     expect(client.fakes.screenPrivacy.isProtected).toBe(true);
     await screen.findByText('Invoice 2026-01.pdf');
+    // StrictMode shows the screen, takes it away and shows it again: protect, release, protect.
+    const whileShown = client.fakes.screenPrivacy.changes.length;
 
     await user.press(button('Logout'));
     await screen.findByRole('button', { name: 'Sign In' });
-    expect(client.fakes.screenPrivacy.changes).toEqual(['protect', 'release']);
+    expect(client.fakes.screenPrivacy.changes.slice(whileShown)).toEqual(['release']);
+    expect(client.fakes.screenPrivacy.isProtected).toBe(false);
   });
 });
 

@@ -125,12 +125,18 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     this._stopObservingLifecycle?.();
     this._stopObservingLifecycle = null;
     this._stopObservingShares?.();
+    this._stopObservingShares = null;
     this._stopObservingNetwork?.();
+    this._stopObservingNetwork = null;
     if (this._firstFrameRequest !== null) cancelAnimationFrame(this._firstFrameRequest);
+    this._firstFrameRequest = null;
     if (this._relockPromptTimer !== null) clearTimeout(this._relockPromptTimer);
+    this._relockPromptTimer = null;
     this._scrollController.dispose();
-    // Nothing waits for the scanner to let go, and a failure to close has no one to tell.
+    // Nothing waits for the scanner to let go, and a failure to close has no one to tell. A
+    // screen shown again opens a new one when it needs one.
     this._documentScanner?.close().catch(() => undefined);
+    this._documentScanner = null;
     this.dialogs.dismissAll();
     this._screenPrivacy('release');
   }

@@ -4,20 +4,20 @@
  */
 export class TextFieldController {
   private _text = '';
-  private _released = false;
 
   get text(): string {
     return this._text;
   }
 
   set text(value: string) {
-    if (this._released) return;
     this._text = value;
   }
 
-  /** Forgets the text; a released controller keeps no copy of what was typed (the password). */
+  /**
+   * Forgets the text, so that a screen that has gone keeps no copy of what was typed (the
+   * password). Its state writes nothing more while it is not shown.
+   */
   release(): void {
     this._text = '';
-    this._released = true;
   }
 }

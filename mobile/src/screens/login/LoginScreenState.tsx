@@ -1,7 +1,10 @@
+import type { ReactElement } from 'react';
+
 import { ApiException } from '../../api/ApiException';
 import { ApiService } from '../../api/ApiService';
 import type { ScreenContext } from '../../app/navigation';
 import { ScreenState } from '../../ui/ScreenState';
+import { SignInView } from './SignInView';
 import { TextFieldController } from './TextFieldController';
 
 export const emptyCredentialsMessage = 'Enter your Portal User ID and password.';
@@ -19,6 +22,33 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
   _isSubmitting = false;
   _obscurePassword = true;
   _loginError: string | null = null;
+
+  /** The view's callbacks, made once, so that the view gets the same ones at every build. */
+  private readonly _on = {
+    userIdChange: (text: string) => this.setUserId(text),
+    passwordChange: (text: string) => this.setPassword(text),
+    toggleObscurePassword: () => this.toggleObscurePassword(),
+    submitFromKeyboard: () => this.submitFromKeyboard(),
+    signIn: () => void this._login(),
+  };
+
+  build(): ReactElement {
+    const on = this._on;
+    return (
+      <SignInView
+        userId={this._userIdController.text}
+        password={this._passwordController.text}
+        isSubmitting={this._isSubmitting}
+        obscurePassword={this._obscurePassword}
+        loginError={this._loginError}
+        onUserIdChange={on.userIdChange}
+        onPasswordChange={on.passwordChange}
+        onToggleObscurePassword={on.toggleObscurePassword}
+        onSubmitFromKeyboard={on.submitFromKeyboard}
+        onSignIn={on.signIn}
+      />
+    );
+  }
 
   override dispose(): void {
     this._userIdController.release();
