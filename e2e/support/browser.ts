@@ -77,14 +77,20 @@ export interface VirtualAuthenticator {
   credentialCount(): Promise<number>;
 }
 
-/** A platform authenticator with user verification, as a phone's fingerprint sensor offers. */
-export async function addVirtualAuthenticator(page: Page): Promise<VirtualAuthenticator> {
+/**
+ * An authenticator with user verification: by default the platform's own, as a phone's
+ * fingerprint sensor or a computer's screen lock offers; with `usb`, a security key with a PIN.
+ */
+export async function addVirtualAuthenticator(
+  page: Page,
+  transport: 'internal' | 'usb' = 'internal',
+): Promise<VirtualAuthenticator> {
   const session = await page.context().newCDPSession(page);
   await session.send('WebAuthn.enable', { enableUI: false });
   const { authenticatorId } = await session.send('WebAuthn.addVirtualAuthenticator', {
     options: {
       protocol: 'ctap2',
-      transport: 'internal',
+      transport,
       hasResidentKey: true,
       hasUserVerification: true,
       isUserVerified: true,

@@ -40,6 +40,13 @@ async function pixelsOf(page: Page, clip: Box): Promise<Pixels> {
   }, png);
 }
 
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await page.waitForTimeout(100);
+}
+
 function at(pixels: Pixels, x: number, y: number): Rgb | null {
   if (x < 0 || y < 0 || x >= pixels.width || y >= pixels.height) return null;
   const i = (y * pixels.width + x) * 4;
@@ -87,8 +94,12 @@ export async function measureFocusRing(
   };
   clip.width = Math.min(viewport.width, Math.ceil(box.x + box.width) + reachOut + 1) - clip.x;
   clip.height = Math.min(viewport.height, Math.ceil(box.y + box.height) + reachOut + 1) - clip.y;
+  // A control redraws itself after the focus event (a text field thickens its outline): let that
+  // frame be drawn, and any short transition end, before each picture.
+  await settle(page);
   const focused = await pixelsOf(page, clip);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await settle(page);
   const unfocused = await pixelsOf(page, clip);
 
   const left = Math.round(box.x) - clip.x;

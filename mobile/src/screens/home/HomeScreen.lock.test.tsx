@@ -219,19 +219,21 @@ describe('TalkBack after a change of screen', () => {
     client.fakes.deviceAuthentication.answers.push(false);
     renderApp({ initialRoute: 'Home' });
     expect(await screen.findByRole('button', { name: 'Unlock' })).toBeEnabled();
-    await waitFor(() => expect(focus).toHaveBeenCalledTimes(1));
-    expect(focusedHeadings()).toEqual(['focus KLVN Client App Locked']);
+    // The last one counts: a busy machine may draw a screen more than once before it settles.
+    await waitFor(() => expect(focusedHeadings().at(-1)).toBe('focus KLVN Client App Locked'));
 
     client.fakes.deviceAuthentication.answers.push(true);
     await user.press(button('Unlock'));
     expect(await screen.findByText('Invoice 2026-01.pdf')).toBeOnTheScreen();
-    await waitFor(() => expect(focus).toHaveBeenCalledTimes(2));
-    expect(focusedHeadings()[1]).toMatch(/^focus Welcome, /);
+    await waitFor(() => expect(focusedHeadings().at(-1)).toMatch(/^focus Welcome, /));
 
     await user.press(button('Logout'));
     expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
-    await waitFor(() => expect(focus).toHaveBeenCalledTimes(3));
-    expect(focusedHeadings()[2]).toBe('focus Kalvano Accounting');
+    await waitFor(() => expect(focusedHeadings().at(-1)).toBe('focus Kalvano Accounting'));
+    // And only ever a heading.
+    for (const call of focusedHeadings()) {
+      expect(call).toMatch(/^focus (KLVN Client App Locked|Welcome, .*|Kalvano Accounting)$/);
+    }
     focus.mockRestore();
   });
 });

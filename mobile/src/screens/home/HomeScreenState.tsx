@@ -27,6 +27,7 @@ import type {
   UploadBatch,
   UploadProgress,
 } from './homeTypes';
+import { lockTexts } from './lockTexts';
 import { LockView } from './LockView';
 import { askToStartScan } from './ScanInstructionsDialog';
 import { chatLink, dialLink } from './supportLinks';
@@ -207,9 +208,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       // A prompt for a screen that has gone would ask the user for nothing.
       if (!this.mounted) return;
       if (!supported) {
-        this._showMessageBar(
-          'Phone security is not available. Please enable a device screen lock first.',
-        );
+        this._showMessageBar(lockTexts.notAvailable);
         return;
       }
       const authenticated = await this._localAuth.authenticate({
@@ -233,7 +232,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         void this._uploadRecoveredPhoto();
       }
     } catch {
-      this._showMessageBar('Unable to verify phone security. Please try again.');
+      this._showMessageBar(lockTexts.failed);
     } finally {
       this.setState(() => {
         this._isAuthenticating = false;
