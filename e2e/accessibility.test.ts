@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { newClient, openApp, signIn } from './support/app';
+import { newClient, openApp, relaunch, signIn } from './support/app';
 import type { AppTab } from './support/app';
 import { axeFindings } from './support/axe';
 import { sharePortalAndBrowser } from './support/suite';
@@ -393,5 +393,83 @@ describe('nothing left behind', () => {
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
     assert.deepEqual(await privateFiles(), []);
+  });
+});
+
+describe('the frame on a desktop’s width', () => {
+  test('the app bar lines up with the content’s column, and a message bar keeps to it above the support button', async () => {
+    const client = await clientWithDocuments();
+    tab = await openApp(browser, portal, { viewport: { width: 1280, height: 800 } });
+    const { page } = tab;
+    await signIn(page, client);
+    await expect(page.getByTestId(`document-row-${documents[0]}`)).toBeVisible();
+    const column = (await page.getByTestId('add-document-row').boundingBox())!;
+    const title = (await page.getByRole('heading', { name: 'My Documents' }).boundingBox())!;
+    const logout = (await page.getByRole('button', { name: 'Logout' }).boundingBox())!;
+    assert.ok(Math.abs(title.x - column.x) <= 16, `title at ${title.x}, column at ${column.x}`);
+    const columnEnd = column.x + column.width;
+    const barEnd = logout.x + logout.width;
+    assert.ok(
+      Math.abs(barEnd - columnEnd) <= 16,
+      `Logout ends at ${barEnd}, column at ${columnEnd}`,
+    );
+
+    await page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await page.getByRole('button', { name: 'Start Scan' }).click();
+    const bar = page.getByText(/^Unable to scan or upload the document\./);
+    await expect(bar).toBeVisible();
+    const message = (await page.getByRole('alert').or(bar).first().boundingBox())!;
+    const support = (await page
+      .getByRole('button', { name: 'Support & Contact Us' })
+      .boundingBox())!;
+    assert.ok(
+      message.y + message.height <= support.y,
+      `the message (to ${message.y + message.height}) covers the support button (from ${support.y})`,
+    );
+    assert.ok(
+      message.x >= column.x - 1 && message.x + message.width <= columnEnd + 1,
+      JSON.stringify({ message, column }),
+    );
+    // The support button can be pressed while the message shows.
+    await page.getByRole('button', { name: 'Support & Contact Us' }).click();
+    await expect(dialog(page, 'Support & Contact Us')).toBeVisible();
+  });
+});
+
+describe('a clean console', () => {
+  test('from the first load through sign-in, unlock, the menu, each dialog and the search: no warning, no error', async () => {
+    const client = await clientWithDocuments();
+    tab = await openApp(browser, portal, { viewport: { width: 412, height: 800 } });
+    const { page } = tab;
+    const noise: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') {
+        noise.push(`${message.type()}: ${message.text()}`);
+      }
+    });
+    page.on('pageerror', (error) => noise.push(`page error: ${error.message}`));
+    // From the very first script: the page is loaded again with the listeners in place.
+    await relaunch(tab, portal);
+    await signIn(page, client);
+    await expect(page.getByTestId(`document-row-${documents[0]}`)).toBeVisible();
+    await page.getByRole('button', { name: 'Document options' }).first().click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await page.keyboard.press('Escape');
+    for (const [opener, name] of [
+      ['Scan', 'Scan documents'],
+      ['Support & Contact Us', 'Support & Contact Us'],
+    ] as const) {
+      await page.getByRole('button', { name: opener, exact: true }).click();
+      await expect(dialog(page, name)).toBeVisible();
+      await closeByEscape(page, name);
+    }
+    await openDeleteDialog(page, documents[0]!);
+    await closeByEscape(page, 'Delete document?');
+    await page.getByRole('button', { name: 'Search documents' }).click();
+    await page.keyboard.type('inv');
+    await page.getByRole('button', { name: 'Close search' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByLabel('Portal User ID')).toBeVisible();
+    assert.deepEqual(noise, []);
   });
 });

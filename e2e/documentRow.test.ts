@@ -127,3 +127,41 @@ test('a finger swipe (touch events, no mouse) from the end edge asks to delete; 
     await tab.close();
   }
 });
+
+test('a name too long for two lines is read whole and shown whole in a tooltip', async () => {
+  const client = await newClient(portal);
+  const name = `${'Quarterly statement of accounts and tax reconciliation '.repeat(3).trim()}.pdf`;
+  await portal.addDocument(client.portalUserId, name, Buffer.from('%PDF-1.4'));
+  const tab = await openApp(browser, portal, { viewport: { width: 320, height: 700 } });
+  try {
+    const { page } = tab;
+    await signIn(page, client);
+    const card = page.getByTestId(`document-row-${name}`).getByRole('button').first();
+    await expect(card).toBeVisible();
+    // Cut on screen, whole for a screen reader.
+    const shown = page.getByTestId(`document-row-${name}`).getByText(name, { exact: true });
+    const cut = await shown.evaluate((element) => element.scrollHeight > element.clientHeight + 1);
+    assert.ok(cut, 'the name is cut to two lines');
+    // (Without the icon font's glyph, a private-use character hidden from screen readers.)
+    const spoken = (
+      (await card.getAttribute('aria-label')) ??
+      (await card.textContent()) ??
+      ''
+    ).replace(/[\uE000-\uF8FF]/g, '');
+    assert.equal(spoken, `${name}PDF`);
+    // A pointer that rests on the card shows the whole name; leaving it hides it.
+    await card.hover();
+    const tooltip = page.getByTestId('tooltip');
+    await expect(tooltip).toBeVisible();
+    assert.equal(await tooltip.textContent(), name);
+    const box = (await tooltip.boundingBox())!;
+    assert.ok(
+      box.x >= 0 && box.x + box.width <= 320,
+      `the tooltip fits the window: ${JSON.stringify(box)}`,
+    );
+    await page.mouse.move(1, 1);
+    await expect(tooltip).toHaveCount(0);
+  } finally {
+    await tab.close();
+  }
+});
