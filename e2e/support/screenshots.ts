@@ -97,12 +97,15 @@ async function walk(
     answered = held.then(() => route.continue());
     return answered;
   });
+  // The prompt after it is refused, so that the lock it leads to stays to be seen.
+  await tab.authenticator.setUserVerified(false);
   await relaunch(tab, portal);
   await page.waitForTimeout(1_000);
   await shoot(page, 'startup', scheme);
   release();
   await answered;
   await expect(page.getByText('KLVN Client App Locked')).toBeVisible();
+  await tab.authenticator.setUserVerified(true);
   await page.unroute('**/refresh');
 }
 
