@@ -3,7 +3,13 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { BenchContext } from './lib/context';
-import { peerExport, type PeerName } from './lib/peerApps';
+import {
+  floorPackages,
+  installedPackages,
+  peerExport,
+  peerFolder,
+  type PeerName,
+} from './lib/peerApps';
 import type { FigureRow } from './lib/report';
 import { verdictOf } from './lib/report';
 import { generatedSizeBySource, sizeByPackage } from './lib/sourceMap';
@@ -104,6 +110,7 @@ export async function bundleWeight(ctx: BenchContext): Promise<FigureRow[]> {
       return { platform, app: app!, floor: others[0]!, swipe: others[1] };
     }),
   );
+  const floorList = installedPackages(await peerFolder(ctx, 'floor'), floorPackages);
   const rows: FigureRow[] = [];
   for (const { platform, app, floor, swipe } of sizes) {
     const swipeNote = swipe
@@ -129,7 +136,7 @@ export async function bundleWeight(ctx: BenchContext): Promise<FigureRow[]> {
       verdict: verdictOf(raw <= webGoal && gzip <= webGoal),
       detail:
         `app ${formatBytes(app.bytes)} (${app.bytes} B, gzip ${app.gzip} B), floor ${formatBytes(floor.bytes)} (${floor.bytes} B, gzip ${floor.gzip} B)${swipeNote}` +
-        `; heaviest in the app's bundle: ${heaviestPackages(app, 8)}`,
+        `; heaviest in the app's bundle: ${heaviestPackages(app, 8)}; the floor, installed on its own: ${floorList}`,
     });
     const fontBytes = app.fonts.reduce((sum, file) => sum + statSync(file).size, 0);
     rows.push({

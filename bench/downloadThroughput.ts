@@ -1,90 +1,182 @@
-import { linkSync, mkdirSync } from 'node:fs';
+import { closeSync, linkSync, mkdirSync, openSync, readdirSync, readSync } from 'node:fs';
 import path from 'node:path';
 
 import type { BenchContext } from './lib/context';
 import { curlTimed } from './lib/curl';
+import { ensureCommand } from './lib/tools';
 import { testFile } from './lib/files';
 import { startNginx } from './lib/nginx';
 import { Portal } from './lib/portal';
 import { waitForLine } from './lib/processes';
 import type { FigureRow } from './lib/report';
 import { loadNote, verdictOf } from './lib/report';
-import { formatBytes, median, medianRatio } from './lib/stats';
+import { formatBytes, median, medianRatio, pairRatios, withSpread } from './lib/stats';
 
 const goal = 1.0;
+const MiB = 1024 ** 2;
+/** The internal location of nginx that the portal hands its downloads to, as the README sets it. */
+const accelLocation = '/_klvn_blobs/';
 
-/** The reference server's download throughput against nginx serving the same bytes from disk. */
+/**
+ * Reads a file to its end, so that the next transfer finds it in the page cache: the figure is
+ * about sending bytes, not about whichever side the disk happened to serve last.
+ */
+function warm(file: string): void {
+  const buffer = Buffer.allocUnsafe(4 * MiB);
+  const fd = openSync(file, 'r');
+  try {
+    while (readSync(fd, buffer, 0, buffer.length, null) > 0);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+type Side = 'server' | 'nginx' | 'accel';
+
+/**
+ * The reference server's download throughput against nginx (sendfile) serving the same bytes
+ * from disk, on a large file (where sending dominates) and a small one (where the sign-in check
+ * and the queries around it do), warm, in rounds that rotate who goes first. Beside it in the
+ * same rounds: the portal behind nginx with --accel-redirect, the way to send at nginx's pace.
+ */
 export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]> {
-  const { size, pairs: pairCount } = ctx.options;
-  const name = `download-${size}.bin`;
-  const source = testFile(ctx.workDir, size);
-  const document = path.join(ctx.workDir, 'files', name);
-  linkSync(source, document);
+  const sizes = ctx.options.quick ? [ctx.options.size, 4 * MiB] : [256 * MiB, 8 * MiB];
   const docRoot = path.join(ctx.workDir, 'nginx-root');
   mkdirSync(path.join(docRoot, 'download'), { recursive: true });
-  linkSync(source, path.join(docRoot, 'download', name));
-
-  const portal = await Portal.start(ctx, 'download', { documents: [document] });
-  const nginx = await startNginx(ctx, docRoot);
-  const pairs: Array<[number, number]> = [];
-  const bareNode: number[] = [];
+  const documents = sizes.map((size) => {
+    const source = testFile(ctx.workDir, size);
+    const name = `download-${size}.bin`;
+    const document = path.join(ctx.workDir, 'files', name);
+    linkSync(source, document);
+    linkSync(source, path.join(docRoot, 'download', name));
+    return { size, name, document };
+  });
+  const setup = { documents: documents.map((entry) => entry.document) };
+  const portal = await Portal.start(ctx, 'download', setup);
+  const accelPortal = await Portal.start(ctx, 'download-accel', {
+    ...setup,
+    args: ['--accel-redirect', accelLocation],
+  });
+  const blobsDir = path.join(accelPortal.dataDir, 'blobs');
+  const nginx = await startNginx(ctx, docRoot, {
+    portalUrl: accelPortal.url,
+    blobsDir,
+    location: accelLocation,
+  });
+  const rows: FigureRow[] = [];
   try {
-    const token = await portal.login();
-    const fetchFrom = async (base: string) => {
-      const timing = await curlTimed(ctx, [
-        '-H',
-        'Accept: application/json',
-        '-H',
-        `Authorization: Bearer ${token}`,
-        `${base}/download/${name}`,
-      ]);
-      if (timing.status !== 200 || timing.bytesDown !== size) {
-        throw new Error(
-          `GET ${base}/download/${name} gave ${timing.status} with ${timing.bytesDown} of ${size} bytes`,
-        );
-      }
-      return size / timing.seconds;
+    const tokens = { server: await portal.login(), accel: await accelPortal.login(), nginx: '' };
+    const bases: Record<Side, string> = {
+      server: portal.url,
+      nginx: nginx.url,
+      accel: nginx.accelUrl!,
     };
-    await fetchFrom(portal.url);
-    await fetchFrom(nginx.url);
-    for (let pair = 0; pair < pairCount; pair++) {
-      if (pair % 2 === 0) {
-        const ours = await fetchFrom(portal.url);
-        pairs.push([ours, await fetchFrom(nginx.url)]);
-      } else {
-        const peer = await fetchFrom(nginx.url);
-        pairs.push([await fetchFrom(portal.url), peer]);
+    // Every copy of the bytes: the portal's blobs (copied in by `doc add`) and nginx's root.
+    const copies = [
+      ...documents.map((entry) => path.join(docRoot, 'download', entry.name)),
+      ...[portal.dataDir, accelPortal.dataDir].flatMap((dir) =>
+        readdirSync(path.join(dir, 'blobs')).map((blob) => path.join(dir, 'blobs', blob)),
+      ),
+    ];
+    const curl = await ensureCommand(ctx, 'curl', 'curl');
+    /**
+     * Bytes per second over `repeat` downloads of the document on one kept-alive connection, as
+     * curl times them: a small document sent once takes a few milliseconds, in which one stall
+     * of the shared machine would be the figure.
+     */
+    const fetchFrom = async (side: Side, name: string, size: number, repeat = 1) => {
+      const url = `${bases[side]}/download/${name}`;
+      const { stdout } = await ctx.processes.check(curl, [
+        ...['-sS', '--noproxy', '*', '-w', '%{http_code} %{size_download} %{time_total}\\n'],
+        ...['-H', 'Accept: application/json'],
+        ...(tokens[side] ? ['-H', `Authorization: Bearer ${tokens[side]}`] : []),
+        ...Array.from({ length: repeat }, () => ['-o', '/dev/null', url]).flat(),
+      ]);
+      let seconds = 0;
+      for (const line of stdout.trim().split('\n')) {
+        const [status, bytes, time] = line.split(' ').map(Number);
+        if (status !== 200 || bytes !== size)
+          throw new Error(`GET ${url} gave ${status} with ${bytes} of ${size} bytes`);
+        seconds += time!;
       }
-      const [ours, peer] = pairs[pairs.length - 1]!;
-      ctx.log(
-        `download pair ${pair + 1}: server ${formatBytes(ours)}/s, nginx ${formatBytes(peer)}/s`,
+      return (repeat * size) / seconds;
+    };
+
+    // The answer behind nginx carries the portal's headers, as the README's setup promises.
+    const head = await fetch(`${bases.accel}/download/${documents[0]!.name}`, {
+      method: 'HEAD',
+      headers: { Authorization: `Bearer ${tokens.accel}` },
+    });
+    const missing = [
+      'content-disposition',
+      'content-security-policy',
+      'x-content-type-options',
+      'cache-control',
+    ].filter((header) => !head.headers.get(header));
+    if (head.status !== 200 || missing.length > 0)
+      throw new Error(
+        `the download behind nginx answered ${head.status} without ${missing.join(', ')}`,
       );
+
+    for (const { size, name } of documents) {
+      const small = size < 64 * MiB;
+      const rounds = Math.max(small ? 2 * ctx.options.pairs : ctx.options.pairs, 2);
+      const repeat = small ? 8 : 1;
+      const order: Side[] = ['server', 'nginx', 'accel'];
+      for (const side of order) await fetchFrom(side, name, size);
+      const rates: Record<Side, number[]> = { server: [], nginx: [], accel: [] };
+      for (let round = 0; round < rounds; round++) {
+        for (const copy of copies) warm(copy);
+        // Who goes first rotates, so that none always meets the others' leftovers.
+        for (let turn = 0; turn < order.length; turn++) {
+          const side = order[(round + turn) % order.length]!;
+          rates[side].push(await fetchFrom(side, name, size, repeat));
+        }
+      }
+      const server = rates.server.map((rate, index) => [rate, rates.nginx[index]!] as const);
+      const accel = rates.accel.map((rate, index) => [rate, rates.nginx[index]!] as const);
+      const rate = (values: number[]) => `${formatBytes(median(values))}/s`;
+      ctx.log(
+        `download ${formatBytes(size)}: server ${rate(rates.server)}, nginx ${rate(rates.nginx)}, portal behind nginx ${rate(rates.accel)}`,
+      );
+      rows.push({
+        figure: `Download throughput, ${formatBytes(size)}, server / nginx`,
+        measured: withSpread(pairRatios(server)),
+        goal: `≥ ${goal.toFixed(1)}×`,
+        verdict: verdictOf(medianRatio(server) >= goal),
+        detail: `${loadNote()}; warm cache, curl${repeat > 1 ? ` (${repeat} downloads a sample on one connection)` : ''}, median (range) of ${server.length} rounds rotating who goes first; server ${rate(rates.server)}, nginx (1 worker, sendfile) ${rate(rates.nginx)}`,
+      });
+      rows.push({
+        figure: `Download throughput, ${formatBytes(size)}, portal behind nginx with --accel-redirect / nginx`,
+        measured: withSpread(pairRatios(accel)),
+        goal: `≥ ${goal.toFixed(1)}×`,
+        verdict: verdictOf(medianRatio(accel) >= goal),
+        detail: `the same rounds; the portal checks the token and the name, nginx sends the file from its internal location: ${rate(rates.accel)}`,
+      });
     }
-    // Not part of the figure: where plain Node streaming of a file stands between the two.
-    await nginx.stop();
+
+    // Not part of the figure: where plain Node streaming of a file stands beside them.
+    const large = documents[0]!;
     const bare = ctx.processes.start(
       process.execPath,
-      ['--import', 'tsx', path.join(ctx.root, 'bench/clients/bareFileServer.ts'), source],
+      ['--import', 'tsx', path.join(ctx.root, 'bench/clients/bareFileServer.ts'), large.document],
       { cwd: ctx.root },
     );
     const port = (
       await waitForLine(bare, /listening on 127\.0\.0\.1:(\d+)/, 30_000, 'the bare file server')
     )[1];
-    for (let run = 0; run < Math.min(pairCount, 3); run++)
-      bareNode.push(await fetchFrom(`http://127.0.0.1:${port}`));
+    const bareNode: number[] = [];
+    for (let run = 0; run < Math.min(ctx.options.pairs, 3); run++) {
+      warm(large.document);
+      const timing = await curlTimed(ctx, [`http://127.0.0.1:${port}/`]);
+      bareNode.push(large.size / timing.seconds);
+    }
     await ctx.processes.stop(bare);
+    rows[0]!.detail += `; a bare Node http server piping a file stream ${formatBytes(median(bareNode))}/s`;
   } finally {
     await nginx.stop();
     await portal.stop();
+    await accelPortal.stop();
   }
-  const ratio = medianRatio(pairs);
-  return [
-    {
-      figure: 'Download throughput, server / nginx',
-      measured: `${ratio.toFixed(2)}×`,
-      goal: `≥ ${goal.toFixed(1)}×`,
-      verdict: verdictOf(ratio >= goal),
-      detail: `${loadNote()}; ${formatBytes(size)} to curl, median of ${pairs.length} pairs; server ${formatBytes(median(pairs.map((p) => p[0])))}/s, nginx (1 worker, sendfile) ${formatBytes(median(pairs.map((p) => p[1])))}/s; a bare Node http server piping a file stream ${formatBytes(median(bareNode))}/s`,
-    },
-  ];
+  return rows;
 }

@@ -10,15 +10,18 @@ import type { BenchContext } from './lib/context';
 import type { PortalUser } from './lib/portal';
 import { Portal } from './lib/portal';
 import type { FigureRow } from './lib/report';
-import { Unavailable, verdictOf } from './lib/report';
-import { formatBytes, median, medianRatio, percentile } from './lib/stats';
+import { loadNote, Unavailable, verdictOf } from './lib/report';
+import { formatBytes, median, medianRatio, pairRatios, percentile, withSpread } from './lib/stats';
 import { appWebExport } from './lib/webExport';
 
 const timeGoal = 1.3;
 const rowGoal = 40;
 const heapGoal = 1.1;
-const frameGoal = 2;
 const wheelGoal = 0.8;
+const steadyFrameGoal = 1.25;
+/** Two frames at 60 Hz: a frame longer than that is one a user sees dropped. */
+const worstFrameGoalMs = 33;
+const listSelector = '[data-testid="documents-list"]';
 const rowSelector = '[data-testid^="document-row-"]';
 
 /**
@@ -149,6 +152,105 @@ async function wheelRun(page: Page, selector: string, durationMs: number): Promi
 
 type WheelWindow = Window & { __wheel?: { events: number; frames: number[]; running: boolean } };
 
+type SteadyRun = { p95FrameMs: number; worstFrameMs: number; frames: number; sent: number };
+
+/** Starts counting the page's animation frames; the returned function stops and gives the intervals. */
+async function recordFrames(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const recorder = { events: 0, frames: [] as number[], running: true };
+    (window as WheelWindow).__wheel = recorder;
+    const tick = (time: number) => {
+      if (!recorder.running) return;
+      recorder.frames.push(time);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  return async () => {
+    const frames = await page.evaluate(() => {
+      const recorder = (window as WheelWindow).__wheel!;
+      recorder.running = false;
+      return recorder.frames;
+    });
+    return frames.slice(1).map((time, index) => time - frames[index]!);
+  };
+}
+
+async function scrollToTop(page: Page, selector: string) {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`nothing to scroll at ${selector}`);
+  await page.evaluate((scrollable) => {
+    const element = document.querySelector(scrollable);
+    if (element) element.scrollTop = 0;
+  }, selector);
+  await page.waitForTimeout(300);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const steady = (intervals: number[], sent: number): SteadyRun => {
+  if (intervals.length === 0) throw new Error('no animation frame while scrolling');
+  return {
+    p95FrameMs: percentile(intervals, 95),
+    worstFrameMs: Math.max(...intervals),
+    frames: intervals.length,
+    sent,
+  };
+};
+
+/**
+ * Wheel turns of 100 px at a steady 60 a second for `durationMs`, as a real wheel sends them:
+ * sent on the clock, not when the page is done with the last one, so a page that falls behind
+ * shows it in its frames instead of being sent fewer events.
+ */
+async function steadyWheel(page: Page, selector: string, durationMs: number): Promise<SteadyRun> {
+  const at = await scrollToTop(page, selector);
+  await page.mouse.move(at.x, at.y);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const stop = await recordFrames(page);
+    const started = Date.now();
+    const sent: Array<Promise<unknown>> = [];
+    for (let index = 0; Date.now() - started < durationMs; index++) {
+      sent.push(
+        cdp.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: at.x,
+          y: at.y,
+          deltaX: 0,
+          deltaY: 100,
+        }),
+      );
+      const next = started + ((index + 1) * 1000) / 60;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
+    }
+    await Promise.all(sent);
+    return steady(await stop(), sent.length);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** A finger's fling up the list, as Chromium synthesizes one: touch moves at the display's rate. */
+async function touchFling(page: Page, selector: string): Promise<SteadyRun> {
+  const at = await scrollToTop(page, selector);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const stop = await recordFrames(page);
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: at.x,
+      y: at.y + 100,
+      yDistance: -3000,
+      speed: 3000,
+      gestureSourceType: 'touch',
+      repeatCount: 2,
+      repeatDelayMs: 100,
+    });
+    return steady(await stop(), 2);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** The peer of the wheel figure: the same number of rows, as plain divs in a scrolling div. */
 function plainScroller(count: number): string {
   return `<!doctype html><html><body style="margin:0;font:16px sans-serif">
@@ -248,21 +350,51 @@ export async function listRendering(ctx: BenchContext): Promise<FigureRow[]> {
     const wheelMs = ctx.options.quick ? 1500 : 4000;
     const wheelPairs: Array<[WheelRun, WheelRun]> = [];
     for (let pair = 0; pair < (ctx.options.quick ? 1 : 3); pair++) {
-      const ours = await wheelRun(pages[1]!, '[data-testid="documents-list"]', wheelMs);
+      const ours = await wheelRun(pages[1]!, listSelector, wheelMs);
       const peer = await wheelRun(plain, '#plain', wheelMs);
       wheelPairs.push([ours, peer]);
       ctx.log(
         `wheel pair ${pair + 1}: app p95 ${ours.p95FrameMs.toFixed(1)} ms, ${ours.wheelEvents} events; plain p95 ${peer.p95FrameMs.toFixed(1)} ms, ${peer.wheelEvents} events`,
       );
     }
-    const frameRatio = medianRatio(
-      wheelPairs.map(([ours, peer]) => [ours.p95FrameMs, peer.p95FrameMs]),
-    );
-    const eventRatio = medianRatio(
+    const eventRatios = pairRatios(
       wheelPairs.map(([ours, peer]) => [ours.wheelEvents, peer.wheelEvents]),
     );
     const wheelDetail = (side: 0 | 1) =>
       `p95 frame ${median(wheelPairs.map((p) => p[side].p95FrameMs)).toFixed(1)} ms, ${median(wheelPairs.map((p) => p[side].wheelEvents))} wheel events`;
+
+    // The same list at the rate a wheel and a finger really send, in alternating pairs.
+    const steadyMs = ctx.options.quick ? 1500 : 3000;
+    const steadyRows: FigureRow[] = [];
+    for (const [what, run] of [
+      [
+        'wheel at a steady 60 turns/s',
+        (page: Page, selector: string) => steadyWheel(page, selector, steadyMs),
+      ],
+      ['touch fling', touchFling],
+    ] as const) {
+      const runs: Array<[SteadyRun, SteadyRun]> = [];
+      for (let pair = 0; pair < (ctx.options.quick ? 1 : 4); pair++) {
+        const appFirst = pair % 2 === 0;
+        const first = await (appFirst ? run(pages[1]!, listSelector) : run(plain, '#plain'));
+        const second = await (appFirst ? run(plain, '#plain') : run(pages[1]!, listSelector));
+        runs.push(appFirst ? [first, second] : [second, first]);
+        const [ours, peer] = runs[runs.length - 1]!;
+        ctx.log(
+          `${what} pair ${pair + 1}: app p95 ${ours.p95FrameMs.toFixed(1)} ms (worst ${ours.worstFrameMs.toFixed(1)}), plain p95 ${peer.p95FrameMs.toFixed(1)} ms (worst ${peer.worstFrameMs.toFixed(1)})`,
+        );
+      }
+      const ratios = pairRatios(runs.map(([ours, peer]) => [ours.p95FrameMs, peer.p95FrameMs]));
+      const worst = Math.max(...runs.map(([ours]) => ours.worstFrameMs));
+      const plainWorst = Math.max(...runs.map(([, peer]) => peer.worstFrameMs));
+      steadyRows.push({
+        figure: `Scrolling ${large.toLocaleString('en-US')} rows by ${what}, app / a plain scrolling div`,
+        measured: `p95 frame ${withSpread(ratios)}, worst frame ${worst.toFixed(1)} ms`,
+        goal: `p95 ≤ ${steadyFrameGoal}×, no frame over ${worstFrameGoalMs} ms`,
+        verdict: verdictOf(median(ratios) <= steadyFrameGoal && worst <= worstFrameGoalMs),
+        detail: `Chromium, ${runs.length} pairs, who goes first alternating; app p95 ${median(runs.map((p) => p[0].p95FrameMs)).toFixed(1)} ms over ${median(runs.map((p) => p[0].frames))} frames; plain div p95 ${median(runs.map((p) => p[1].p95FrameMs)).toFixed(1)} ms, worst ${plainWorst.toFixed(1)} ms; ${loadNote()}`,
+      });
+    }
     const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
     return [
       {
@@ -280,12 +412,13 @@ export async function listRendering(ctx: BenchContext): Promise<FigureRow[]> {
         detail: `used heap after a forced collection, once the list has settled: ${small}: ${formatBytes(smallHeap)}, ${large}: ${formatBytes(largeHeap)}`,
       },
       {
-        figure: `Wheel-scrolling ${large.toLocaleString('en-US')} rows, app / a plain scrolling div`,
-        measured: `p95 frame ${frameRatio.toFixed(2)}×, wheel events ${eventRatio.toFixed(2)}×`,
-        goal: `frame ≤ ${frameGoal}×, events ≥ ${wheelGoal}×`,
-        verdict: verdictOf(frameRatio <= frameGoal && eventRatio >= wheelGoal),
+        figure: `Wheel-scrolling ${large.toLocaleString('en-US')} rows as fast as the page takes turns, app / a plain scrolling div`,
+        measured: `wheel events ${withSpread(eventRatios)}`,
+        goal: `≥ ${wheelGoal}×`,
+        verdict: verdictOf(median(eventRatios) >= wheelGoal),
         detail: `Chromium, ${wheelMs / 1000} s of wheel turns of 100 px sent as fast as the page takes them, median of ${wheelPairs.length} pairs; app ${wheelDetail(0)}; plain div ${wheelDetail(1)}`,
       },
+      ...steadyRows,
     ];
   } finally {
     await browser.close();

@@ -1,18 +1,24 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { findPostgres, startCluster } from '../server/test/pg/cluster';
 import type { Cluster } from '../server/test/pg/cluster';
 import type { BenchContext } from './lib/context';
 import { curlTimed } from './lib/curl';
 import { testFile } from './lib/files';
 import { Portal } from './lib/portal';
+import { waitForLine } from './lib/processes';
 import type { PortalDatabase } from './lib/portal';
 import type { FigureRow } from './lib/report';
-import { Unavailable, verdictOf } from './lib/report';
-import { formatBytes, median, medianRatio } from './lib/stats';
+import { loadNote, Unavailable, verdictOf } from './lib/report';
+import { formatBytes, median, medianRatio, pairRatios, withSpread } from './lib/stats';
 import { parseWrk } from './serverLoad';
 import { ensureCommand } from './lib/tools';
 
 const transferGoal = 0.8;
-const loadGoal = 1.5;
+const loadGoal = 1.6;
+/** wrk processes in every case, each with its share of the connections. */
+const generators = 4;
 /**
  * One size for every run, quick ones too: the two setups differ only in the few milliseconds of
  * database queries around each transfer, which a smaller file would make the figure.
@@ -120,10 +126,10 @@ export async function postgresTransfer(ctx: BenchContext): Promise<FigureRow[]> 
       const ratio = medianRatio(pairs);
       rows.push({
         figure: `${what === 'upload' ? 'Upload' : 'Download'} throughput, PostgreSQL / SQLite setup`,
-        measured: `${ratio.toFixed(2)}×`,
+        measured: withSpread(pairRatios(pairs)),
         goal: `≥ ${transferGoal}×`,
         verdict: verdictOf(ratio >= transferGoal),
-        detail: `curl, ${formatBytes(size)}, median of ${pairs.length} pairs; PostgreSQL ${formatBytes(median(pairs.map((p) => p[0])))}/s, SQLite ${formatBytes(median(pairs.map((p) => p[1])))}/s`,
+        detail: `${loadNote()}; curl, ${formatBytes(size)}, median (range) of ${pairs.length} pairs; PostgreSQL ${formatBytes(median(pairs.map((p) => p[0])))}/s, SQLite ${formatBytes(median(pairs.map((p) => p[1])))}/s`,
       });
     }
     return rows;
@@ -154,21 +160,40 @@ export async function postgresLoad(ctx: BenchContext): Promise<FigureRow[]> {
       })),
     );
     const sqliteToken = await sqlite.login();
+    // How much the same generators can ask of two processes that do nothing else: far above
+    // what the portals reach, so the portals are the limit and not wrk.
+    const bodyFile = path.join(ctx.workDir, 'postgres-files-answer.json');
+    writeFileSync(bodyFile, (await first.files(token)).body);
+    const bare = await Promise.all(
+      [0, 1].map(async () => {
+        const child = ctx.processes.start(
+          process.execPath,
+          ['--import', 'tsx', path.join(ctx.root, 'bench/clients/bareServer.ts'), bodyFile],
+          { cwd: ctx.root },
+        );
+        const port = (
+          await waitForLine(child, /listening on 127\.0\.0\.1:(\d+)/, 30_000, 'a bare route')
+        )[1];
+        return `http://127.0.0.1:${port}`;
+      }),
+    );
     const { body } = await second.files(token);
     if ((JSON.parse(body) as { files: unknown[] }).files.length !== documentCount)
       throw new Error('the second instance does not list what the first stored');
 
-    // The same two wrk processes in every case, half the connections each: only where they
-    // point differs, so the figure is the servers' and not the load generator's.
-    const load = async (targets: Array<[Portal, string]>, seconds: number) => {
+    // The same wrk processes in every case, an equal share of the connections each: only where
+    // they point differs, so the figure is the servers' and not the load generator's.
+    const load = async (targets: Array<[Portal | string, string]>, seconds: number) => {
       const runs = await Promise.all(
-        targets.map(([portal, auth]) =>
-          ctx.processes.check(wrk, [
-            ...['-t', '2', '-c', String(connections / targets.length), '-d', `${seconds}s`],
+        Array.from({ length: generators }, (_, index) => {
+          const [portal, auth] = targets[index % targets.length]!;
+          const base = typeof portal === 'string' ? portal : portal.url;
+          return ctx.processes.check(wrk, [
+            ...['-t', '2', '-c', String(Math.ceil(connections / generators)), '-d', `${seconds}s`],
             ...['-H', 'Accept: application/json', '-H', `Authorization: Bearer ${auth}`],
-            `${portal.url}/files`,
-          ]),
-        ),
+            `${base}/files`,
+          ]);
+        }),
       );
       let total = 0;
       for (const { stdout } of runs) {
@@ -194,10 +219,12 @@ export async function postgresLoad(ctx: BenchContext): Promise<FigureRow[]> {
         [sqlite, sqliteToken],
         [sqlite, sqliteToken],
       ] as Array<[Portal, string]>,
+      bare: bare.map((url) => [url, token]) as Array<[string, string]>,
     };
     for (const targets of Object.values(cases)) await load(targets, 1);
     const pairs: Array<[number, number]> = [];
     const sqliteRates: number[] = [];
+    const capacity: number[] = [];
     const seconds = ctx.options.loadSeconds;
     for (let round = 0; round < ctx.options.loadRounds; round++) {
       if (round % 2 === 0) {
@@ -208,19 +235,22 @@ export async function postgresLoad(ctx: BenchContext): Promise<FigureRow[]> {
         pairs.push([await load(cases.two, seconds), one]);
       }
       sqliteRates.push(await load(cases.sqlite, seconds));
+      capacity.push(await load(cases.bare, seconds));
       const [two, one] = pairs[pairs.length - 1]!;
       ctx.log(
         `load round ${round + 1}: two instances ${Math.round(two)} req/s, one ${Math.round(one)} req/s`,
       );
     }
     const ratio = medianRatio(pairs);
+    const twoRate = median(pairs.map((p) => p[0]));
+    const generatorRoom = median(capacity) / twoRate;
     return [
       {
         figure: 'GET /files under load on PostgreSQL, two instances / one',
-        measured: `${ratio.toFixed(2)}×`,
+        measured: withSpread(pairRatios(pairs)),
         goal: `≥ ${loadGoal}×`,
         verdict: verdictOf(ratio >= loadGoal),
-        detail: `wrk, ${connections} connections over two wrk processes, ${pairs.length} × ${seconds} s each side, ${documentCount} documents; two instances ${Math.round(median(pairs.map((p) => p[0])))} req/s, one ${Math.round(median(pairs.map((p) => p[1])))} req/s; one instance on SQLite ${Math.round(median(sqliteRates))} req/s`,
+        detail: `${loadNote()}; wrk, ${connections} connections over ${generators} wrk processes of 2 threads, ${pairs.length} × ${seconds} s each side, ${documentCount} documents; two instances ${Math.round(twoRate)} req/s, one ${Math.round(median(pairs.map((p) => p[1])))} req/s; one instance on SQLite ${Math.round(median(sqliteRates))} req/s. The generator is not the limit: the same ${generators} wrk processes get ${Math.round(median(capacity))} req/s from two bare Fastify processes with the same answer, ${generatorRoom.toFixed(1)}× what the two instances give`,
       },
     ];
   } finally {

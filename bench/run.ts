@@ -33,8 +33,8 @@ type Figure = {
 const figures: Figure[] = [
   {
     id: 'upload-memory',
-    title: 'Upload memory (peak RSS − RSS before), client / bare pipe',
-    goal: '≤ 1.1× at each size',
+    title: 'Upload memory (peak RSS − RSS before), client − bare pipe; the portal',
+    goal: 'client ≤ pipe + 4 MiB at each size; portal ≤ +32 MiB',
     measure: uploadMemory,
   },
   {
@@ -46,13 +46,13 @@ const figures: Figure[] = [
   {
     id: 'download-vs-nginx',
     title: 'Download throughput, server / nginx',
-    goal: '≥ 1.0×',
+    goal: '≥ 1.0× at 256 MiB and 8 MiB',
     measure: downloadThroughput,
   },
   {
     id: 'list-rendering',
     title: 'Home list, 10 000 / 10 documents',
-    goal: 'time ≤ 1.3×, ≤ 40 rows in the DOM',
+    goal: 'time ≤ 1.3×, ≤ 40 rows; wheel events ≥ 0.8×; steady wheel and fling p95 ≤ 1.25×, no frame over 33 ms',
     measure: listRendering,
   },
   {
@@ -64,13 +64,13 @@ const figures: Figure[] = [
   {
     id: 'sign-in-start',
     title: 'Sign-in form interactive at 4× CPU throttle, app / floor',
-    goal: '≤ 1.2×',
+    goal: '≤ 1.15×',
     measure: signInStart,
   },
   {
     id: 'server-load',
     title: 'GET /files under load, server / bare Fastify',
-    goal: '≥ 0.5×',
+    goal: '≥ 0.8×',
     measure: serverLoad,
   },
   {
@@ -82,7 +82,7 @@ const figures: Figure[] = [
   {
     id: 'postgres-load',
     title: 'GET /files under load on PostgreSQL, two instances / one',
-    goal: '≥ 1.5×',
+    goal: '≥ 1.6×',
     measure: postgresLoad,
   },
 ];
@@ -106,7 +106,11 @@ async function main(): Promise<number> {
   mkdirSync(path.join(root, 'bench/.work'), { recursive: true });
   const workDir = mkdtempSync(path.join(root, 'bench/.work/run-'));
   const processes = new Processes();
-  const cleanUp = () => rmSync(workDir, { recursive: true, force: true });
+  const outsideDir = mkdtempSync(path.join(os.tmpdir(), 'klvn-bench-'));
+  const cleanUp = () => {
+    rmSync(workDir, { recursive: true, force: true });
+    rmSync(outsideDir, { recursive: true, force: true });
+  };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
       log(`${signal}: stopping what the bench started`);
@@ -116,7 +120,7 @@ async function main(): Promise<number> {
     });
   }
 
-  const ctx: BenchContext = { options, processes, root, workDir, log };
+  const ctx: BenchContext = { options, processes, root, workDir, outsideDir, log };
   const rows: FigureRow[] = [];
   let broken = 0;
   try {

@@ -5,11 +5,11 @@ import type { BenchContext } from './lib/context';
 import { Portal } from './lib/portal';
 import { waitForLine } from './lib/processes';
 import type { FigureRow } from './lib/report';
-import { verdictOf } from './lib/report';
-import { median, medianRatio } from './lib/stats';
+import { loadNote, verdictOf } from './lib/report';
+import { median, medianRatio, pairRatios, withSpread } from './lib/stats';
 import { ensureCommand } from './lib/tools';
 
-const goal = 0.5;
+const goal = 0.8;
 const connections = 50;
 const documentCount = 100;
 
@@ -130,10 +130,10 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
     return [
       {
         figure: 'GET /files under load, server / bare Fastify',
-        measured: `${ratio.toFixed(2)}×`,
+        measured: withSpread(pairRatios(pairs)),
         goal: `≥ ${goal}×`,
         verdict: verdictOf(ratio >= goal),
-        detail: `wrk, ${connections} connections, ${pairs.length} × ${seconds} s each side, ${documentCount} documents (${body.length} B answer); server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s; the server's answer to an unknown path ${Math.round(frame.requestsPerSecond)} req/s`,
+        detail: `${loadNote()}; the request log on, as served; wrk, ${connections} connections, ${pairs.length} × ${seconds} s each side, ${documentCount} documents (${body.length} B answer); server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s; the server's answer to an unknown path ${Math.round(frame.requestsPerSecond)} req/s`,
       },
     ];
   } finally {

@@ -4,12 +4,12 @@ import { chromiumPath, launchChromium, newLocalContext } from '../e2e/support/br
 import type { BenchContext } from './lib/context';
 import { peerBaseUrl, peerExport } from './lib/peerApps';
 import type { FigureRow } from './lib/report';
-import { Unavailable, verdictOf } from './lib/report';
+import { loadNote, Unavailable, verdictOf } from './lib/report';
 import { serveExports } from './lib/staticServer';
-import { median, medianRatio } from './lib/stats';
+import { median, medianRatio, pairRatios, withSpread } from './lib/stats';
 import { appWebExport } from './lib/webExport';
 
-const goal = 1.2;
+const goal = 1.15;
 const throttle = 4;
 
 /**
@@ -124,10 +124,10 @@ export async function signInStart(ctx: BenchContext): Promise<FigureRow[]> {
     return [
       {
         figure: `Sign-in form interactive, Chromium at ${throttle}× CPU throttle, app / floor`,
-        measured: `${ratio.toFixed(2)}×`,
+        measured: withSpread(pairRatios(pairs)),
         goal: `≤ ${goal}×`,
         verdict: verdictOf(ratio <= goal),
-        detail: `cold launches in fresh profiles, navigation to a painted text field and Sign In button with the page free for input, median of ${pairs.length} pairs; app ${(median(pairs.map((p) => p[0])) / 1000).toFixed(2)} s, floor ${(median(pairs.map((p) => p[1])) / 1000).toFixed(2)} s${swipeTimes.length > 0 ? `, floor+swipe ${(median(swipeTimes) / 1000).toFixed(2)} s` : ''}`,
+        detail: `${loadNote()}; cold launches in fresh profiles, navigation to a painted text field and Sign In button with the page free for input, median of ${pairs.length} pairs; app ${(median(pairs.map((p) => p[0])) / 1000).toFixed(2)} s, floor ${(median(pairs.map((p) => p[1])) / 1000).toFixed(2)} s${swipeTimes.length > 0 ? `, floor+swipe ${(median(swipeTimes) / 1000).toFixed(2)} s` : ''}`,
       },
     ];
   } finally {

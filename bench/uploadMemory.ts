@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { BenchContext } from './lib/context';
@@ -9,8 +9,27 @@ import { verdictOf } from './lib/report';
 import { formatBytes } from './lib/stats';
 import { UploadDriver } from './lib/uploadDriver';
 
-/** The client may grow this much more than a bare pipe moving the same file the same way. */
-const goal = 1.1;
+/**
+ * The client may grow this much more than a bare pipe moving the same file the same way: a
+ * ratio cannot be the goal, as the pipe itself grows by less than 2 MiB.
+ */
+const clientMarginBytes = 4 * 1024 ** 2;
+/** The portal's own growth while it takes the largest upload. */
+const portalGoalBytes = 32 * 1024 ** 2;
+
+/** A process's resident memory now, or its peak since the last reset, in bytes (Linux). */
+function residentBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(
+    readFileSync(`/proc/${pid}/status`, 'utf8'),
+  );
+  if (!match) throw new Error(`no ${field} for process ${pid}`);
+  return Number(match[1]) * 1024;
+}
+
+/** Resets the peak resident memory that VmHWM reports, so the next peak is the upload's own. */
+function resetPeak(pid: number): void {
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+}
 
 /**
  * How much the portal client's resident memory grows while it uploads a file, for a small and a
@@ -21,6 +40,8 @@ export async function uploadMemory(ctx: BenchContext): Promise<FigureRow[]> {
   const sizes = [...new Set([ctx.options.smallSize, ctx.options.size])];
   const portal = await Portal.start(ctx, 'upload-memory', { maxUploadBytes: Math.max(...sizes) });
   const growth: Array<{ size: number; grew: number; peakFrom: string }> = [];
+  // The server's own growth while it takes each upload from the client.
+  const portalGrowth: number[] = [];
   // The same upload through a bare file-to-socket pipe: how much of the growth is Node's own.
   const floor: number[] = [];
   try {
@@ -35,7 +56,10 @@ export async function uploadMemory(ctx: BenchContext): Promise<FigureRow[]> {
         await client.login(portal.user.id, portal.user.password);
         // The first upload loads code and fills pools whatever the size; that is not what is measured.
         await client.upload(warmUp, 'warm-up.bin');
+        const portalBefore = residentBytes(portal.pid, 'VmRSS');
+        resetPeak(portal.pid);
         const measured = await client.upload(file, `memory-${size}.bin`);
+        portalGrowth.push(residentBytes(portal.pid, 'VmHWM') - portalBefore);
         growth.push({
           size,
           grew: measured.rssPeak - measured.rssBefore,
@@ -73,17 +97,25 @@ export async function uploadMemory(ctx: BenchContext): Promise<FigureRow[]> {
   } finally {
     await portal.stop();
   }
-  const ratios = growth.map((entry, index) => entry.grew / Math.max(1, floor[index]!));
-  const worst = Math.max(...ratios);
+  const worstOver = Math.max(...growth.map((entry, index) => entry.grew - floor[index]!));
+  const largest = growth.length - 1;
+  const mib = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
   return [
     {
-      figure: 'Upload memory (peak RSS − RSS before), client / bare pipe',
+      figure: 'Upload memory (peak RSS − RSS before), client − bare pipe',
       measured: growth
-        .map((entry, index) => `${ratios[index]!.toFixed(2)}× at ${formatBytes(entry.size)}`)
+        .map((entry, index) => `+${mib(entry.grew - floor[index]!)} at ${formatBytes(entry.size)}`)
         .join(', '),
-      goal: `≤ ${goal}× at each size`,
-      verdict: verdictOf(worst <= goal),
+      goal: `≤ +${mib(clientMarginBytes)} at each size`,
+      verdict: verdictOf(worstOver <= clientMarginBytes),
       detail: `ApiService.uploadFile with the node platform, one fresh client process per size after a 64 KiB warm-up upload, grows ${growth.map((entry) => `+${formatBytes(entry.grew)}`).join(', ')}; a bare Node file-to-http pipe, the same way, ${floor.map((grew) => `+${formatBytes(grew)}`).join(', ')}; peak from the ${growth[0]?.peakFrom ?? 'kernel'}`,
+    },
+    {
+      figure: `Upload memory of the portal while it takes ${formatBytes(growth[largest]!.size)}`,
+      measured: `+${mib(portalGrowth[largest]!)}`,
+      goal: `≤ +${mib(portalGoalBytes)}`,
+      verdict: verdictOf(portalGrowth[largest]! <= portalGoalBytes),
+      detail: `the server process's peak RSS (VmHWM, reset before the upload) − its RSS before, for the client's uploads of ${growth.map((entry, index) => `${formatBytes(entry.size)}: +${mib(portalGrowth[index]!)}`).join(', ')}`,
     },
   ];
 }

@@ -3,8 +3,8 @@ import { curlTimed } from './lib/curl';
 import { testFile } from './lib/files';
 import { Portal } from './lib/portal';
 import type { FigureRow } from './lib/report';
-import { verdictOf } from './lib/report';
-import { formatBytes, median, medianRatio } from './lib/stats';
+import { loadNote, verdictOf } from './lib/report';
+import { formatBytes, median, medianRatio, pairRatios, withSpread } from './lib/stats';
 import { UploadDriver } from './lib/uploadDriver';
 
 const goal = 1.1;
@@ -65,10 +65,10 @@ export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> 
   return [
     {
       figure: 'Upload time, client / curl',
-      measured: `${ratio.toFixed(2)}×`,
+      measured: withSpread(pairRatios(pairs)),
       goal: `≤ ${goal}×`,
       verdict: verdictOf(ratio <= goal),
-      detail: `${formatBytes(size)}, median of ${pairs.length} pairs; client ${rate(median(pairs.map((p) => p[0])))}, curl -F ${rate(median(pairs.map((p) => p[1])))}`,
+      detail: `${loadNote()}; ${formatBytes(size)}, median (range) of ${pairs.length} pairs; client ${rate(median(pairs.map((p) => p[0])))}, curl -F ${rate(median(pairs.map((p) => p[1])))}`,
     },
   ];
 }

@@ -12,9 +12,30 @@ const communityIconModules = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+// The notifications adapter's few calls, from expo-notifications' own modules (see the file).
+const notificationsAdapter = path.join(
+  __dirname,
+  'src/platform/notifications/notifications.native.ts',
+);
+const notificationsEntry = path.join(
+  __dirname,
+  'src/platform/notifications/expoNotificationsEntry.ts',
+);
+
+// Likewise the file opener's one call of expo-intent-launcher.
+const fileOpener = path.join(__dirname, 'src/platform/fileOpener/fileOpener.native.ts');
+const intentLauncherEntry = path.join(
+  __dirname,
+  'src/platform/fileOpener/expoIntentLauncherEntry.ts',
+);
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (communityIconModules.has(moduleName)) return { type: 'sourceFile', filePath: paperIcon };
+  if (moduleName === 'expo-notifications' && context.originModulePath === notificationsAdapter)
+    return { type: 'sourceFile', filePath: notificationsEntry };
+  if (moduleName === 'expo-intent-launcher' && context.originModulePath === fileOpener)
+    return { type: 'sourceFile', filePath: intentLauncherEntry };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

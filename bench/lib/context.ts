@@ -8,5 +8,10 @@ export type BenchContext = {
   root: string;
   /** A scratch directory of the run, removed at its end. */
   workDir: string;
+  /**
+   * A scratch directory outside the repository, removed at the run's end: for the apps that
+   * must not find the repository's node_modules by walking up.
+   */
+  outsideDir: string;
   log: (message: string) => void;
 };

@@ -5,18 +5,25 @@ import type { BenchContext } from './context';
 import { freePort, waitForPort } from './net';
 import { ensureCommand } from './tools';
 
+/** nginx in front of a portal, sending its downloads from disk on the portal's X-Accel-Redirect. */
+export type AccelSetup = { portalUrl: string; blobsDir: string; location: string };
+
 /**
- * Debian's nginx on a free loopback port, serving `root` as static files: the peer for how fast
- * bytes on disk can go out over HTTP on this machine. One worker, as the portal is one process.
+ * Debian's nginx on free loopback ports: `root` as static files (the peer for how fast bytes on
+ * disk can go out over HTTP on this machine) and, with `accel`, a second server that passes
+ * every request to the portal and serves the internal location the portal redirects downloads
+ * to, set up as the server README shows. One worker, as the portal is one process.
  */
 export async function startNginx(
   ctx: BenchContext,
   root: string,
-): Promise<{ url: string; stop: () => Promise<void> }> {
+  accel?: AccelSetup,
+): Promise<{ url: string; accelUrl: string | null; stop: () => Promise<void> }> {
   const nginx = await ensureCommand(ctx, 'nginx', 'nginx');
   const dir = path.join(ctx.workDir, 'nginx');
   mkdirSync(path.join(dir, 'temp'), { recursive: true });
   const port = await freePort();
+  const accelPort = accel ? await freePort() : null;
   const temp = (name: string) => `${name}_temp_path ${path.join(dir, 'temp', name)};`;
   const config = [
     // As root nginx would hand its workers to "nobody", who cannot read the private work directory.
@@ -33,6 +40,26 @@ export async function startNginx(
     '  tcp_nopush on;',
     `  ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}`,
     `  server { listen 127.0.0.1:${port}; root ${root}; }`,
+    ...(accel && accelPort
+      ? [
+          `  upstream klvn_portal { server ${new URL(accel.portalUrl).host}; keepalive 8; }`,
+          `  server {`,
+          `    listen 127.0.0.1:${accelPort};`,
+          '    location / {',
+          '      proxy_pass http://klvn_portal;',
+          '      proxy_http_version 1.1;',
+          '      proxy_set_header Connection "";',
+          '    }',
+          `    location ${accel.location} {`,
+          '      internal;',
+          `      alias ${accel.blobsDir}/;`,
+          '      add_header Content-Disposition $upstream_http_content_disposition always;',
+          '      add_header Content-Security-Policy $upstream_http_content_security_policy always;',
+          '      add_header X-Content-Type-Options nosniff always;',
+          '    }',
+          '  }',
+        ]
+      : []),
     '}',
     '',
   ].join('\n');
@@ -47,5 +74,10 @@ export async function startNginx(
     path.join(dir, 'error.log'),
   ]);
   await waitForPort(port, 10_000, 'nginx');
-  return { url: `http://127.0.0.1:${port}`, stop: () => ctx.processes.stop(child) };
+  if (accelPort) await waitForPort(accelPort, 10_000, 'nginx');
+  return {
+    url: `http://127.0.0.1:${port}`,
+    accelUrl: accelPort ? `http://127.0.0.1:${accelPort}` : null,
+    stop: () => ctx.processes.stop(child),
+  };
 }

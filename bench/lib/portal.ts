@@ -32,6 +32,11 @@ export class Portal {
     private readonly database?: PortalDatabase,
   ) {}
 
+  /** The server process's id, for reading its memory. */
+  get pid(): number {
+    return this.child.pid!;
+  }
+
   get user(): PortalUser {
     return this.users[0]!;
   }
@@ -76,6 +81,8 @@ export class Portal {
       web?: string;
       maxUploadBytes?: number;
       database?: PortalDatabase;
+      /** More options of `serve`. */
+      args?: string[];
     } = {},
   ): Promise<Portal> {
     const dataDir = path.join(ctx.workDir, `${label}-portal`);
@@ -99,7 +106,7 @@ export class Portal {
         setup.database,
       );
     }
-    const args: string[] = [];
+    const args: string[] = [...(setup.args ?? [])];
     if (setup.web) args.push('--web', setup.web);
     if (setup.maxUploadBytes) {
       // The server's default limit is far below the bench's gibibyte; the part's headers and

@@ -27,6 +27,21 @@ export function medianRatio(pairs: ReadonlyArray<readonly [number, number]>): nu
   );
 }
 
+/** The ratios of paired runs, each ours / peer. */
+export function pairRatios(pairs: ReadonlyArray<readonly [number, number]>): number[] {
+  return pairs.map(([ours, peer]) => ours / peer);
+}
+
+/**
+ * A median with the range it came from, "0.93× (0.88–1.01)": how far one run may land from
+ * the figure. Of pairs, the range of their ratios.
+ */
+export function withSpread(values: readonly number[], unit = '×', digits = 2): string {
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  return `${median(values).toFixed(digits)}${unit} (${low.toFixed(digits)}–${high.toFixed(digits)})`;
+}
+
 const units = ['B', 'KiB', 'MiB', 'GiB', 'TiB'] as const;
 
 /** "1 GiB", "64 MiB", "1.5 MiB": binary units, at most one decimal. */

@@ -42,8 +42,10 @@ export async function exportProject(
     CI: '1',
   };
   delete env.EXPO_PUBLIC_API_BASE_URL;
+  // A project with an install of its own exports with its own Expo.
+  const ownExpo = path.join(projectDir, 'node_modules/.bin/expo');
   await ctx.processes.check(
-    path.join(ctx.root, 'node_modules/.bin/expo'),
+    existsSync(ownExpo) ? ownExpo : path.join(ctx.root, 'node_modules/.bin/expo'),
     ['export', '--platform', platform, '--output-dir', out, ...extraArgs],
     { cwd: projectDir, env },
   );

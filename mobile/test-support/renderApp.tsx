@@ -6,7 +6,7 @@ import type { RootStackParamList } from '../src/app/navigation';
 import { noteRendered } from './settle';
 
 export interface RenderAppOptions {
-  /** The first route; the app itself always starts at the start-up screen. */
+  /** The first route; without it the app decides, as at a launch. */
   readonly initialRoute?: keyof RootStackParamList;
 }
 
@@ -17,7 +17,7 @@ export interface RenderAppOptions {
  * platform (node platform, fakes) before calling. Screens left by `navigate` stay mounted but
  * hidden: query with `includeHiddenElements: true` to show that a screen was replaced.
  */
-export function renderApp({ initialRoute = 'Startup' }: RenderAppOptions = {}): RenderResult {
+export function renderApp({ initialRoute }: RenderAppOptions = {}): RenderResult {
   noteRendered();
   return render(
     <React.StrictMode>

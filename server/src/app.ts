@@ -83,7 +83,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   }) as unknown as FastifyInstance;
 
   app.register(storagePlugin, { storage, owned: !options.storage });
-  app.register(connectionGuards, { limits });
+  app.register(connectionGuards, { limits, trustProxy: options.trustProxy });
   // The largest body that any client sends in earnest: an upload at the limit.
   app.register(earlyAnswers, {
     maxBytes: settings.maxUploadBytes + UPLOAD_ENVELOPE_BYTES,
@@ -98,7 +98,12 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
 
   app.register(healthRoutes);
   app.register(sessionRoutes);
-  app.register(documentRoutes, { maxUploadBytes: settings.maxUploadBytes, now });
+  app.register(documentRoutes, {
+    maxUploadBytes: settings.maxUploadBytes,
+    maxClientBytes: settings.maxClientBytes,
+    accelRedirect: settings.downloadAccelRedirect,
+    now,
+  });
   if (options.webRoot) app.register(webRoutes, { webRoot: options.webRoot });
 
   return app;

@@ -49,6 +49,29 @@ export function isOutOfSpace(error: unknown): boolean {
   return typeof code === 'string' && OUT_OF_SPACE.has(code);
 }
 
+/** The firm's limit on what one client's documents may take together. */
+export const quotaReached = (maxClientBytes: number): HttpError =>
+  new HttpError(
+    507,
+    `Your documents have reached the storage allowed for your account (${sizeText(maxClientBytes)}). Delete some documents to make room, or contact Kalvano Accounting.`,
+  );
+
+/** A size for a sentence: whole MiB or GiB where it is one, else KiB or bytes. */
+export function sizeText(bytes: number): string {
+  const units: [number, string][] = [
+    [1024 ** 3, 'GiB'],
+    [1024 ** 2, 'MiB'],
+    [1024, 'KiB'],
+  ];
+  for (const [unit, name] of units) {
+    if (bytes >= unit) {
+      const amount = bytes / unit;
+      return `${Number.isInteger(amount) ? amount : amount.toFixed(1)} ${name}`;
+    }
+  }
+  return `${bytes} bytes`;
+}
+
 export const storageFull = (): HttpError =>
   new HttpError(507, 'The portal has no room for this right now. Please try again later.');
 

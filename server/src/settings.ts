@@ -23,12 +23,26 @@ export interface PortalSettings {
   loginIdFailureLimit: number;
   /** ...such addresses get one try for that ID per this interval, all together. */
   loginIdSlowdownMs: number;
+  /** Successful sign-ins of one ID in the failure window, after which its next ones wait. */
+  loginSuccessLimit: number;
+  /** Password hashes that run at once, each on a thread of its own... */
+  hashConcurrency: number;
+  /** ...and sign-ins that may wait for one; beyond them a sign-in is refused at once (503). */
+  hashQueue: number;
   /** How long an address that a client signed in from counts as the client's own. */
   knownAddressLifetimeMs: number;
   /** The largest document an upload may carry. */
   maxUploadBytes: number;
+  /** What the documents of one client may take together (Infinity: no limit). */
+  maxClientBytes: number;
   /** The cost of the password hash spent on a sign-in with an unknown Portal User ID. */
   scryptCost: ScryptCost;
+  /**
+   * Behind nginx: the internal location that serves the data directory's blobs/ (such as
+   * "/_klvn_blobs/"). A download then checks the token and the name and answers with an
+   * X-Accel-Redirect there, and nginx sends the bytes. Empty: the portal sends them itself.
+   */
+  downloadAccelRedirect: string;
 }
 
 export const DEFAULT_SETTINGS: PortalSettings = {
@@ -41,8 +55,13 @@ export const DEFAULT_SETTINGS: PortalSettings = {
   loginIdFailureLimit: 20,
   loginIdSlowdownMs: 30 * SECOND,
   knownAddressLifetimeMs: 90 * DAY,
+  loginSuccessLimit: 10,
+  hashConcurrency: 2,
+  hashQueue: 16,
   maxUploadBytes: 100 * 1024 * 1024,
+  maxClientBytes: Infinity,
   scryptCost: DEFAULT_SCRYPT_COST,
+  downloadAccelRedirect: '',
 };
 
 /** How the listening server guards its connections; see startServer. */
@@ -57,6 +76,11 @@ export interface ConnectionLimits {
   /** Open connections at most; more are refused at once. */
   maxConnections: number;
   /**
+   * Open connections from one client address at most (an IPv6 client by its /64), so that one
+   * host cannot hold them all; a trusted proxy's own address is bounded only by the total.
+   */
+  maxConnectionsPerAddress: number;
+  /**
    * How long the rest of a body is read and dropped after the request was refused unread
    * (see plugins/earlyAnswers.ts); past it the connection is closed after the answer.
    */
@@ -69,5 +93,6 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   minBodyBytesPerSecond: 4 * 1024,
   bodyRateWindowMs: 20 * SECOND,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
   unreadBodyTimeoutMs: 30 * SECOND,
 };

@@ -166,7 +166,13 @@ describe('admin commands', () => {
     const data = ['--data', dataDir];
     const storage = openSqliteStorage(dataDir);
     const fail = (portalUserId: string) =>
-      storage.signIns.recordAttempt({ portalUserId, address: '10.0.0.1', at: 1, since: 0 });
+      storage.signIns.recordAttempt({
+        portalUserId,
+        address: '10.0.0.1',
+        network: '10.0.0.',
+        at: 1,
+        since: 0,
+      });
     try {
       for (let i = 0; i < 3; i++) await fail('LOCKED');
       await fail('OTHER');
@@ -189,6 +195,8 @@ describe('admin commands', () => {
       ['serve', '--bogus'],
       ['serve', '--tls-cert', 'only.pem'],
       ['serve', '--max-connections', '1.5'],
+      ['serve', '--accel-redirect', '_klvn_blobs'],
+      ['serve', '--accel-redirect', '/a/\r\nX-Evil: 1/'],
       ['user', 'add'],
       [],
     ]) {
@@ -289,12 +297,15 @@ describe('serve', () => {
       assert.equal(pdf.slice(xref, xref + 4), 'xref', 'the cross-reference offset is right');
       const png = (await call(`${base}/download/Receipt%20scan.png`, 'GET', undefined, auth)).body;
       assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-      assert.match(server.output(), /GET \/download\/:name 200/, 'requests are logged');
     } finally {
       server.child.kill('SIGTERM');
       assert.equal(await exited(server.child), 0);
     }
-    assert.match(server.output(), /Stopped\./);
+    // Written a little after the answers, and all of them by the time the stop is announced.
+    assert.match(
+      server.output(),
+      /GET \/download\/:name 200.*\nShutting down: finishing running requests\.\nStopped\.\n$/s,
+    );
   });
 
   test('a later start says the demo client exists; SIGTERM lets a running upload finish', async () => {

@@ -98,6 +98,7 @@ forEachStorage(() => {
       assert.equal(head.response.statusCode, 200);
       assert.equal(head.response.headers['content-length'], String(large.length));
       assert.equal(head.body.length, 0);
+      portal.app.flushRequestLog();
       assert.match(portal.lines.join('\n'), /GET \/download\/:name 200/);
     });
 
@@ -187,4 +188,41 @@ forEachStorage(() => {
       }
     });
   });
+});
+
+test('with an nginx location set, a download checks the token and the name and hands the file to nginx', async () => {
+  const portal = await startPortal({ downloadAccelRedirect: '/_klvn_blobs/' });
+  try {
+    await portal.addClient('ANN', 'pw');
+    await portal.addClient('BOB', 'pw');
+    await addClientDocument(portal.storage, 'ANN', 'Offer ä.pdf', Buffer.from('%PDF-1.4'));
+    const ann = bearer((await portal.signIn('ANN', 'pw')).access);
+    const bob = bearer((await portal.signIn('BOB', 'pw')).access);
+    const url = `/download/${encodeURIComponent('Offer ä.pdf')}`;
+
+    const answer = await portal.app.inject({ method: 'GET', url, headers: ann });
+    assert.equal(answer.statusCode, 200);
+    const [blob] = readdirSync(path.join(portal.dataDir, 'blobs'));
+    assert.equal(answer.headers['x-accel-redirect'], `/_klvn_blobs/${blob}`);
+    assert.equal(answer.body, '');
+    assert.equal(answer.headers['content-type'], 'application/pdf');
+    assert.match(
+      String(answer.headers['content-disposition']),
+      /filename\*=UTF-8''Offer%20%C3%A4\.pdf/,
+    );
+    assert.equal(answer.headers['content-security-policy'], "default-src 'none'; sandbox");
+    assert.equal(answer.headers['cache-control'], 'no-store');
+
+    // Another client's token, no token, or a name that is not there: the portal's own answers.
+    for (const [headers, status] of [
+      [bob, 404],
+      [{}, 401],
+    ] as const) {
+      const refused = await portal.app.inject({ method: 'GET', url, headers });
+      assert.equal(refused.statusCode, status);
+      assert.equal(refused.headers['x-accel-redirect'], undefined);
+    }
+  } finally {
+    await portal.close();
+  }
 });

@@ -85,7 +85,8 @@ export async function startPortal(
   options: AppOptions = {},
   kind: StorageKind = current,
 ): Promise<Portal> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'klvn-portal-'));
+  // A data directory of the caller's (on a disk of its own, say), or a fresh one.
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'klvn-portal-'));
   const choice = await kind.choose(dataDir);
   const storage = await openStorage(choice, { sweep: true });
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };

@@ -150,6 +150,7 @@ describe('the database', () => {
       const history = await storage.signIns.recordAttempt({
         portalUserId: 'ann.smith',
         address: '10.0.0.1',
+        network: '10.0.0.',
         at: 5,
         since: 0,
       });

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Dimensions, Easing, useColorScheme } from 'react-native';
+import { Animated, Dimensions, Easing, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import {
   initialWindowMetrics,
@@ -15,6 +15,7 @@ import { paperSettings } from '../ui/icons';
 import type { RootStackParamList } from './navigation';
 import { loadHomeScreen, loadLoginScreen } from './screens';
 import { StartupScreen } from './StartupScreen';
+import { launchRoute } from './StartupScreenState';
 import { appTheme, darkColors, lerpSchemeColors, lightColors, type SchemeColors } from './theme';
 
 export const appTitle = 'KLVN Client App';
@@ -25,14 +26,34 @@ export const themeChangeDurationMs = 200;
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export interface KlvnClientAppProps {
-  /** Only tests start anywhere but the start-up screen. */
+  /** Only tests name where the app starts; it decides itself otherwise (launchRoute). */
   readonly initialRouteName?: keyof RootStackParamList;
 }
 
-export function KlvnClientApp({ initialRouteName = 'Startup' }: KlvnClientAppProps) {
+type Launch = Awaited<ReturnType<typeof launchRoute>> | { name: keyof RootStackParamList };
+
+export function KlvnClientApp({ initialRouteName }: KlvnClientAppProps) {
   const isDark = useColorScheme() === 'dark';
   const colors = useAnimatedSchemeColors(isDark ? darkColors : lightColors);
   const theme = useMemo(() => appTheme(colors, isDark), [colors, isDark]);
+  // Nothing is drawn until the stored session has been read: a launch without one shows the
+  // sign-in screen as its first frame, not the start-up screen for a moment before it.
+  const [launch, setLaunch] = useState<Launch | null>(
+    initialRouteName ? { name: initialRouteName } : null,
+  );
+  // Once per launch, also when StrictMode runs the effect twice: the reads are not repeated.
+  const launching = useRef<Promise<Launch> | null>(null);
+  useEffect(() => {
+    if (launch) return;
+    let shown = true;
+    launching.current ??= launchRoute();
+    void launching.current.then((route) => shown && setLaunch(route));
+    return () => {
+      shown = false;
+    };
+    // The route decided stays, whatever the stack does afterwards.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? unmeasuredWindow()}>
@@ -40,18 +61,29 @@ export function KlvnClientApp({ initialRouteName = 'Startup' }: KlvnClientAppPro
         {/* Screens that are dark whatever the theme set their own while they are shown. */}
         <StatusBar style={isDark ? 'light' : 'dark'} />
         <FocusRing color={theme.paper.colors.primary} />
-        <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => appTitle }}>
-          <Stack.Navigator
-            initialRouteName={initialRouteName}
-            screenOptions={{ headerShown: false, title: appTitle }}
+        {!launch ? (
+          <View style={styles.undecided} />
+        ) : (
+          <NavigationContainer
+            theme={theme.navigation}
+            documentTitle={{ formatter: () => appTitle }}
           >
-            <Stack.Screen name="Startup" component={StartupScreen} />
-            {/* Required when first needed (screens.ts): nothing they draw is evaluated
+            <Stack.Navigator
+              initialRouteName={launch.name}
+              screenOptions={{ headerShown: false, title: appTitle }}
+            >
+              <Stack.Screen
+                name="Startup"
+                component={StartupScreen}
+                initialParams={'stored' in launch ? { stored: launch.stored } : undefined}
+              />
+              {/* Required when first needed (screens.ts): nothing they draw is evaluated
                 before the start-up screen's first frame. */}
-            <Stack.Screen name="Login" getComponent={loadLoginScreen} />
-            <Stack.Screen name="Home" getComponent={loadHomeScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
+              <Stack.Screen name="Login" getComponent={loadLoginScreen} />
+              <Stack.Screen name="Home" getComponent={loadHomeScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        )}
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -105,3 +137,6 @@ function unmeasuredWindow(): Metrics {
   const { width, height } = Dimensions.get('window');
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
+
+// An empty, unpainted frame for the few milliseconds of the reads.
+const styles = StyleSheet.create({ undecided: { flex: 1 } });

@@ -73,6 +73,8 @@ describe('start-up routing', () => {
     storeSession(complete);
     const refresh = portal.hold('POST /refresh');
     renderApp();
+    // Drawn once the launch has read the stored session, and it then asks for the refresh.
+    expect(await screen.findByLabelText('Loading')).toBeTruthy();
     await act(() => refresh.arrived);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
@@ -118,6 +120,25 @@ describe('start-up routing', () => {
         `end ${key}`,
       ]),
     );
+  });
+
+  it('draws the sign-in screen first when nothing is stored: no start-up frame before it', async () => {
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    registerPlatformService('secureStore', {
+      getItem: async (key, settings) => {
+        await answered;
+        return store.getItem(key, settings);
+      },
+      setItem: (key, value, settings) => store.setItem(key, value, settings),
+      deleteItem: (key, settings) => store.deleteItem(key, settings),
+    });
+    renderApp();
+    // While the store has not answered, nothing of the start-up screen is on screen.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.queryByLabelText('Loading', { includeHiddenElements: true })).toBeNull();
+    answer();
+    await expectSignInShown();
   });
 
   it('goes to sign-in when the store cannot be read, without a request', async () => {

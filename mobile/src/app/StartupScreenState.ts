@@ -3,11 +3,53 @@ import { authSession } from '../session/AuthSession';
 import { SecureSessionStorage } from '../session/SecureSessionStorage';
 import { deleteLocalCopies, forgetClient } from '../session/wipeSession';
 import { ScreenState } from '../ui/ScreenState';
-import type { ScreenContext } from './navigation';
+import type { ScreenContext, StoredSession } from './navigation';
+
+/**
+ * The three reads of the stored session, one after the other and in this order: the store is
+ * not asked two things at once. Null when one is absent or empty, or when the store cannot be
+ * read: an unreadable store is no session at all.
+ */
+export async function readStoredSession(): Promise<StoredSession | null> {
+  let refreshToken: string | null;
+  let portalUserId: string | null;
+  let displayName: string | null;
+  try {
+    refreshToken = await SecureSessionStorage.getRefreshToken();
+    portalUserId = await SecureSessionStorage.getPortalUserId();
+    displayName = await SecureSessionStorage.getDisplayName();
+  } catch {
+    return null;
+  }
+  // Present and not empty is enough: nothing is trimmed, so spaces count as a value. The Portal
+  // User ID only proves the stored copy is whole; it is not needed in memory.
+  if (!refreshToken || !portalUserId || !displayName) return null;
+  return { refreshToken, displayName };
+}
+
+/**
+ * Where a launch begins, decided before anything is drawn: with no stored session the sign-in
+ * screen is the first screen, with no start-up frame before it; with one, the start-up screen,
+ * handed what was read, refreshes and routes.
+ */
+export async function launchRoute(): Promise<
+  { name: 'Login' } | { name: 'Startup'; stored: StoredSession }
+> {
+  const stored = await readStoredSession();
+  if (stored) return { name: 'Startup', stored };
+  // Nobody is signed in, so whatever copies a crash or a killed process left are nobody's.
+  await forgetClient();
+  return { name: 'Login' };
+}
 
 /** Decides once per launch whether the stored session still signs the user in. */
 export class _StartupScreenState extends ScreenState<ScreenContext> {
   private _restoring: Promise<void> | null = null;
+
+  /** `stored`: the session the launch read already; without it the screen reads it itself. */
+  constructor(private readonly stored?: StoredSession) {
+    super();
+  }
 
   override initState(): void {
     // Once per screen: shown again (StrictMode), the screen waits for the restore it started.
@@ -15,31 +57,14 @@ export class _StartupScreenState extends ScreenState<ScreenContext> {
   }
 
   async _restoreSession(): Promise<void> {
-    let refreshToken: string | null;
-    let portalUserId: string | null;
-    let displayName: string | null;
-    try {
-      // One after the other, in this order: the store is not asked two things at once.
-      refreshToken = await SecureSessionStorage.getRefreshToken();
-      portalUserId = await SecureSessionStorage.getPortalUserId();
-      displayName = await SecureSessionStorage.getDisplayName();
-    } catch {
-      // An unreadable store is no session at all; waiting on the black screen would help nobody.
-      refreshToken = null;
-      portalUserId = null;
-      displayName = null;
-    }
-
-    // Present and not empty is enough: nothing is trimmed, so spaces count as a value.
-    if (!refreshToken || !portalUserId || !displayName) {
-      // Nobody is signed in, so whatever copies a crash or a killed process left are nobody's.
+    const stored = this.stored ?? (await readStoredSession());
+    if (!stored) {
       await forgetClient();
       if (this.mounted) this._goToLogin();
       return;
     }
 
-    // The Portal User ID only proves the stored copy is whole; it is not needed in memory.
-    authSession.restoreRefreshSession(refreshToken, displayName);
+    authSession.restoreRefreshSession(stored.refreshToken, stored.displayName);
     const refreshed = await ApiService.refreshAccessToken();
     if (!this.mounted) return;
     if (refreshed) {

@@ -1,7 +1,14 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+/** A stored session whose three values are all present and not empty. */
+export interface StoredSession {
+  readonly refreshToken: string;
+  readonly displayName: string;
+}
+
 export type RootStackParamList = {
-  Startup: undefined;
+  /** With the session the launch has read already; without, the screen reads it. */
+  Startup: { stored: StoredSession } | undefined;
   Login: undefined;
   Home: undefined;
 };

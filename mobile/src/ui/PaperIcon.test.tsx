@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, render } from '@testing-library/react-native';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import React from 'react';
 
+import { MaterialIcons } from './materialIcons';
 import PaperIcon, { materialIconName } from './PaperIcon';
 
 /** The community-set names that Paper's own components draw (its sources, v5). */

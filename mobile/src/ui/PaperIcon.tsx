@@ -5,8 +5,9 @@
  * (metro.config.js, jest.config.js). Paper and the app name icons in the community set's words;
  * those that the Material font calls otherwise are translated here, the rest share their names.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { type ComponentProps } from 'react';
+
+import { MaterialIcons } from './materialIcons';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 

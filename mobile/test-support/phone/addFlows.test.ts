@@ -190,3 +190,26 @@ describe('a camera whose activity the system destroyed behind it', () => {
     expect(shownMessage(state)).toBe('Photo uploaded successfully.');
   });
 });
+
+describe('a scanner whose activity the system destroyed behind it', () => {
+  it('ends the flow as a cancelled scan, so a later return to the foreground locks again', async () => {
+    const state = await shownState();
+    phone.scannerNext = { uri: phone.provide(phoneFile('scan.pdf', '%PDF')), pageCount: 1 };
+    phone.scannerDestroyBehind = true;
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const scanning = state._startDocumentScanner();
+      await jest.advanceTimersByTimeAsync(10_000);
+      await scanning;
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(portal.requestsTo('POST /upload')).toHaveLength(0);
+    expect(state._isUploading).toBe(false);
+    // The hand-over is over: four minutes away now lock the screen as usual.
+    phone.leave();
+    clockOffset += 240_000;
+    phone.comeBack();
+    expect(state._isUnlocked).toBe(false);
+  });
+});

@@ -103,10 +103,10 @@ describe("the app's portal client on the phone against the reference portal", ()
 });
 
 describe('an upload the portal refuses from its head alone', () => {
-  // Waiting for the reference portal to answer before "100 Continue" (Node's checkContinue):
-  // until then it lets the body come, refuses it from its Content-Length and closes, and
-  // OkHttp, still writing, fails with a broken pipe.
-  it.skip('shows the portal’s reason, not a broken pipe, however large the file', async () => {
+  // The portal answers before "100 Continue" (Node's checkContinue). Without the Expect
+  // header, it lets the body come, refuses it from its Content-Length, reads and drops only a
+  // bounded part of the rest and closes: OkHttp, still writing, fails with a broken pipe.
+  it('shows the portal’s reason, not a broken pipe, however large the file', async () => {
     await api.login('ANN00000001', 'ann password');
     // Far more than the connection's buffers hold: a portal that stopped reading shows here.
     const path = join(phone.filesDir, 'scan-of-everything.pdf');

@@ -3,6 +3,9 @@
  * (android/…/documentscanner/contracts/DocumentScannerContract.kt: on RESULT_OK the PDF's
  * `getUri().toString()` and page count from GmsDocumentScanningResult, which is a file:// URI
  * in the scanner's cache on most Play services builds and a content:// URI on some).
+ * RNMLKitDocumentScannerModule.kt: when the system destroys the activity behind the scanner
+ * (`phone.scannerDestroyBehind`), the launch's coroutine never resumes and its promise never
+ * settles; the scan is kept in `pendingDocumentScannerResult`, which no call hands out.
  */
 import { phone } from './phone';
 
@@ -25,6 +28,11 @@ export async function launchDocumentScannerAsync(options: { pageLimit?: number }
   phone.leave();
   const scanned = phone.scannerNext;
   phone.scannerNext = null;
+  if (phone.scannerDestroyBehind) {
+    // Back in front a moment later, in an activity created anew; the call stays unanswered.
+    setImmediate(() => phone.comeBack());
+    return new Promise<never>(() => undefined);
+  }
   phone.comeBack();
   if (scanned === null) return { canceled: true, pdf: null, pages: null };
   return { canceled: false, pdf: scanned, pages: null };

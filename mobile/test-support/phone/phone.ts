@@ -72,6 +72,8 @@ class Phone {
   /** What the next document picker or scanner hands back (null: cancelled). */
   pickerNext: { name: string; uri: string } | null = null;
   scannerNext: { uri: string; pageCount: number } | null = null;
+  /** The system destroys the activity behind the scanner: its launch never answers. */
+  scannerDestroyBehind = false;
   /** Local paths that the system will not let go of, as a file another process holds open. */
   readonly undeletable = new Set<string>();
   /** How much faster than real time the stand-ins' timeouts run out (1: as on the phone). */
@@ -93,6 +95,7 @@ class Phone {
     this.camera = freshCamera();
     this.pickerNext = null;
     this.scannerNext = null;
+    this.scannerDestroyBehind = false;
     this.undeletable.clear();
     this.timeoutScale = 1;
   }

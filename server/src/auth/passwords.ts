@@ -13,22 +13,34 @@ export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 32768, r: 8, p: 1 };
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+/** Where the hash runs: node:crypto's own (libuv's threads) unless a pool of its own is given. */
+export type Derive = (
+  password: string,
+  salt: Buffer,
+  keyBytes: number,
+  cost: ScryptCost,
+) => Promise<Buffer>;
+
+const onLibuvThreads: Derive = (password, salt, keyBytes, cost) =>
+  new Promise((resolve, reject) => {
     const maxmem = 128 * cost.N * cost.r * 2;
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, { ...cost, maxmem }, (error, key) =>
+    scrypt(password, salt, keyBytes, { ...cost, maxmem }, (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
+
+function derive(password: string, salt: Buffer, cost: ScryptCost, using: Derive): Promise<Buffer> {
+  return using(password.normalize('NFC'), salt, KEY_BYTES, cost);
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64url. */
 export async function hashPassword(
   password: string,
   cost: ScryptCost = DEFAULT_SCRYPT_COST,
+  using: Derive = onLibuvThreads,
 ): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, cost);
+  const key = await derive(password, salt, cost, using);
   return [
     'scrypt',
     cost.N,
@@ -52,9 +64,13 @@ function parseHash(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffe
 }
 
 /** Compares in constant time; a malformed stored hash never matches. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  using: Derive = onLibuvThreads,
+): Promise<boolean> {
   const parsed = parseHash(stored);
   if (!parsed) return false;
-  const key = await derive(password, parsed.salt, parsed.cost);
+  const key = await derive(password, parsed.salt, parsed.cost, using);
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
 }

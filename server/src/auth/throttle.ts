@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import type { PortalSettings } from '../settings.ts';
+import { unmapIPv4 } from '../proxies.ts';
 import type { SignInHistory } from '../storage/types.ts';
 
 /**
@@ -16,7 +17,7 @@ import type { SignInHistory } from '../storage/types.ts';
  * Every count runs over the same sliding window. The answer is the wait in milliseconds, 0 to go.
  */
 export function throttleWait(
-  history: SignInHistory,
+  history: Omit<SignInHistory, 'attemptId'>,
   now: number,
   settings: Pick<
     PortalSettings,
@@ -45,12 +46,11 @@ export function throttleWait(
 
 /**
  * The address that the throttle counts. An IPv6 client can take any address of its /64
- * network at will, so the network is the address; an IPv4 address mapped into IPv6 is the
- * IPv4 address.
+ * network at will, so the network is the address; an IPv4 address mapped into IPv6, in any
+ * spelling, is the IPv4 address.
  */
-export function throttleAddress(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
+export function throttleAddress(given: string): string {
+  const address = unmapIPv4(given);
   if (isIP(address) !== 6) return address;
   const [head = '', tail = ''] = address.toLowerCase().split('::');
   const left = head ? head.split(':') : [];
@@ -62,6 +62,26 @@ export function throttleAddress(address: string): string {
     .slice(0, 4)
     .map((group) => group.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
+}
+
+/**
+ * The network whose unknown addresses share the slowed slot of an ID under attack, as the start
+ * of the address's text: an IPv4 address's /24 ("192.0.2."), an IPv6 network's /48
+ * ("2001:db8:1:"). An attacker must share the client's own network to hold it back; a text that
+ * is no address is a network of its own. Takes the address as throttleAddress gives it.
+ */
+export function throttleNetwork(address: string): string {
+  const v4 = /^(\d+\.\d+\.\d+\.)\d+$/.exec(address);
+  if (v4) return v4[1]!;
+  const v6 = /^([0-9a-f]+:[0-9a-f]+:[0-9a-f]+:)[0-9a-f]+::\/64$/.exec(address);
+  if (v6) return v6[1]!;
+  return address;
+}
+
+/** The network for the log: 192.0.2.0/24, 2001:db8:1::/48. */
+export function networkText(attempt: { address: string; network: string }): string {
+  if (attempt.network === attempt.address) return attempt.address;
+  return attempt.network.endsWith('.') ? `${attempt.network}0/24` : `${attempt.network}:/48`;
 }
 
 /** The 429 sentence: seconds below a minute, whole minutes (rounded up) above. */

@@ -12,9 +12,11 @@ export const USAGE = `Usage: npm run portal -- <command>
         [--max-sessions-per-client 20] [--login-failure-limit 5]
         [--login-failure-window-minutes 15] [--login-address-failure-limit 50]
         [--login-id-failure-limit 20] [--login-id-slowdown-seconds 30]
-        [--known-address-days 90] [--headers-timeout-seconds 10] [--idle-timeout-seconds 30]
+        [--known-address-days 90] [--login-success-limit 10] [--hash-concurrency 2]
+        [--hash-queue 16] [--headers-timeout-seconds 10] [--idle-timeout-seconds 30]
         [--min-upload-kib-per-second 4] [--upload-rate-window-seconds 20]
-        [--max-connections 1000] [--database-pool 10]
+        [--max-connections 1000] [--max-connections-per-address 100] [--database-pool 10] [--max-client-bytes SIZE]
+        [--accel-redirect /_klvn_blobs/]
   user add <ID> --name "<display name>"   password from standard input or a prompt
   user passwd <ID>                        new password likewise; ends the client's sessions
   user disable <ID> | user enable <ID>
@@ -61,13 +63,19 @@ const OPTIONS = {
   'login-id-failure-limit': { type: 'string' },
   'login-id-slowdown-seconds': { type: 'string' },
   'known-address-days': { type: 'string' },
+  'login-success-limit': { type: 'string' },
+  'hash-concurrency': { type: 'string' },
+  'hash-queue': { type: 'string' },
   'max-sessions-per-client': { type: 'string' },
   'headers-timeout-seconds': { type: 'string' },
   'idle-timeout-seconds': { type: 'string' },
   'min-upload-kib-per-second': { type: 'string' },
   'upload-rate-window-seconds': { type: 'string' },
   'max-connections': { type: 'string' },
+  'max-connections-per-address': { type: 'string' },
   'database-pool': { type: 'string' },
+  'max-client-bytes': { type: 'string' },
+  'accel-redirect': { type: 'string' },
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   'insecure-http': { type: 'boolean', default: false },
@@ -192,6 +200,11 @@ export function serveSettings(values: CliValues): {
       loginIdFailureLimit: setting('login-id-failure-limit', 1, true),
       loginIdSlowdownMs: setting('login-id-slowdown-seconds', SECOND),
       knownAddressLifetimeMs: setting('known-address-days', DAY),
+      maxClientBytes: byteSize(values['max-client-bytes'], 'max-client-bytes'),
+      loginSuccessLimit: setting('login-success-limit', 1, true),
+      hashConcurrency: setting('hash-concurrency', 1, true),
+      hashQueue: setting('hash-queue', 1, true),
+      downloadAccelRedirect: accelLocation(values['accel-redirect']),
     },
     connectionLimits: {
       headersTimeoutMs: setting('headers-timeout-seconds', SECOND),
@@ -199,9 +212,33 @@ export function serveSettings(values: CliValues): {
       minBodyBytesPerSecond: setting('min-upload-kib-per-second', 1024),
       bodyRateWindowMs: setting('upload-rate-window-seconds', SECOND),
       maxConnections: setting('max-connections', 1, true),
+      maxConnectionsPerAddress: setting('max-connections-per-address', 1, true),
     },
     databasePool: setting('database-pool', 1, true),
   };
+}
+
+/** A size in bytes, or with a binary suffix: 500M, 2G, 1.5GiB, 800K. */
+function byteSize(value: string | undefined, option: string): number | undefined {
+  if (value === undefined) return undefined;
+  const match = /^(\d+(?:\.\d+)?)\s*(?:([KMGT])(?:i?B)?|B)?$/i.exec(value.trim());
+  const powers: Record<string, number> = { K: 1, M: 2, G: 3, T: 4 };
+  const bytes = match
+    ? Math.round(Number(match[1]) * 1024 ** (match[2] ? powers[match[2].toUpperCase()]! : 0))
+    : NaN;
+  if (!(bytes > 0))
+    throw new UsageError(`--${option} takes a size such as 500M or 2G (bytes without a suffix).`);
+  return bytes;
+}
+
+/** An nginx location as a path prefix: it goes into a header, so plain path characters only. */
+function accelLocation(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\/[A-Za-z0-9._~/-]*\/$/.test(value))
+    throw new UsageError(
+      '--accel-redirect takes the internal location of nginx, a path that begins and ends with "/".',
+    );
+  return value;
 }
 
 function number(

@@ -35,9 +35,15 @@ export async function serveCommand(
   }
 
   const requestLog = lineBatch((text) => void io.stdout.write(text));
+  // The lines the portal still gathers, once it runs.
+  let gathered = (): void => {};
+  const flushLog = (): void => {
+    gathered();
+    requestLog.flush();
+  };
   // Whatever serve says goes after the request lines before it.
   const say = (line: string): void => {
-    requestLog.flush();
+    flushLog();
     io.stdout.write(line + '\n');
   };
   const port = Number(values.port);
@@ -64,6 +70,7 @@ export async function serveCommand(
   } catch (error) {
     throw listenProblem(error, host, port) ?? error;
   }
+  gathered = running.app.flushRequestLog;
   // After the port is ours: a start that cannot listen creates and claims nothing.
   if (values.demo) await seedDemoClient(where, say);
 
@@ -80,7 +87,7 @@ export async function serveCommand(
       `Listening on every network interface, port ${running.port}: phones on this network reach it at this machine's address.`,
     );
   }
-  return stopOnSignals(running, say, io, requestLog.flush);
+  return stopOnSignals(running, say, io, flushLog);
 }
 
 /** The certificate and key, read now, so that a bad path stops the start with a clear line. */

@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { AuthService } from '../auth/AuthService.ts';
+import { createHashPool } from '../auth/hashPool.ts';
 import { isUnavailable } from '../errors.ts';
 import type { ServerLog } from '../serverLog.ts';
 import type { PortalSettings } from '../settings.ts';
@@ -25,7 +26,15 @@ export interface AuthOptions {
 }
 
 const auth: FastifyPluginCallback<AuthOptions> = (app, options, done) => {
-  const service = new AuthService(app.storage, options.settings, options.now);
+  // The hashes of sign-ins run beside, never on, the threads that read and write documents.
+  const hashPool = createHashPool({
+    concurrency: options.settings.hashConcurrency,
+    maxWaiting: options.settings.hashQueue,
+  });
+  const service = new AuthService(app.storage, options.settings, options.now, {
+    hashPool,
+    note: (text) => options.log.note(text),
+  });
   app.decorate('auth', service);
   app.decorateRequest('userId', 0);
 
@@ -47,6 +56,7 @@ const auth: FastifyPluginCallback<AuthOptions> = (app, options, done) => {
     clearInterval(pruning);
     next();
   });
+  app.addHook('onClose', async () => hashPool.close());
   done();
 };
 

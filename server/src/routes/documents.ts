@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { HttpError, documentNotFound } from '../errors.ts';
+import { HttpError, documentNotFound, quotaReached } from '../errors.ts';
 import { receiveUpload } from '../http/receiveUpload.ts';
 import { sendBlob } from '../http/sendBlob.ts';
 import { contentDisposition, contentTypeFor, nameProblem } from '../names.ts';
 import { API_HEADERS } from '../plugins/securityHeaders.ts';
 import { deleteSchema, downloadSchema, listSchema, uploadSchema } from '../schemas/documents.ts';
+import { QuotaExceededError } from '../storage/types.ts';
 
 /** A document name from the path, or the 400 that says what is wrong with it. */
 function documentName(name: string): string {
@@ -18,7 +19,12 @@ function documentName(name: string): string {
  * id, so that a name alone can never reach another client's document.
  */
 const documentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: { maxUploadBytes: number; now: () => number };
+  Options: {
+    maxUploadBytes: number;
+    maxClientBytes: number;
+    accelRedirect: string;
+    now: () => number;
+  };
 }> = async (app, options) => {
   const { storage } = app;
   // The answer of the list, made once for each array of names the storage keeps.
@@ -46,6 +52,16 @@ const documentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   app.get('/download/:name', { schema: downloadSchema }, async (request, reply) => {
     const name = documentName(request.params.name);
     const document = await storage.documents.find(request.userId, name);
+    if (document && options.accelRedirect) {
+      // nginx sends the file from its internal location and keeps the type; the other headers
+      // come back through its add_header lines (server README).
+      return reply
+        .type(contentTypeFor(name))
+        .header('x-accel-redirect', options.accelRedirect + document.blobId)
+        .header('content-disposition', contentDisposition(name))
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .send('' as never);
+    }
     const blob = document && (await storage.blobs.open(document.blobId));
     if (!blob) throw documentNotFound();
     try {
@@ -65,8 +81,13 @@ const documentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   app.post('/upload', { schema: uploadSchema }, async (request) => {
     const { name, blob } = await receiveUpload(request, storage.blobs, options.maxUploadBytes);
     try {
-      const document = await storage.documents.add(request.userId, name, blob, options.now());
+      const document = await storage.documents.add(request.userId, name, blob, options.now(), {
+        maxClientBytes: options.maxClientBytes,
+      });
       return { name: document.name };
+    } catch (error) {
+      if (error instanceof QuotaExceededError) throw quotaReached(error.maxClientBytes);
+      throw error;
     } finally {
       await blob.discard();
     }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError } from '../errors.ts';
+import { clientAddress } from '../proxies.ts';
 import { loginSchema, logoutSchema, refreshSchema } from '../schemas/session.ts';
 
 const MAX_DEVICE_NAME = 200;
@@ -22,7 +23,7 @@ const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (!portalUserId || !password)
       throw new HttpError(400, 'Enter your Portal User ID and password.');
     const deviceName = [...(request.body?.device_name ?? '')].slice(0, MAX_DEVICE_NAME).join('');
-    return app.auth.login(portalUserId, password, deviceName, request.ip);
+    return app.auth.login(portalUserId, password, deviceName, clientAddress(request));
   });
 
   app.post('/refresh', { schema: refreshSchema }, async (request) => {

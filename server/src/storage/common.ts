@@ -4,6 +4,15 @@ import type { DocumentRecord, PortalStorage, SessionRecord, UserRecord } from '.
 // What the SQLite and PostgreSQL storages share: rows as both databases give them back (the
 // column names are the same in each schema), and how their stores become one PortalStorage.
 
+/**
+ * The LIKE pattern (escape character "\\") of the addresses in a network: the network's text
+ * and anything after it, or exactly the address when the network is the address itself.
+ */
+export function networkPattern(attempt: { address: string; network: string }): string {
+  const escaped = attempt.network.replace(/[\\%_]/g, (c) => `\\${c}`);
+  return attempt.network === attempt.address ? escaped : `${escaped}%`;
+}
+
 export interface UserRow {
   id: number;
   portal_user_id: string;

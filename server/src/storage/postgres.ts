@@ -7,15 +7,28 @@ import { openDiskBlobs } from './diskBlobs.ts';
 import type { DiskStagedBlob } from './diskBlobs.ts';
 import { lookUpPassword } from './postgresPassword.ts';
 import { MIGRATIONS } from './postgresSchema.ts';
-import { assembleStorage, toAccessToken, toDocument, toSession, toUser } from './common.ts';
+import {
+  assembleStorage,
+  networkPattern,
+  toAccessToken,
+  toDocument,
+  toSession,
+  toUser,
+} from './common.ts';
 import type { AccessTokenRow, DocumentRow, SessionRow, UserRow } from './common.ts';
-import { DuplicateUserError, StorageUnavailableError, canonicalPortalUserId } from './types.ts';
+import {
+  DuplicateUserError,
+  QuotaExceededError,
+  StorageUnavailableError,
+  canonicalPortalUserId,
+} from './types.ts';
 import type {
   AvailabilityChange,
   DocumentRecord,
   DocumentStore,
   PortalStorage,
   SessionStore,
+  SignInAttempt,
   SignInStore,
   UserStore,
 } from './types.ts';
@@ -26,6 +39,8 @@ const MIGRATION_LOCK = 0x6b6c766e; // "klvn"
 /** Classes of the two-key advisory locks that sign-in attempts take, one per key kind. */
 const ID_LOCK = 1;
 const ADDRESS_LOCK = 2;
+/** The longest a sign-in waits for the locks of its ID and address. */
+const SIGN_IN_LOCK_WAIT_MS = 3000;
 
 const UNIQUE_VIOLATION = '23505';
 
@@ -175,7 +190,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Por
   pool.on('error', () => {});
   let blobs: ReturnType<typeof openDiskBlobs> | undefined;
   try {
-    await migrate(pool);
+    await migrate(config);
     blobs = openDiskBlobs(options.dataDir);
     if (options.sweep) {
       await blobs.keepSwept(async () => {
@@ -213,9 +228,21 @@ async function checkout(
   };
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const { client, release } = await checkout(pool);
-  let failure: unknown;
+/**
+ * On a connection of its own without the request timeouts: a step of a later version may build
+ * an index on a large table, which takes what it takes, and servers starting at the same moment
+ * wait for each other's migration on its lock.
+ */
+async function migrate(config: PoolConfig): Promise<void> {
+  const client = new pg.Client({
+    ...config,
+    query_timeout: undefined,
+    statement_timeout: undefined,
+    idle_in_transaction_session_timeout: undefined,
+  });
+  // Its errors reach the query in flight; unheard, one would end the process.
+  client.on('error', () => {});
+  await client.connect();
   try {
     const { rows } = await client.query<{ server_encoding: string }>('SHOW server_encoding');
     if (rows[0]?.server_encoding !== 'UTF8') {
@@ -242,15 +269,12 @@ async function migrate(pool: pg.Pool): Promise<void> {
         await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [next + 1]);
       }
     });
-  } catch (error) {
-    failure = error;
-    throw error;
   } finally {
-    release(failure);
+    await client.end().catch(() => {});
   }
 }
 
-async function transaction<T>(client: PoolClient, work: () => Promise<T>): Promise<T> {
+async function transaction<T>(client: pg.ClientBase, work: () => Promise<T>): Promise<T> {
   await client.query('BEGIN');
   try {
     const result = await work();
@@ -477,10 +501,52 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
   };
 
   const times = (rows: { at: number }[]): number[] => rows.map((row) => row.at);
+  type Queryable = Pick<pg.Pool, 'query'>;
+  const isKnown = async (db: Queryable, id: string, address: string): Promise<boolean> => {
+    const known = await db.query(
+      'SELECT 1 FROM login_addresses WHERE portal_user_id = $1 AND address = $2',
+      [id, address],
+    );
+    return (known.rowCount ?? 0) > 0;
+  };
+  /** The failures around an attempt, leaving out the one recorded for it (none: 0). */
+  const history = async (
+    db: Queryable,
+    attempt: SignInAttempt,
+    knownAddress: boolean,
+    attemptId: number,
+  ) => {
+    const id = canonicalId(attempt.portalUserId);
+    const { address, since } = attempt;
+    const pair = await db.query<{ at: number }>(
+      `SELECT at FROM login_failures WHERE portal_user_id = $1 AND address = $2 AND at > $3
+       AND id <> $4 ORDER BY at, id`,
+      [id, address, since, attemptId],
+    );
+    const fromAddress = await db.query<{ at: number }>(
+      'SELECT at FROM login_failures WHERE address = $1 AND at > $2 AND id <> $3 ORDER BY at, id',
+      [address, since, attemptId],
+    );
+    const fromUnknown = await db.query<{ at: number }>(
+      `SELECT at FROM login_failures WHERE portal_user_id = $1 AND NOT known_address AND at > $2
+       AND id <> $3 AND address LIKE $4 ESCAPE '\\' ORDER BY at, id`,
+      [id, since, attemptId, networkPattern(attempt)],
+    );
+    return {
+      knownAddress,
+      pair: times(pair.rows),
+      address: times(fromAddress.rows),
+      idFromUnknownAddresses: times(fromUnknown.rows),
+    };
+  };
   const signIns: SignInStore = {
-    async recordAttempt({ portalUserId, address, at, since }) {
-      const id = canonicalId(portalUserId);
+    async recordAttempt(attempt) {
+      const id = canonicalId(attempt.portalUserId);
+      const { address, at } = attempt;
       return inTransaction(async (client) => {
+        // A flood on one ID queues here; a wait this long is given up (503) rather than
+        // holding a connection of the pool that documents need.
+        await client.query(`SET LOCAL lock_timeout = '${SIGN_IN_LOCK_WAIT_MS}ms'`);
         // Attempts on one ID or from one address take turns across every server, so that each
         // reads the failures of the ones before it: parallel guesses cannot all slip in. The ID's
         // lock is always taken first, so two attempts never wait for each other in a circle.
@@ -489,37 +555,20 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
           ADDRESS_LOCK,
           address,
         ]);
-        const known = await client.query(
-          'SELECT 1 FROM login_addresses WHERE portal_user_id = $1 AND address = $2',
-          [id, address],
-        );
-        const knownAddress = (known.rowCount ?? 0) > 0;
+        const knownAddress = await isKnown(client, id, address);
         const inserted = await client.query<{ id: number }>(
           'INSERT INTO login_failures (portal_user_id, address, known_address, at) VALUES ($1, $2, $3, $4) RETURNING id',
           [id, address, knownAddress, at],
         );
         const attemptId = inserted.rows[0]!.id;
-        const pair = await client.query<{ at: number }>(
-          `SELECT at FROM login_failures WHERE portal_user_id = $1 AND address = $2 AND at > $3
-           AND id <> $4 ORDER BY at, id`,
-          [id, address, since, attemptId],
-        );
-        const fromAddress = await client.query<{ at: number }>(
-          'SELECT at FROM login_failures WHERE address = $1 AND at > $2 AND id <> $3 ORDER BY at, id',
-          [address, since, attemptId],
-        );
-        const fromUnknown = await client.query<{ at: number }>(
-          `SELECT at FROM login_failures WHERE portal_user_id = $1 AND NOT known_address AND at > $2
-           AND id <> $3 ORDER BY at, id`,
-          [id, since, attemptId],
-        );
-        return {
-          attemptId,
-          knownAddress,
-          pair: times(pair.rows),
-          address: times(fromAddress.rows),
-          idFromUnknownAddresses: times(fromUnknown.rows),
-        };
+        return { attemptId, ...(await history(client, attempt, knownAddress, attemptId)) };
+      });
+    },
+    async peek(attempt) {
+      return health.guard(async () => {
+        const id = canonicalId(attempt.portalUserId);
+        const knownAddress = await isKnown(pool, id, attempt.address);
+        return history(pool, attempt, knownAddress, 0);
       });
     },
     async forgive(attemptId) {
@@ -562,6 +611,7 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
     wanted: string,
     staged: DiskStagedBlob,
     now: number,
+    maxBytes: number,
   ): Promise<DocumentRecord> => {
     const started = performance.now();
     const { client, release } = await checkout(pool);
@@ -575,6 +625,13 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
         userId,
       ]);
       if (owner.rowCount === 0) throw new Error(`There is no user ${userId}.`);
+      if (Number.isFinite(maxBytes)) {
+        const used = await client.query<{ used: number }>(
+          'SELECT coalesce(sum(size), 0)::bigint AS used FROM documents WHERE user_id = $1',
+          [userId],
+        );
+        if (used.rows[0]!.used + staged.size > maxBytes) throw new QuotaExceededError(maxBytes);
+      }
       let name = wanted;
       for (let n = 2; ; n++) {
         const taken = await client.query(
@@ -637,9 +694,10 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       );
       return row && toDocument(row);
     },
-    async add(userId, wanted, blob, now) {
+    async add(userId, wanted, blob, now, limits) {
       const staged = blobs.own(blob);
-      return health.guard(() => addDocument(userId, wanted, staged, now));
+      const maxBytes = limits?.maxClientBytes ?? Infinity;
+      return health.guard(() => addDocument(userId, wanted, staged, now, maxBytes));
     },
     async remove(userId, name) {
       const [row] = await query<{ blob_id: string }>(

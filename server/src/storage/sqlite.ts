@@ -3,14 +3,28 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { copyName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
-import type { DiskStagedBlob } from './diskBlobs.ts';
-import { assembleStorage, toAccessToken, toDocument, toSession, toUser } from './common.ts';
+import type { DiskBlobs, DiskStagedBlob } from './diskBlobs.ts';
+import { openReserve } from './reserve.ts';
+import {
+  assembleStorage,
+  networkPattern,
+  toAccessToken,
+  toDocument,
+  toSession,
+  toUser,
+} from './common.ts';
 import type { AccessTokenRow, DocumentRow, SessionRow, UserRow } from './common.ts';
-import { DuplicateUserError, canonicalPortalUserId } from './types.ts';
+import {
+  DuplicateUserError,
+  QuotaExceededError,
+  StorageFullError,
+  canonicalPortalUserId,
+} from './types.ts';
 import type {
   DocumentStore,
   PortalStorage,
   SessionStore,
+  SignInAttempt,
   SignInStore,
   UserStore,
 } from './types.ts';
@@ -121,7 +135,17 @@ export function openSqliteStorage(
   dataDir: string,
   options: { sweep?: boolean } = {},
 ): PortalStorage {
-  const blobs = openDiskBlobs(dataDir);
+  const diskBlobs = openDiskBlobs(dataDir);
+  const reserve = openReserve(dataDir);
+  // While the reserve is spent on sessions, uploads would only take its room again.
+  const blobs: DiskBlobs = {
+    ...diskBlobs,
+    stage() {
+      reserve.renew();
+      if (reserve.released) return Promise.reject(new StorageFullError());
+      return diskBlobs.stage();
+    },
+  };
 
   const dbPath = path.join(dataDir, 'portal.sqlite3');
   ownerOnly(dbPath);
@@ -136,6 +160,9 @@ export function openSqliteStorage(
     db.close();
     throw error;
   }
+
+  const renewal = setInterval(() => reserve.renew(), 30_000);
+  renewal.unref();
 
   if (options.sweep) {
     // A restart lifts every sign-in throttle; the addresses clients signed in from are kept.
@@ -173,7 +200,7 @@ export function openSqliteStorage(
     idFailuresFromUnknown: db
       .prepare(
         `SELECT at FROM login_failures WHERE portal_user_id = ? AND known_address = 0 AND at > ?
-         AND id <> ? ORDER BY at, id`,
+         AND id <> ? AND address LIKE ? ESCAPE '\\' ORDER BY at, id`,
       )
       .pluck(),
     deleteFailure: db.prepare('DELETE FROM login_failures WHERE id = ?'),
@@ -222,6 +249,7 @@ export function openSqliteStorage(
       'SELECT name, size, created_at, blob_id FROM documents WHERE user_id = ? AND name = ?',
     ),
     nameTaken: db.prepare('SELECT 1 FROM documents WHERE user_id = ? AND name = ?'),
+    bytesUsed: db.prepare('SELECT coalesce(sum(size), 0) FROM documents WHERE user_id = ?').pluck(),
     insertDocument: db.prepare(
       'INSERT INTO documents (user_id, name, blob_id, size, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -271,14 +299,16 @@ export function openSqliteStorage(
 
   const sessions: SessionStore = {
     async create({ userId, refreshTokenHash, deviceName, now, keepAtMost }) {
-      return createSession.immediate(userId, refreshTokenHash, deviceName, now, keepAtMost);
+      return reserve.spend(() =>
+        createSession.immediate(userId, refreshTokenHash, deviceName, now, keepAtMost),
+      );
     },
     async findByRefreshHash(hash) {
       const row = q.sessionByRefresh.get(hash) as SessionRow | undefined;
       return row && toSession(row);
     },
     async touch(sessionId, now) {
-      q.touchSession.run(now, sessionId);
+      reserve.spend(() => q.touchSession.run(now, sessionId));
     },
     async remove(sessionId) {
       q.deleteSession.run(sessionId);
@@ -287,7 +317,7 @@ export function openSqliteStorage(
       q.deleteUserSessions.run(userId);
     },
     async addAccessToken({ sessionId, tokenHash, expiresAt }) {
-      q.insertAccess.run(tokenHash, sessionId, expiresAt);
+      reserve.spend(() => q.insertAccess.run(tokenHash, sessionId, expiresAt));
     },
     async findAccessToken(hash) {
       const cached = accessTokens.get(hash);
@@ -314,39 +344,54 @@ export function openSqliteStorage(
     },
   );
 
-  const recordAttempt = db.transaction(
-    (portalUserId: string, address: string, at: number, since: number) => {
-      const knownAddress = q.knownAddress.get(portalUserId, address) !== undefined;
-      const attemptId = Number(
-        q.insertFailure.run(portalUserId, address, knownAddress ? 1 : 0, at).lastInsertRowid,
-      );
-      return {
+  /** The failures around an attempt, leaving out the one recorded for it (none: 0). */
+  const history = (attempt: SignInAttempt, knownAddress: boolean, attemptId: number) => {
+    const id = canonicalPortalUserId(attempt.portalUserId);
+    const { address, since } = attempt;
+    return {
+      knownAddress,
+      pair: q.pairFailures.all(id, address, since, attemptId) as number[],
+      address: q.addressFailures.all(address, since, attemptId) as number[],
+      idFromUnknownAddresses: q.idFailuresFromUnknown.all(
+        id,
+        since,
         attemptId,
-        knownAddress,
-        pair: q.pairFailures.all(portalUserId, address, since, attemptId) as number[],
-        address: q.addressFailures.all(address, since, attemptId) as number[],
-        idFromUnknownAddresses: q.idFailuresFromUnknown.all(
-          portalUserId,
-          since,
-          attemptId,
-        ) as number[],
-      };
-    },
-  );
+        networkPattern(attempt),
+      ) as number[],
+    };
+  };
+  const isKnown = (attempt: SignInAttempt): boolean =>
+    q.knownAddress.get(canonicalPortalUserId(attempt.portalUserId), attempt.address) !== undefined;
+
+  const recordAttempt = db.transaction((attempt: SignInAttempt) => {
+    const knownAddress = isKnown(attempt);
+    const id = canonicalPortalUserId(attempt.portalUserId);
+    const attemptId = Number(
+      q.insertFailure.run(id, attempt.address, knownAddress ? 1 : 0, attempt.at).lastInsertRowid,
+    );
+    return { attemptId, ...history(attempt, knownAddress, attemptId) };
+  });
 
   const signIns: SignInStore = {
-    async recordAttempt({ portalUserId, address, at, since }) {
-      return recordAttempt.immediate(canonicalPortalUserId(portalUserId), address, at, since);
+    async recordAttempt(attempt) {
+      return reserve.spend(() => recordAttempt.immediate(attempt));
+    },
+    async peek(attempt) {
+      return history(attempt, isKnown(attempt), 0);
     },
     async forgive(attemptId) {
-      q.deleteFailure.run(attemptId);
+      reserve.spend(() => q.deleteFailure.run(attemptId));
     },
     async recordSuccess({ portalUserId, address, at }) {
       const id = canonicalPortalUserId(portalUserId);
-      db.transaction(() => {
-        q.deletePairFailures.run(id, address);
-        q.rememberAddress.run(id, address, at);
-      }).immediate();
+      reserve.spend(() =>
+        db
+          .transaction(() => {
+            q.deletePairFailures.run(id, address);
+            q.rememberAddress.run(id, address, at);
+          })
+          .immediate(),
+      );
     },
     async prune(failedBefore, knownBefore) {
       db.transaction(() => {
@@ -364,7 +409,9 @@ export function openSqliteStorage(
   };
 
   const addDocument = db.transaction(
-    (userId: number, wanted: string, staged: DiskStagedBlob, now: number) => {
+    (userId: number, wanted: string, staged: DiskStagedBlob, now: number, maxBytes: number) => {
+      if ((q.bytesUsed.get(userId) as number) + staged.size > maxBytes)
+        throw new QuotaExceededError(maxBytes);
       let name = wanted;
       for (let n = 2; q.nameTaken.get(userId, name); n++) name = copyName(wanted, n);
       q.insertDocument.run(userId, name, staged.id, staged.size, now);
@@ -392,11 +439,12 @@ export function openSqliteStorage(
       const row = q.findDocument.get(userId, name) as DocumentRow | undefined;
       return row && toDocument(row);
     },
-    async add(userId, name, blob, now) {
+    async add(userId, name, blob, now, limits) {
       const staged = blobs.own(blob);
       let stored: string;
       try {
-        stored = addDocument.immediate(userId, name, staged, now);
+        const maxBytes = limits?.maxClientBytes ?? Infinity;
+        stored = addDocument.immediate(userId, name, staged, now, maxBytes);
       } catch (error) {
         // The rename may have happened before the commit failed; the id is ours alone.
         await blobs.remove(staged.id);
@@ -405,7 +453,10 @@ export function openSqliteStorage(
       return { name: stored, size: staged.size, createdAt: now, blobId: staged.id };
     },
     async remove(userId, name) {
-      const row = q.deleteDocument.get(userId, name) as { blob_id: string } | undefined;
+      // all(), never get(): get() stops at the first row and the statement is reset before it
+      // ends, and a commit that fails there (a full disk) would go unreported while the row
+      // stays. all() runs it to its end, so a failed commit throws before the bytes go.
+      const [row] = q.deleteDocument.all(userId, name) as { blob_id: string }[];
       if (!row) return false;
       await blobs.remove(row.blob_id);
       return true;
@@ -417,6 +468,7 @@ export function openSqliteStorage(
     { users, sessions, signIns, documents },
     blobs,
     () => {
+      clearInterval(renewal);
       db.close();
     },
     async () => {

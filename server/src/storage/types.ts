@@ -60,6 +60,14 @@ export class StorageFullError extends Error {
   }
 }
 
+/** An add that would take a client's documents past the storage allowed for each client. */
+export class QuotaExceededError extends Error {
+  constructor(readonly maxClientBytes: number) {
+    super(`The client's documents would exceed ${maxClientBytes} bytes.`);
+    this.name = 'QuotaExceededError';
+  }
+}
+
 export interface UserRecord {
   id: number;
   portalUserId: string;
@@ -136,12 +144,12 @@ export interface SignInStore {
    * transaction, what the rule needs: so parallel guesses each see the others' failures and
    * cannot all slip in under a limit. Failures at or before `since` are not given.
    */
-  recordAttempt(attempt: {
-    portalUserId: string;
-    address: string;
-    at: number;
-    since: number;
-  }): Promise<SignInHistory>;
+  recordAttempt(attempt: SignInAttempt): Promise<SignInHistory>;
+  /**
+   * What `recordAttempt` would read, without recording or waiting for other attempts: a cheap
+   * look before the password hash, so that a throttled attempt costs no hash.
+   */
+  peek(attempt: SignInAttempt): Promise<Omit<SignInHistory, 'attemptId'>>;
   /** Takes back the failure of one attempt: its password matched, or it was refused unheard. */
   forgive(attemptId: number): Promise<void>;
   /**
@@ -155,6 +163,18 @@ export interface SignInStore {
   clearFailures(portalUserId?: string): Promise<number>;
 }
 
+export interface SignInAttempt {
+  portalUserId: string;
+  address: string;
+  /**
+   * The network the address belongs to, as the start of its text ("192.0.2." for a /24,
+   * "2001:db8:1:" for a /48), or the address itself when it is none.
+   */
+  network: string;
+  at: number;
+  since: number;
+}
+
 /** The failures around one attempt, not counting its own; times in milliseconds, oldest first. */
 export interface SignInHistory {
   /** The failure recorded for this attempt, for `forgive`. */
@@ -165,7 +185,10 @@ export interface SignInHistory {
   pair: number[];
   /** Failures from this address, for any ID. */
   address: number[];
-  /** Failures of this ID from addresses that it had not signed in from at the time. */
+  /**
+   * Failures of this ID from addresses in the attempt's network that it had not signed in
+   * from at the time.
+   */
   idFromUnknownAddresses: number[];
 }
 
@@ -189,9 +212,17 @@ export interface DocumentStore {
   /**
    * Makes a staged blob a document of the client. An existing name is never overwritten: the
    * document is stored as the first free "name (n).ext", and the record says the stored name.
-   * The blob becomes visible together with the record, or not at all.
+   * The blob becomes visible together with the record, or not at all. With `maxClientBytes`,
+   * an add that would take the client's documents past it throws QuotaExceededError, decided
+   * in the same transaction, so two uploads at once cannot both slip under it.
    */
-  add(userId: number, name: string, blob: StagedBlob, now: number): Promise<DocumentRecord>;
+  add(
+    userId: number,
+    name: string,
+    blob: StagedBlob,
+    now: number,
+    limits?: { maxClientBytes?: number },
+  ): Promise<DocumentRecord>;
   /** False when the client has no document of that name. */
   remove(userId: number, name: string): Promise<boolean>;
 }

@@ -194,9 +194,17 @@ export async function startCluster(
       const postmaster = Number(
         readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0],
       );
-      const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' })
-        .stdout.split('\n')
-        .filter(Boolean)
+      // Its children by their parent in /proc (field 4 of stat, after the name in parentheses).
+      const children = readdirSync('/proc')
+        .filter((entry) => /^\d+$/.test(entry))
+        .filter((pid) => {
+          try {
+            const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+            return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+          } catch {
+            return false;
+          }
+        })
         .map(Number);
       return [postmaster, ...children];
     };

@@ -1,15 +1,19 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { buildApp } from '../../src/app.ts';
 import { runCli } from '../../src/cli.ts';
+import { openStorage } from '../../src/storage/open.ts';
+import { TEST_SCRYPT, eventually } from '../helpers.ts';
 import { findPostgres, startCluster } from './cluster.ts';
 import type { Cluster } from './cluster.ts';
 
@@ -325,6 +329,87 @@ describe(
       ).files;
       assert.ok(!files.includes('while-hung.bin'), 'the upload answered 503 was not stored');
       assert.ok(took >= 0);
+    });
+
+    test('an upload whose COMMIT got no answer is answered 503, and taken back if it committed', async () => {
+      // Between the portal and PostgreSQL: passes everything on, until armed, when the answer to
+      // the next COMMIT and all after it on that connection are lost, as in a network cut.
+      let armed = false;
+      const proxy = createServer((fromPortal) => {
+        const toDatabase = connect(cluster.port, '127.0.0.1');
+        let cut = false;
+        fromPortal.on('data', (data: Buffer) => {
+          if (armed && data.includes('COMMIT')) {
+            armed = false;
+            cut = true;
+          }
+          toDatabase.write(data);
+        });
+        toDatabase.on('data', (data: Buffer) => {
+          if (!cut) fromPortal.write(data);
+        });
+        for (const [one, other] of [
+          [fromPortal, toDatabase],
+          [toDatabase, fromPortal],
+        ] as const) {
+          one.on('error', () => {});
+          one.on('close', () => other.destroy());
+        }
+      });
+      await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+      const proxyPort = (proxy.address() as { port: number }).port;
+      const storage = await openStorage({
+        dataDir,
+        database: `postgres://${role}@127.0.0.1:${proxyPort}/${dbName}`,
+      });
+      const app = buildApp({ storage, scryptCost: TEST_SCRYPT });
+      try {
+        await app.listen({ host: '127.0.0.1', port: 0 });
+        const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+        const login = await call(`${base}/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'portal_user_id=ANN&portal_password=secret&device_name=test',
+        });
+        const token = JSON.parse(login.body.toString()).access_token;
+        armed = true;
+        const answer = await upload(base, token, 'lost-commit.bin', content(7));
+        assertUnavailable(answer, 'an upload whose commit got no answer');
+        // The commit did land: the row is there for a moment ...
+        const stored = new pg.Client({ connectionString: database, password: cluster.password });
+        await stored.connect();
+        try {
+          const count = async () =>
+            Number(
+              (
+                await stored.query(
+                  "SELECT count(*) AS n FROM documents WHERE name = 'lost-commit.bin'",
+                )
+              ).rows[0].n,
+            );
+          assert.equal(await count(), 1, 'the COMMIT whose answer was lost had committed');
+          const blob = path.join(
+            dataDir,
+            'blobs',
+            (await stored.query("SELECT blob_id FROM documents WHERE name = 'lost-commit.bin'"))
+              .rows[0].blob_id,
+          );
+          assert.ok(existsSync(blob));
+          // ... and goes again, with its bytes, once the portal reaches the database.
+          const deadline = Date.now() + 10_000;
+          while ((await count()) !== 0) {
+            if (Date.now() > deadline) assert.fail('the late commit was not taken back');
+            await sleep(100);
+          }
+          await eventually(() => !existsSync(blob), 'the bytes of the late commit to go');
+        } finally {
+          await stored.end();
+        }
+      } finally {
+        await app.close();
+        await storage.close();
+        proxy.close();
+      }
     });
 
     test('no connection slot left: 503, and serving again once slots are free', async () => {

@@ -3,51 +3,12 @@ import {
   getPendingResultAsync,
   launchCameraAsync,
   requestCameraPermissionsAsync,
-  type ImagePickerResult,
 } from 'expo-image-picker';
 
-import { AppState } from 'react-native';
-
+import { answerOrAbandoned } from '../abandonedActivity.native';
 import { readableLocation } from '../fileSystem/fileSystem.native';
 import { firstAsset } from '../firstAsset';
 import type { CameraCapture } from './types';
-
-/** How long, back in front, a camera may still take to hand its photo over. */
-const ANSWER_GRACE_MS = 10_000;
-
-/**
- * When the system destroys the activity behind the camera, the module's launch never answers:
- * the photo goes to its pending result instead. So once the app is back in front, a pending
- * result is this capture's answer; and a launch that has not answered some seconds later never
- * will (a capture cancelled behind a destroyed activity leaves nothing pending), so it counts as
- * cancelled rather than leaving the screen waiting for ever.
- */
-async function launchSurvivingDestruction(
-  launched: Promise<ImagePickerResult>,
-): Promise<ImagePickerResult | null> {
-  let settled = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let subscription: { remove(): void } | null = null;
-  const kept = new Promise<ImagePickerResult | null>((resolve) => {
-    subscription = AppState.addEventListener('change', (status) => {
-      if (status !== 'active' || settled) return;
-      void getPendingResultAsync()
-        .catch(() => null)
-        .then((pending) => {
-          if (settled) return;
-          if (pending !== null && 'canceled' in pending) resolve(pending);
-          else timer ??= setTimeout(() => resolve(null), ANSWER_GRACE_MS);
-        });
-    });
-  });
-  try {
-    return await Promise.race([launched, kept]);
-  } finally {
-    settled = true;
-    if (timer !== null) clearTimeout(timer);
-    (subscription as { remove(): void } | null)?.remove();
-  }
-}
 
 export const cameraCapture = {
   async capturePhoto(options) {
@@ -71,7 +32,12 @@ export const cameraCapture = {
       exif: false,
       base64: false,
     });
-    const result = await launchSurvivingDestruction(launched);
+    // When the system destroys this app's activity behind the camera, the photo goes to the
+    // module's pending result and the launch never answers.
+    const result = await answerOrAbandoned(launched, async () => {
+      const pending = await getPendingResultAsync();
+      return pending !== null && 'canceled' in pending ? pending : null;
+    });
     const asset = result === null ? null : firstAsset(result);
     if (asset === null) return null;
     // An empty path tells the screen the photo cannot be reached as a local file.

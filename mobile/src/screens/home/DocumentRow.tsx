@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo } from 'react';
 import {
   Animated,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { MaterialIcons } from '../../ui/materialIcons';
 import { fixedColors } from '../../app/theme';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { stateLayer, withAlpha } from '../../ui/stateLayer';

@@ -3,11 +3,11 @@
  * they are uploaded one after the other through the same path as a share (and wait for an
  * upload that is already running). While files are dragged over the area it says where to drop.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { MaterialIcons } from '../../ui/materialIcons';
 import { receiveFiles } from '../../platform/shareIntent/shareIntent.web';
 
 function carriesFiles(event: DragEvent): boolean {

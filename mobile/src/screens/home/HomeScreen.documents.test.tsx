@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   act,
   fireEvent,
@@ -10,6 +9,7 @@ import {
 } from '@testing-library/react-native';
 import { readdirSync, writeFileSync } from 'node:fs';
 
+import { MaterialIcons } from '../../ui/materialIcons';
 import { renderHome, signedInClient } from '../../../test-support/screenHarness';
 import { authSession } from '../../session/AuthSession';
 

@@ -210,6 +210,9 @@ describe('re-lock', () => {
 describe('TalkBack after a change of screen', () => {
   it('is put on the new screen’s heading: the lock, then the welcome after the unlock, then the sign-in after sign-out', async () => {
     const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    // React Native's jest set-up makes this a mock already, and spyOn then hands back that very
+    // mock, with the calls of every earlier test's screens that stayed shown 300 ms or more.
+    focus.mockClear();
     // What is handed to TalkBack: the heading's element (its props say which), and the event.
     const focusedHeadings = () =>
       focus.mock.calls.map(([element, event]) => {

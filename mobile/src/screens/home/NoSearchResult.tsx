@@ -1,7 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
+
+import { MaterialIcons } from '../../ui/materialIcons';
 
 /** In place of the list when documents exist but none matches the search. */
 export function NoSearchResult({ query }: { query: string }) {

@@ -1,7 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
+
+import { MaterialIcons } from '../../ui/materialIcons';
 
 /**
  * One quiet line under the app bar while the phone or browser has no network. It blocks

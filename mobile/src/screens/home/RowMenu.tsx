@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useRef, useState } from 'react';
 import {
   Dimensions,
@@ -10,6 +9,7 @@ import {
 } from 'react-native';
 import { Menu, Portal, Surface, useTheme } from 'react-native-paper';
 
+import { MaterialIcons } from '../../ui/materialIcons';
 import { stateLayer, withAlpha } from '../../ui/stateLayer';
 import { Tooltip } from '../../ui/Tooltip';
 import { MenuBackdrop, useMenuFocus } from './RowMenuFocus';

@@ -1,7 +1,14 @@
-import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  fireEventAsync,
+  screen,
+  userEvent,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { renderApp } from '../../../test-support/renderApp';
 import { signedInClient } from '../../../test-support/screenHarness';
@@ -18,6 +25,25 @@ const sheet = () => screen.queryByTestId('support-sheet');
 async function openHome(): Promise<void> {
   renderApp({ initialRoute: 'Home' });
   await screen.findByText('Invoice 2026-01.pdf');
+}
+
+/**
+ * One finger down on the sheet's handle and moved through `ys` (points down from where it went
+ * down) over `ms`, fed through the responder events the platform would send: the handle is
+ * asked whether it takes the move, and only then gets the drag. Gives whether it took it.
+ */
+async function dragHandle(ys: number[], ms: number): Promise<boolean> {
+  const handle = screen.getByTestId('support-sheet-drag');
+  const at = (index: number) => ({
+    nativeEvent: { pageX: 100, pageY: 300 + ys[index]!, timestamp: (ms * index) / (ys.length - 1) },
+  });
+  handle.props.onStartShouldSetResponderCapture(at(0));
+  if (!handle.props.onMoveShouldSetResponder(at(1))) return false;
+  await fireEventAsync(handle, 'responderGrant', at(1));
+  for (let index = 1; index < ys.length; index++)
+    await fireEventAsync(handle, 'responderMove', at(index));
+  await fireEventAsync(handle, 'responderRelease', at(ys.length - 1));
+  return true;
 }
 
 async function openSheet(): Promise<void> {
@@ -119,17 +145,8 @@ describe('support sheet', () => {
     ],
     // Android's back action reaches the modal as its request to close, not as a touch.
     ['the back action', () => fireEvent(sheet()!, 'requestClose')],
-    [
-      'dragging it down',
-      () =>
-        act(() =>
-          fireGestureHandler(getByGestureTestId('support-sheet-drag'), [
-            { translationY: 0, velocityY: 0 },
-            { translationY: 60, velocityY: 300 },
-            { translationY: 120, velocityY: 300 },
-          ]),
-        ),
-    ],
+    ['dragging it down', () => dragHandle([0, 60, 120], 400)],
+    ['a quick flick down', () => dragHandle([0, 20, 50], 30)],
   ])('closes on %s and launches nothing', async (_way, close) => {
     await openHome();
     await openSheet();
@@ -139,15 +156,12 @@ describe('support sheet', () => {
     expect(screen.getByText('My Documents')).toBeOnTheScreen();
   });
 
-  it('stays open after a short, slow drag', async () => {
+  it('stays open after a short, slow drag, and does not take an upward one', async () => {
     await openHome();
     await openSheet();
-    act(() =>
-      fireGestureHandler(getByGestureTestId('support-sheet-drag'), [
-        { translationY: 0, velocityY: 0 },
-        { translationY: 30, velocityY: 100 },
-      ]),
-    );
+    expect(await dragHandle([0, 15, 30], 300)).toBe(true);
+    expect(sheet()).not.toBeNull();
+    expect(await dragHandle([0, -40, -80], 100)).toBe(false);
     expect(sheet()).not.toBeNull();
   });
 

@@ -3,6 +3,7 @@ import {
   Animated,
   Dimensions,
   Easing,
+  type GestureResponderEvent,
   Platform,
   Pressable,
   ScrollView,
@@ -10,7 +11,6 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Button, Divider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -58,76 +58,103 @@ export function SupportSheet(props: SupportSheetProps) {
     }).start();
   }, [enterY]);
 
-  const drag = Gesture.Pan()
-    .runOnJS(true)
-    .activeOffsetY(10)
-    .onUpdate((event) => dragY.setValue(Math.max(0, event.translationY)))
-    .onEnd((event) => {
-      if (event.translationY > CLOSE_DISTANCE || event.velocityY > CLOSE_VELOCITY) {
-        onClose();
-      } else {
-        Animated.spring(dragY, { toValue: 0, useNativeDriver: animateOnNativeThread }).start();
-      }
-    })
-    .withTestId('support-sheet-drag');
+  const drag = useDownwardDrag(dragY, onClose);
 
   return (
     <PlatformModal label="Support & Contact Us" onRequestClose={onClose} testID="support-sheet">
-      {/* A modal is its own window on Android: gestures inside it need their own root. */}
-      <GestureHandlerRootView style={styles.fill}>
-        <View style={styles.anchor}>
-          <Animated.View
-            style={[
-              styles.sheet,
-              {
-                // Material's modal sheet: a raised container over a scrim, so that it stands out
-                // from the dimmed page in the dark theme too.
-                backgroundColor: theme.colors.elevation.level1,
-                shadowColor: theme.colors.shadow,
-                paddingBottom: insets.bottom + 16,
-                paddingLeft: insets.left + 16,
-                paddingRight: insets.right + 16,
-                marginTop: insets.top,
-                // With the largest font the links can outgrow a small window: the sheet stops
-                // below the status bar and its body scrolls instead of running off the screen.
-                maxHeight: Math.max(0, windowSize.height - insets.top),
-                transform: [{ translateY: Animated.add(enterY, dragY) }],
-              },
-            ]}
-            testID="support-sheet-panel"
+      <View style={styles.anchor}>
+        <Animated.View
+          style={[
+            styles.sheet,
+            {
+              // Material's modal sheet: a raised container over a scrim, so that it stands out
+              // from the dimmed page in the dark theme too.
+              backgroundColor: theme.colors.elevation.level1,
+              shadowColor: theme.colors.shadow,
+              paddingBottom: insets.bottom + 16,
+              paddingLeft: insets.left + 16,
+              paddingRight: insets.right + 16,
+              marginTop: insets.top,
+              // With the largest font the links can outgrow a small window: the sheet stops
+              // below the status bar and its body scrolls instead of running off the screen.
+              maxHeight: Math.max(0, windowSize.height - insets.top),
+              transform: [{ translateY: Animated.add(enterY, dragY) }],
+            },
+          ]}
+          testID="support-sheet-panel"
+        >
+          {/* Only the handle and title drag the sheet down, so the drag never fights the
+              body's own scrolling. */}
+          <View style={styles.grip} testID="support-sheet-drag" {...drag}>
+            <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
+            <Text variant="titleLarge" style={styles.bold} accessibilityRole="header">
+              Support & Contact Us
+            </Text>
+          </View>
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={styles.bodyContent}
+            testID="support-sheet-body"
           >
-            {/* Only the handle and title drag the sheet down, so the drag never fights the
-                body's own scrolling. */}
-            <GestureDetector gesture={drag}>
-              <View style={styles.grip}>
-                <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
-                <Text variant="titleLarge" style={styles.bold} accessibilityRole="header">
-                  Support & Contact Us
-                </Text>
-              </View>
-            </GestureDetector>
-            <ScrollView
-              style={styles.body}
-              contentContainerStyle={styles.bodyContent}
-              testID="support-sheet-body"
-            >
-              <ContactGroup heading="Support" number={props.supportNumber} {...props} />
-              <Divider style={styles.divider} />
-              <ContactGroup heading="Contact Us" number={props.contactNumber} {...props} />
-            </ScrollView>
-          </Animated.View>
-          {/* After the sheet and under it: the browser's modal gives the first focus to the
+            <ContactGroup heading="Support" number={props.supportNumber} {...props} />
+            <Divider style={styles.divider} />
+            <ContactGroup heading="Contact Us" number={props.contactNumber} {...props} />
+          </ScrollView>
+        </Animated.View>
+        {/* After the sheet and under it: the browser's modal gives the first focus to the
               first element that takes it, which must be the sheet's first link. TalkBack offers
               the scrim as a way out; in the browser Escape is that, and the scrim is no stop. */}
-          <Pressable
-            style={[StyleSheet.absoluteFill, styles.scrim]}
-            onPress={onClose}
-            {...scrimAccessibility}
-          />
-        </View>
-      </GestureHandlerRootView>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          onPress={onClose}
+          {...scrimAccessibility}
+        />
+      </View>
     </PlatformModal>
   );
+}
+
+/**
+ * The handle's drag, with the responder system that every view already has (a gesture library
+ * would weigh more than the rest of the sheet): it takes the finger once it has moved 10 points
+ * down, follows it, and on release closes the sheet when it went far or fast enough, or springs
+ * back.
+ */
+function useDownwardDrag(dragY: Animated.Value, onClose: () => void) {
+  const finger = useRef({ startY: 0, lastY: 0, lastAt: 0, velocityY: 0 });
+  const follow = (event: GestureResponderEvent) => {
+    const { pageY, timestamp } = event.nativeEvent;
+    const state = finger.current;
+    if (timestamp > state.lastAt) {
+      state.velocityY = ((pageY - state.lastY) * 1000) / (timestamp - state.lastAt);
+    }
+    state.lastY = pageY;
+    state.lastAt = timestamp;
+    return pageY - state.startY;
+  };
+  const springBack = () =>
+    Animated.spring(dragY, { toValue: 0, useNativeDriver: animateOnNativeThread }).start();
+  return {
+    onStartShouldSetResponderCapture: (event: GestureResponderEvent) => {
+      const { pageY, timestamp } = event.nativeEvent;
+      finger.current = { startY: pageY, lastY: pageY, lastAt: timestamp, velocityY: 0 };
+      return false;
+    },
+    onMoveShouldSetResponder: (event: GestureResponderEvent) =>
+      event.nativeEvent.pageY - finger.current.startY >= 10,
+    onResponderGrant: (event: GestureResponderEvent) => {
+      follow(event);
+      return true;
+    },
+    onResponderMove: (event: GestureResponderEvent) => dragY.setValue(Math.max(0, follow(event))),
+    onResponderTerminationRequest: () => false,
+    onResponderRelease: (event: GestureResponderEvent) => {
+      const travelled = follow(event);
+      if (travelled > CLOSE_DISTANCE || finger.current.velocityY > CLOSE_VELOCITY) onClose();
+      else springBack();
+    },
+    onResponderTerminate: springBack,
+  };
 }
 
 function ContactGroup({
@@ -182,7 +209,6 @@ function ContactButton(props: {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   anchor: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   scrim: { backgroundColor: fixedColors.scrim, zIndex: 0 },
   // 16 at the sides leaves both "WhatsApp" labels whole on a 320-wide phone; on a wide window
