@@ -165,3 +165,33 @@ test('a name too long for two lines is read whole and shown whole in a tooltip',
     await tab.close();
   }
 });
+
+test('a tooltip goes as soon as its control is used: the search toggle, and Camera after a cancelled chooser', async () => {
+  const client = await newClient(portal);
+  await portal.addDocument(client.portalUserId, 'Invoice.pdf', Buffer.from('%PDF-1.4'));
+  // Narrow enough for the add buttons to be icons with tooltips.
+  const tab = await openApp(browser, portal, { viewport: { width: 320, height: 700 } });
+  try {
+    const { page } = tab;
+    await signIn(page, client);
+    await expect(page.getByTestId('document-row-Invoice.pdf')).toBeVisible();
+    const tooltip = page.getByTestId('tooltip');
+
+    const search = page.getByRole('button', { name: 'Search documents' });
+    await search.hover();
+    await expect(tooltip).toBeVisible();
+    assert.equal(await tooltip.textContent(), 'Search documents');
+    await search.click();
+    await expect(tooltip).toHaveCount(0);
+    await page.getByRole('button', { name: 'Close search' }).click();
+
+    const camera = page.getByRole('button', { name: 'Camera', exact: true });
+    await camera.hover();
+    await expect(tooltip).toBeVisible();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), camera.click()]);
+    await chooser.setFiles([]);
+    await expect(tooltip).toHaveCount(0);
+  } finally {
+    await tab.close();
+  }
+});
