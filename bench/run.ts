@@ -21,6 +21,7 @@ import { postgresLoad, postgresTransfer } from './postgresSetup';
 import { serverLoad } from './serverLoad';
 import { signInStart } from './signInStart';
 import { uploadMemory } from './uploadMemory';
+import { uploadQueue } from './uploadQueue';
 import { uploadThroughput } from './uploadThroughput';
 
 type Figure = {
@@ -42,6 +43,12 @@ const figures: Figure[] = [
     title: 'Upload time, client / curl',
     goal: '≤ 1.1×',
     measure: uploadThroughput,
+  },
+  {
+    id: 'upload-queue',
+    title: 'Upload through the queue / uploadFile alone',
+    goal: '64 MiB: time ≤ 1.1×, extra peak memory ≤ 4 MiB; 100 small files: ≤ 5 ms of queue per item',
+    measure: uploadQueue,
   },
   {
     id: 'download-vs-nginx',

@@ -6,6 +6,7 @@ import { defineNewDocumentsCheck } from './src/app/newDocumentsCheck';
 import { registerPlatform } from './src/app/registerPlatform';
 import { sweepTemporaryFilesAtStart } from './src/app/sweepTemporaryFiles';
 import { animateInJavaScriptOnly } from './src/app/webAnimations';
+import { takeSharesAtStart } from './src/uploads/appUploadQueue';
 
 // English (United States) only: never mirrored, whatever language the phone is set to. The
 // manifest declares no RTL support either (plugins/withLeftToRightOnly.js), which alone decides
@@ -19,4 +20,5 @@ registerPlatform();
 // Before the root too: the system may start the bundle only to run the check, with no screen.
 defineNewDocumentsCheck();
 void sweepTemporaryFilesAtStart();
+takeSharesAtStart();
 registerRootComponent(KlvnClientApp);

@@ -10,6 +10,7 @@ import { installNodePlatform, type NodePlatform } from '../src/platform/node';
 import { resetPlatform } from '../src/platform/registry';
 import { _HomeScreenState } from '../src/screens/home/HomeScreenState';
 import { authSession } from '../src/session/AuthSession';
+import { endUploadQueueProcess } from '../src/uploads/appUploadQueue';
 import type { ScreenState } from '../src/ui/ScreenState';
 import { registerPhoneFakes, type PhoneFakes } from '../src/platform/fakes';
 import { startRecorder, type Recorder } from './recorder';
@@ -105,6 +106,8 @@ export function signedInClient(): SignedInClient {
   afterEach(async () => {
     await client.portal?.close();
     authSession.clear();
+    // Each test is a process of its own: the next one starts with a queue read from its disk.
+    endUploadQueueProcess();
     resetPlatform();
   });
   const current = <T>(value: T | undefined): T => {

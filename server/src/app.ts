@@ -18,7 +18,7 @@ import webRoutes from './routes/web.ts';
 import { clientErrorHandler } from './http/clientErrors.ts';
 import { UPLOAD_ENVELOPE_BYTES } from './http/receiveUpload.ts';
 import { ServerLog } from './serverLog.ts';
-import { DEFAULT_SETTINGS } from './settings.ts';
+import { effectiveSettings } from './settings.ts';
 import type { ConnectionLimits, PortalSettings } from './settings.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
 import type { PortalStorage } from './storage/types.ts';
@@ -58,10 +58,7 @@ const MAX_PARAM_LENGTH = 2048;
  * the routes, each in a scope of its own and typed from its schemas by the type provider.
  */
 export function buildApp(options: AppOptions = {}): FastifyInstance {
-  const settings: PortalSettings = { ...DEFAULT_SETTINGS };
-  for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof PortalSettings)[]) {
-    if (options[key] !== undefined) Object.assign(settings, { [key]: options[key] });
-  }
+  const settings = effectiveSettings(options);
   const now = options.now ?? Date.now;
   const log = new ServerLog(options.log ?? (() => {}), now);
   const requestLines = options.quiet ? new ServerLog(() => {}, now) : log;

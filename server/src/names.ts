@@ -88,6 +88,20 @@ export function copyName(name: string, n: number): string {
   return truncateToBytes(stem, room) + suffix + ext;
 }
 
+/**
+ * The name a new document is stored under: the one wanted, or its first copy name ("report
+ * (2).pdf") that is free. Names are compared in NFC, so that "café" typed on one keyboard and
+ * "cafe\u0301" sent by another system are one name and get numbered, not two look-alike
+ * documents; the stored name keeps the form it was given in.
+ */
+export function freeName(wanted: string, stored: Iterable<string>): string {
+  const taken = new Set<string>();
+  for (const name of stored) taken.add(name.normalize('NFC'));
+  let name = wanted;
+  for (let n = 2; taken.has(name.normalize('NFC')); n++) name = copyName(wanted, n);
+  return name;
+}
+
 function byteLength(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }

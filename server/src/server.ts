@@ -1,6 +1,9 @@
+import { hostname } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { TlsFiles } from './connections.ts';
+import { watchInstances } from './instances.ts';
+import { effectiveSettings } from './settings.ts';
 import type { ConnectionLimits, PortalSettings } from './settings.ts';
 import { openStorage } from './storage/open.ts';
 
@@ -54,11 +57,20 @@ export async function startServer(options: ServeOptions): Promise<RunningPortal>
   }
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
+  const stopWatching = await watchInstances(storage, {
+    instance: `${hostname()}:${actualPort} (pid ${process.pid})`,
+    settings: effectiveSettings(appOptions),
+    now: Date.now,
+    warn: options.log ?? (() => {}),
+  });
   return {
     app,
     port: actualPort,
     baseUrl: `${options.tls ? 'https' : 'http'}://${urlHost(host)}:${actualPort}`,
-    close: () => app.close(),
+    close: async () => {
+      await stopWatching();
+      await app.close();
+    },
   };
 }
 

@@ -64,6 +64,15 @@ export const DEFAULT_SETTINGS: PortalSettings = {
   downloadAccelRedirect: '',
 };
 
+/** The settings in force: each one given, else its default; anything else in `given` is left out. */
+export function effectiveSettings(given: Partial<PortalSettings>): PortalSettings {
+  const settings: PortalSettings = { ...DEFAULT_SETTINGS };
+  for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof PortalSettings)[]) {
+    if (given[key] !== undefined) Object.assign(settings, { [key]: given[key] });
+  }
+  return settings;
+}
+
 /** How the listening server guards its connections; see startServer. */
 export interface ConnectionLimits {
   /** A request whose headers are not complete by then is cut. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import {
   mkdtempSync,
@@ -9,6 +9,8 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -85,6 +87,30 @@ async function refused(port: number): Promise<boolean> {
     () => false,
     () => true,
   );
+}
+
+async function signIn(port: number, id: string, password: string): Promise<string> {
+  const answer = await fetch(`http://127.0.0.1:${port}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ portal_user_id: id, portal_password: password }).toString(),
+  });
+  assert.equal(answer.status, 200);
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+/** An upload whose body stops half way; the socket stays open. */
+async function halfUpload(port: number, access: string): Promise<Socket> {
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('connect', resolve));
+  const head = '--B\r\ncontent-disposition: form-data; name="file"; filename="half.pdf"\r\n\r\n';
+  socket.write(
+    `POST /upload HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${access}\r\n` +
+      `content-type: multipart/form-data; boundary=B\r\ncontent-length: ${head.length + 1_000_000}\r\n\r\n${head}`,
+  );
+  socket.write(Buffer.alloc(100_000, 1));
+  return socket;
 }
 
 describe('the built portal', () => {
@@ -220,16 +246,35 @@ describe('the systemd unit', () => {
         if (!stopping && code !== 0) setTimeout(start, 100);
       });
     };
+    const cliArgs = mapped.slice(0, mapped.indexOf('serve'));
+    const added = spawnSync(
+      process.execPath,
+      [...cliArgs, 'user', 'add', 'ANN', '--name', 'Ann', '--data', dataDir],
+      { input: 'a password\n', encoding: 'utf8' },
+    );
+    assert.equal(added.status, 0, added.stderr);
     start();
     const first = starts[0]!;
-    assert.equal(await healthz(await first.port), 200);
+    const firstPort = await first.port;
+    assert.equal(await healthz(firstPort), 200);
     assert.deepEqual(childrenOf(first.child.pid!), []);
 
+    // Killed in the middle of an upload: what it staged stays behind...
+    const upload = await halfUpload(firstPort, await signIn(firstPort, 'ANN', 'a password'));
+    const tmp = path.join(dataDir, 'tmp');
+    while (
+      readdirSync(tmp, { recursive: true }).filter((f) => String(f).endsWith('.part')).length === 0
+    )
+      await sleep(20);
     first.child.kill('SIGKILL');
     assert.equal((await first.exited).signal, 'SIGKILL');
+    upload.destroy();
+    assert.equal(readdirSync(tmp).length, 1);
     while (starts.length < 2) await sleep(20);
     const second = starts[1]!;
     assert.equal(await healthz(await second.port), 200);
+    // ...until the next start on this machine, which finds its lock let go and clears it at once.
+    assert.deepEqual(readdirSync(tmp), []);
 
     stopping = true;
     second.child.kill('SIGTERM');

@@ -243,7 +243,7 @@ describe('a start that cannot work says why in one line', () => {
     mkdirSync(open);
     chmodSync(open, 0o777);
     assert.equal((await cli(['user', 'list', '--data', open])).code, 0);
-    assert.equal(statSync(open).mode & 0o777, 0o700);
+    assert.equal(statSync(open).mode & 0o777, 0o750);
 
     if (unprivileged) {
       // Someone else's directory: this user cannot tighten it, so it refuses to use it.
@@ -254,7 +254,7 @@ describe('a start that cannot work says why in one line', () => {
       assert.equal(start.code, 1);
       assert.match(
         start.out,
-        /^The data directory .*foreign may be written by other users \(mode 0777\), and this user cannot change that \(EPERM\): run chmod 700 on it as its owner\.\n$/,
+        /^The data directory .*foreign may be written by other users \(mode 0777\), and this user cannot change that \(EPERM\): run chmod go-w on it as its owner\.\n$/,
       );
     }
   });

@@ -150,10 +150,13 @@ export async function startPortal(
       return { access: body.access_token, refresh: body.refresh_token };
     },
     filesOnDisk() {
-      // Staged files sit in a directory of the process that stages them: only files count.
+      // Staged files sit in a directory of the process that stages them: only files count, and
+      // not the lock and owner files that the directory holds while its process lives.
       return ['blobs', 'tmp'].flatMap((dir) =>
         readdirSync(path.join(dataDir, dir), { recursive: true, withFileTypes: true })
-          .filter((entry) => entry.isFile())
+          .filter(
+            (entry) => entry.isFile() && (dir !== 'tmp' || !/^(lock|owner)$/.test(entry.name)),
+          )
           .map((entry) => `${dir}/${entry.name}`),
       );
     },

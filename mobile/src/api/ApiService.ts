@@ -37,6 +37,8 @@ interface AuthorizedRequest {
   /** Built anew for every try, after the token check, so a repeat reads its file again. */
   readonly body?: () => Promise<{ contentType: string; body: HttpBody }>;
   readonly onUploadProgress?: (sent: number, total: number) => void;
+  /** Aborts the try under way; no repeat follows an aborted one. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -141,15 +143,19 @@ export class PortalClient {
   }
 
   /**
-   * Sends the local file as `uploadName`. `onProgress` hears how far each upload request has
-   * got, in the transport's own units (a repeat after a refresh starts again from 0).
+   * Sends the local file as `uploadName` and gives the name under which the portal says it
+   * stored it (its answer's "name"), or null when the answer names none: a portal that only
+   * answers 200 is as good as one that says more. `onProgress` hears how far each upload request
+   * has got, in the transport's own units (a repeat after a refresh starts again from 0);
+   * `signal` aborts the request under way, and then no repeat follows.
    */
   async uploadFile(
     localPath: string,
     uploadName: string,
     onProgress?: (sent: number, total: number) => void,
-  ): Promise<void> {
-    await this._sendUploadRequest(localPath, uploadName, onProgress);
+    signal?: AbortSignal,
+  ): Promise<string | null> {
+    return storedName(await this._sendUploadRequest(localPath, uploadName, onProgress, signal));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -199,11 +205,13 @@ export class PortalClient {
     localPath: string,
     uploadName: string,
     onProgress?: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<HttpResponse> {
     return this._send({
       method: 'POST',
       path: '/upload',
       onUploadProgress: onProgress,
+      ...(signal === undefined ? {} : { signal }),
       body: async () => {
         const size = await platform('fileSystem').fileSize(localPath);
         // A new boundary for every try.
@@ -249,6 +257,7 @@ export class PortalClient {
 
   /** One try with the token held now; without one nothing is read and nothing is sent. */
   private async _sendAuthorized(request: AuthorizedRequest): Promise<HttpResponse> {
+    request.signal?.throwIfAborted();
     const url = this._uri(request.path);
     const headers = this._authHeaders();
     const body = request.body === undefined ? undefined : await request.body();
@@ -261,6 +270,7 @@ export class PortalClient {
       ...(request.onUploadProgress === undefined
         ? {}
         : { onUploadProgress: request.onUploadProgress }),
+      ...(request.signal === undefined ? {} : { signal: request.signal }),
     });
   }
 
@@ -308,6 +318,19 @@ function answerObject(response: HttpResponse): JsonValue {
     throw new Error(`The server answered with a JSON ${document.kind} where an object belongs.`);
   }
   return document;
+}
+
+/**
+ * The stored name in an upload's answer, when the answer is a JSON object with a non-empty text
+ * "name"; anything else (no body, other JSON, not JSON at all) names nothing and is no failure.
+ */
+function storedName(response: HttpResponse): string | null {
+  try {
+    const name = getMember(answerObject(response), 'name');
+    return name?.kind === 'string' && name.value !== '' ? name.value : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The text form of a member; undefined when it is absent or null. */

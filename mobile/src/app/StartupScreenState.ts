@@ -37,8 +37,9 @@ export async function launchRoute(): Promise<
 > {
   const stored = await readStoredSession();
   if (stored) return { name: 'Startup', stored };
-  // Nobody is signed in, so whatever copies a crash or a killed process left are nobody's.
-  await forgetClient();
+  // Nobody is signed in, so whatever copies a crash or a killed process left are nobody's;
+  // files shared before a sign-in wait in the upload queue for whoever signs in next.
+  await forgetClient({ keepUnclaimedUploads: true });
   return { name: 'Login' };
 }
 
@@ -59,7 +60,8 @@ export class _StartupScreenState extends ScreenState<ScreenContext> {
   async _restoreSession(): Promise<void> {
     const stored = this.stored ?? (await readStoredSession());
     if (!stored) {
-      await forgetClient();
+      // Files shared before a sign-in wait in the upload queue for whoever signs in next.
+      await forgetClient({ keepUnclaimedUploads: true });
       if (this.mounted) this._goToLogin();
       return;
     }
@@ -73,7 +75,8 @@ export class _StartupScreenState extends ScreenState<ScreenContext> {
     }
     // A refused refresh has wiped everything already; one that got no answer keeps the stored
     // session for the next launch, but the sign-in screen must not sit on its documents. The
-    // records of what the client has seen stay with the session they belong to.
+    // records of what the client has seen, and the upload queue with what the client has not
+    // sent yet, stay with the session they belong to (only its owner, signing in again, sees it).
     await deleteLocalCopies();
     if (this.mounted) this._goToLogin();
   }

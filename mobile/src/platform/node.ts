@@ -45,5 +45,9 @@ function createdTempDir(): string {
  * every day does not fill up with downloads.
  */
 export function removeCreatedTempDirs(): void {
-  for (const dir of createdTempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of createdTempDirs.splice(0)) {
+    rmSync(dir, { recursive: true, force: true });
+    // The private storage beside it (see `createNodeFileSystem`).
+    rmSync(`${dir}-data`, { recursive: true, force: true });
+  }
 }

@@ -1,11 +1,12 @@
 import { platform } from '../platform/registry';
+import { wipeUploadQueue } from '../uploads/queueFolder';
 import { authSession } from './AuthSession';
 import { SecureSessionStorage } from './SecureSessionStorage';
 
 /**
  * Ends the session on this phone: memory first, then the stored copy (awaited; a store failure
- * passes out to the caller), then the app's own copies of the client's documents and what it
- * kept about them (the documents seen, the last list). Every way a session ends (sign-out, a
+ * passes out to the caller), then the app's own copies of the client's documents (those waiting
+ * in the upload queue included) and what it kept about them (the documents seen, the last list). Every way a session ends (sign-out, a
  * refused refresh, a second 401) comes through here.
  */
 export async function wipeSession(): Promise<void> {
@@ -20,10 +21,14 @@ export async function wipeSession(): Promise<void> {
 
 /**
  * What a phone keeps of a client besides the session itself, and the check for new documents
- * that runs on it; never fails (see below).
+ * that runs on it; never fails (see below). With `keepUnclaimedUploads`, files shared into the
+ * app before anyone signed in stay in the upload queue for whoever signs in next.
  */
-export async function forgetClient(): Promise<void> {
+export async function forgetClient(
+  options: { keepUnclaimedUploads?: boolean } = {},
+): Promise<void> {
   await deleteLocalCopies();
+  await wipeUploadQueue({ keepUnclaimed: options.keepUnclaimedUploads === true });
   try {
     await platform('clientStore').deleteAll();
   } catch {

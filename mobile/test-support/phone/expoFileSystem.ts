@@ -31,6 +31,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  statfsSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -398,6 +399,12 @@ export const Paths = {
   },
   get document(): Directory {
     return new Directory(`file://${phone.filesDir}/`);
+  },
+  /** FileSystemModule.kt: `Property("availableDiskSpace") { filesDirectory.freeSpace }`. */
+  get availableDiskSpace(): number {
+    mkdirSync(phone.filesDir, { recursive: true });
+    const info = statfsSync(phone.filesDir);
+    return info.bfree * info.bsize;
   },
 };
 

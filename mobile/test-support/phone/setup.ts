@@ -9,6 +9,7 @@ import { shareSheet } from './expoShareIntentModule';
 import { chooser } from './expoSharing';
 import { taskService } from './expoTaskManager';
 import { phone } from './phone';
+import { endUploadQueueProcess } from '../../src/uploads/appUploadQueue';
 
 // React Native's AppState reaches the lifecycle adapter through the package's index, which
 // requires this module lazily; the other stand-ins come in through the project's module map.
@@ -21,6 +22,8 @@ jest.mock('react-native/Libraries/AppState/AppState', () => {
 jest.mock('expo-file-system/legacy', () => jest.requireActual('./expoFileSystemLegacy'));
 
 beforeEach(() => {
+  // A new phone is a new process: the upload queue in memory goes with the last one.
+  endUploadQueueProcess();
   phone.reset();
   radios.reset();
   shareSheet.reset();

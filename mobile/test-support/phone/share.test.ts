@@ -216,7 +216,9 @@ describe('what another app can send', () => {
       await waitFor(() => expect(uploadedParts()).toHaveLength(1));
 
       expect(readFileSync(join(phone.filesDir, 'settings.json'), 'utf8')).toBe('private');
-      expect(readdirSync(phone.filesDir)).toEqual(['settings.json']);
+      // Beside it only the upload queue's folder, empty again once the share is sent.
+      expect(readdirSync(phone.filesDir).sort()).toEqual(['settings.json', 'uploads']);
+      await waitFor(() => expect(readdirSync(join(phone.filesDir, 'uploads'))).toEqual([]));
       const [part] = uploadedParts();
       expect(part!.content).toBe('shared');
       if (savedAs !== null) expect(part!.filename).toBe(savedAs);

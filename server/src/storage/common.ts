@@ -1,5 +1,11 @@
 import type { DiskBlobs } from './diskBlobs.ts';
-import type { DocumentRecord, PortalStorage, SessionRecord, UserRecord } from './types.ts';
+import type {
+  DocumentRecord,
+  InstanceRecord,
+  PortalStorage,
+  SessionRecord,
+  UserRecord,
+} from './types.ts';
 
 // What the SQLite and PostgreSQL storages share: rows as both databases give them back (the
 // column names are the same in each schema), and how their stores become one PortalStorage.
@@ -58,6 +64,20 @@ export const toSession = (row: SessionRow): SessionRecord => ({
   lastUsedAt: row.last_used_at,
 });
 
+export interface InstanceRow {
+  instance: string;
+  settings_hash: string;
+  settings: string;
+  seen_at: number;
+}
+
+export const toInstance = (row: InstanceRow): InstanceRecord => ({
+  instance: row.instance,
+  settingsHash: row.settings_hash,
+  settings: row.settings,
+  seenAt: row.seen_at,
+});
+
 export interface AccessTokenRow {
   session_id: number;
   user_id: number;
@@ -74,7 +94,7 @@ export const toAccessToken = (
 
 /** The stores and blobs as one storage, whose close (once, however often called) ends both. */
 export function assembleStorage(
-  stores: Pick<PortalStorage, 'users' | 'sessions' | 'signIns' | 'documents'>,
+  stores: Pick<PortalStorage, 'users' | 'sessions' | 'signIns' | 'documents' | 'instances'>,
   blobs: DiskBlobs,
   closeDatabase: () => void | Promise<void>,
   /** Asks the database one question that reads from it. */

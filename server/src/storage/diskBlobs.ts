@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   createWriteStream,
+  existsSync,
   mkdirSync,
+  readFileSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -13,7 +15,9 @@ import {
 } from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { open, rename, unlink, utimes, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { BlobStore, OpenBlob, StagedBlob } from './types.ts';
 
 /**
@@ -91,20 +95,76 @@ export interface DiskBlobs extends BlobStore {
 }
 
 /**
- * The data directory as its owner's alone. In a directory that others may write to, they could
- * swap the database file for one of their own; one they may only read shows nothing, since
- * every file in it is 0600 and every directory 0700, but tightening that too costs nothing.
+ * No write for the data directory's group and no rights at all for others: where others may
+ * write, they could swap the database file for one of their own. Every file in it is 0600 and
+ * every directory 0700 anyway; a group that may read and enter (nginx's, to send blobs itself)
+ * is the administrator's choice and stays.
  */
-function ownerOnlyDataDir(dataDir: string): void {
+function tightenDataDir(dataDir: string): void {
   const mode = statSync(dataDir).mode & 0o777;
-  if ((mode & 0o077) === 0) return;
+  if ((mode & 0o027) === 0) return;
   try {
-    chmodSync(dataDir, 0o700);
+    chmodSync(dataDir, mode & ~0o027);
   } catch (error) {
     if ((mode & 0o022) === 0) return;
     throw new DataDirectoryError(
-      `The data directory ${dataDir} may be written by other users (mode ${mode.toString(8).padStart(4, '0')}), and this user cannot change that (${(error as NodeJS.ErrnoException).code}): run chmod 700 on it as its owner.`,
+      `The data directory ${dataDir} may be written by other users (mode ${mode.toString(8).padStart(4, '0')}), and this user cannot change that (${(error as NodeJS.ErrnoException).code}): run chmod go-w on it as its owner.`,
     );
+  }
+}
+
+/** In each staging directory: the lock its process holds while it lives, and who that is. */
+const LOCK_FILE = 'lock';
+const OWNER_FILE = 'owner';
+
+/**
+ * Takes a lock on a staging directory that this process holds as long as it lives: SQLite's
+ * shared lock on an empty database file, a POSIX record lock that the system lets go of when
+ * the process ends in any way, `kill -9` included. Written before the owner file, so a directory
+ * that names its owner has its lock in place.
+ */
+function holdLock(dir: string): Database.Database {
+  const lock = new Database(path.join(dir, LOCK_FILE));
+  // In this mode the shared lock of the first read is never let go; nothing is ever written,
+  // so no journal file appears beside it.
+  lock.pragma('locking_mode = EXCLUSIVE');
+  lock.prepare('SELECT count(*) FROM sqlite_master').get();
+  writeFileSync(
+    path.join(dir, OWNER_FILE),
+    JSON.stringify({ host: hostname(), pid: process.pid }),
+    {
+      mode: 0o600,
+    },
+  );
+  return lock;
+}
+
+/**
+ * Whether the process that staged into `dir` is surely gone: it ran on this machine and its lock
+ * is free. Only this machine's own are judged so: on a shared network file system, locks from
+ * other machines may not be seen at all (a mount without locking), so their directories wait
+ * for the time stamp rule. A directory of an older version has no lock and waits likewise.
+ */
+function ownerGone(dir: string): boolean {
+  let owner: { host?: unknown };
+  try {
+    owner = JSON.parse(readFileSync(path.join(dir, OWNER_FILE), 'utf8')) as { host?: unknown };
+  } catch {
+    return false;
+  }
+  if (owner.host !== hostname()) return false;
+  let probe: Database.Database | undefined;
+  try {
+    probe = new Database(path.join(dir, LOCK_FILE), { fileMustExist: true, timeout: 0 });
+    // An exclusive lock is had only where no other process holds a shared one.
+    probe.exec('BEGIN EXCLUSIVE');
+    probe.exec('ROLLBACK');
+    return true;
+  } catch {
+    // SQLITE_BUSY: it lives. Anything else: not sure, so not gone.
+    return false;
+  } finally {
+    probe?.close();
   }
 }
 
@@ -144,7 +204,7 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
   const blobDir = path.join(dataDir, 'blobs');
   const tmpDir = path.join(dataDir, 'tmp');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  ownerOnlyDataDir(dataDir);
+  tightenDataDir(dataDir);
   // The owner's alone, whatever the umask or an earlier version left.
   for (const dir of [blobDir, tmpDir]) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -153,16 +213,22 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
   renamesWithin(tmpDir, blobDir);
 
   let ownTmp: string | undefined;
+  let ownLock: Database.Database | undefined;
   let renewal: NodeJS.Timeout | undefined;
   let sweeping: NodeJS.Timeout | undefined;
   const stagingDir = (): string => {
     if (ownTmp) {
       // Made again if another process took it for dead (this one was stopped for a long while).
       mkdirSync(ownTmp, { recursive: true, mode: 0o700 });
+      if (!existsSync(path.join(ownTmp, LOCK_FILE))) {
+        ownLock?.close();
+        ownLock = holdLock(ownTmp);
+      }
       return ownTmp;
     }
     const dir = path.join(tmpDir, randomBytes(8).toString('hex'));
     mkdirSync(dir, { mode: 0o700 });
+    ownLock = holdLock(dir);
     renewal = setInterval(() => {
       const now = new Date();
       utimes(dir, now, now).catch(() => {});
@@ -238,7 +304,8 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
       };
       for (const entry of readdirSync(tmpDir)) {
         const file = path.join(tmpDir, entry);
-        if (file !== ownTmp && stale(file)) rmSync(file, { force: true, recursive: true });
+        if (file !== ownTmp && (stale(file) || ownerGone(file)))
+          rmSync(file, { force: true, recursive: true });
       }
       // Only old blobs: a young one may belong to a row that another process is committing.
       for (const file of readdirSync(blobDir)) {
@@ -248,7 +315,9 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
     },
     async checkWritable() {
       const probe = path.join(tmpDir, `.probe-${randomBytes(8).toString('hex')}`);
-      await writeFile(probe, 'ok', { flag: 'wx', mode: 0o600 });
+      // Empty: it needs no room on the disk, so a full disk (which sign-ins outlive) is not
+      // taken for a directory the portal cannot use.
+      await writeFile(probe, '', { flag: 'wx', mode: 0o600 });
       await unlink(probe);
     },
     keepSwept(knownBlobIds) {
@@ -271,6 +340,8 @@ export function openDiskBlobs(dataDir: string): DiskBlobs {
     close() {
       clearInterval(renewal);
       clearInterval(sweeping);
+      ownLock?.close();
+      ownLock = undefined;
       if (ownTmp) rmSync(ownTmp, { force: true, recursive: true });
       ownTmp = undefined;
     },

@@ -2,20 +2,21 @@ import pg from 'pg';
 import type { PoolClient, PoolConfig } from 'pg';
 import { parse as parseConnectionString } from 'pg-connection-string';
 import type { PasswordFileEntry } from 'pgpass';
-import { copyName } from '../names.ts';
+import { freeName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
 import type { DiskStagedBlob } from './diskBlobs.ts';
 import { lookUpPassword } from './postgresPassword.ts';
-import { MIGRATIONS } from './postgresSchema.ts';
+import { ADDITIONS, MIGRATIONS } from './postgresSchema.ts';
 import {
   assembleStorage,
   networkPattern,
   toAccessToken,
   toDocument,
+  toInstance,
   toSession,
   toUser,
 } from './common.ts';
-import type { AccessTokenRow, DocumentRow, SessionRow, UserRow } from './common.ts';
+import type { AccessTokenRow, DocumentRow, InstanceRow, SessionRow, UserRow } from './common.ts';
 import {
   DuplicateUserError,
   QuotaExceededError,
@@ -26,6 +27,7 @@ import type {
   AvailabilityChange,
   DocumentRecord,
   DocumentStore,
+  InstanceStore,
   PortalStorage,
   SessionStore,
   SignInAttempt,
@@ -268,6 +270,7 @@ async function migrate(config: PoolConfig): Promise<void> {
         await client.query(MIGRATIONS[next]!);
         await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [next + 1]);
       }
+      for (const addition of ADDITIONS) await client.query(addition);
     });
   } finally {
     await client.end().catch(() => {});
@@ -287,13 +290,21 @@ async function transaction<T>(client: pg.ClientBase, work: () => Promise<T>): Pr
 }
 
 /**
+ * A server that shuts down ends its connections one by one, and a few calls still succeed
+ * among the failures: only a success this long after the last failure ends an outage.
+ */
+const SETTLED_AFTER_MS = 250;
+
+/**
  * Whether the database answers, as the portal's calls find it: unavailable at the first call
- * that could not reach it, available again at the first call begun after that which succeeds
- * (calls already under way when it went may still end either way). Listeners hear each change once.
+ * that could not reach it, available again once a call begun well after the last failure
+ * succeeds (calls already under way when it went may still end either way). Listeners hear
+ * each change once.
  */
 function availability() {
   const listeners = new Set<(change: AvailabilityChange) => void>();
   let downSince: number | undefined;
+  let lastFailure = 0;
   const tell = (change: AvailabilityChange): void => {
     for (const listener of listeners) listener(change);
   };
@@ -311,6 +322,7 @@ function availability() {
       } catch (error) {
         const reason = unavailableReason(error);
         if (reason === undefined) throw error;
+        lastFailure = performance.now();
         if (downSince === undefined) {
           downSince = performance.now();
           tell({ available: false, reason });
@@ -319,7 +331,7 @@ function availability() {
           ? error
           : new StorageUnavailableError(reason, { cause: error });
       }
-      if (downSince !== undefined && started > downSince) {
+      if (downSince !== undefined && started > lastFailure + SETTLED_AFTER_MS) {
         const unavailableMs = performance.now() - downSince;
         downSince = undefined;
         tell({ available: true, unavailableMs });
@@ -356,32 +368,31 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
   // Uploads whose COMMIT got no answer (the connection broke, or the server hung past the
   // timeout): the client was told that nothing was stored, so if the commit landed after all,
   // the row and its bytes go again once the database answers.
-  const unsettled = new Set<string>();
+  const unsettled = new Map<string, number>();
   let settling: NodeJS.Timeout | undefined;
+  let running = false;
   const settle = async (): Promise<void> => {
-    for (const blobId of unsettled) {
+    for (const [blobId, userId] of unsettled) {
       await inTransaction(async (client) => {
-        // Waits for the transaction of the unanswered COMMIT, if the server still holds it.
-        const found = await client.query<{ user_id: number }>(
-          'SELECT user_id FROM documents WHERE blob_id = $1',
-          [blobId],
-        );
-        const owner = found.rows[0]?.user_id;
-        if (owner !== undefined)
-          await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [owner]);
+        // The unanswered COMMIT's transaction held this lock: taking it waits for that
+        // transaction to end, if the server still runs it, so that its row is seen.
+        await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
         await client.query('DELETE FROM documents WHERE blob_id = $1', [blobId]);
       });
       await blobs.remove(blobId);
       unsettled.delete(blobId);
     }
   };
-  const settleLater = (blobId: string): void => {
-    unsettled.add(blobId);
+  const settleLater = (blobId: string, userId: number): void => {
+    unsettled.set(blobId, userId);
     if (settling) return;
     settling = setInterval(() => {
+      if (running) return;
+      running = true;
       settle()
         .catch(() => {})
         .finally(() => {
+          running = false;
           if (unsettled.size === 0) {
             clearInterval(settling);
             settling = undefined;
@@ -632,15 +643,14 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
         );
         if (used.rows[0]!.used + staged.size > maxBytes) throw new QuotaExceededError(maxBytes);
       }
-      let name = wanted;
-      for (let n = 2; ; n++) {
-        const taken = await client.query(
-          'SELECT 1 FROM documents WHERE user_id = $1 AND name = $2',
-          [userId, name],
-        );
-        if (taken.rowCount === 0) break;
-        name = copyName(wanted, n);
-      }
+      const taken = await client.query<{ name: string }>(
+        'SELECT name FROM documents WHERE user_id = $1',
+        [userId],
+      );
+      const name = freeName(
+        wanted,
+        taken.rows.map((row) => row.name),
+      );
       await client.query(
         'INSERT INTO documents (user_id, name, blob_id, size, created_at) VALUES ($1, $2, $3, $4, $5)',
         [userId, name, staged.id, staged.size, now],
@@ -662,7 +672,7 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       // committed: the client hears 503, so the row is taken back once the database answers.
       // Any other failed COMMIT committed nothing; its placed bytes are an orphan for the sweep.
       if (!committing) await client.query('ROLLBACK').catch(() => {});
-      else if (unavailableReason(error) !== undefined) settleLater(staged.id);
+      else if (unavailableReason(error) !== undefined) settleLater(staged.id, userId);
       throw error;
     } finally {
       release(failure);
@@ -687,11 +697,21 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       return rows.map(toDocument);
     },
     async find(userId, name) {
-      const [row] = await query<DocumentRow>(
+      // The name as stored first; the same name in another normalisation only after a miss.
+      let [row] = await query<DocumentRow>(
         'document-find',
         'SELECT name, size, created_at, blob_id FROM documents WHERE user_id = $1 AND name = $2',
         [userId, name],
       );
+      row ??= (
+        await query<DocumentRow>(
+          'document-find-nfc',
+          `SELECT name, size, created_at, blob_id FROM documents
+           WHERE user_id = $1 AND normalize(name, NFC) = normalize($2, NFC)
+           ORDER BY created_at DESC, id DESC LIMIT 1`,
+          [userId, name],
+        )
+      )[0];
       return row && toDocument(row);
     },
     async add(userId, wanted, blob, now, limits) {
@@ -700,19 +720,52 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       return health.guard(() => addDocument(userId, wanted, staged, now, maxBytes));
     },
     async remove(userId, name) {
-      const [row] = await query<{ blob_id: string }>(
+      let [row] = await query<{ blob_id: string }>(
         'document-remove',
         'DELETE FROM documents WHERE user_id = $1 AND name = $2 RETURNING blob_id',
         [userId, name],
       );
+      row ??= (
+        await query<{ blob_id: string }>(
+          'document-remove-nfc',
+          `DELETE FROM documents WHERE id = (SELECT id FROM documents
+             WHERE user_id = $1 AND normalize(name, NFC) = normalize($2, NFC)
+             ORDER BY created_at DESC, id DESC LIMIT 1) RETURNING blob_id`,
+          [userId, name],
+        )
+      )[0];
       if (!row) return false;
       await blobs.remove(row.blob_id);
       return true;
     },
   };
 
+  const instances: InstanceStore = {
+    async announce(record, since) {
+      return inTransaction(async (client) => {
+        await client.query(
+          `INSERT INTO portal_instances (instance, settings_hash, settings, seen_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (instance) DO UPDATE SET settings_hash = excluded.settings_hash,
+             settings = excluded.settings, seen_at = excluded.seen_at`,
+          [record.instance, record.settingsHash, record.settings, record.seenAt],
+        );
+        await client.query('DELETE FROM portal_instances WHERE seen_at < $1', [since]);
+        const { rows } = await client.query<InstanceRow>(
+          'SELECT * FROM portal_instances WHERE instance <> $1 ORDER BY seen_at DESC, instance',
+          [record.instance],
+        );
+        return rows.map(toInstance);
+      });
+    },
+    async forget(instance) {
+      await query('instance-forget', 'DELETE FROM portal_instances WHERE instance = $1', [
+        instance,
+      ]);
+    },
+  };
+
   const storage = assembleStorage(
-    { users, sessions, signIns, documents },
+    { users, sessions, signIns, documents, instances },
     blobs,
     async () => {
       clearInterval(settling);

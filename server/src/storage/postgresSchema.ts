@@ -60,3 +60,19 @@ export const MIGRATIONS: readonly string[] = [
   );
   `,
 ];
+
+/**
+ * Tables that a server adds where they are missing, without a step of its own: a server of an
+ * earlier version ignores them and keeps running against the database (see the README on
+ * rolling upgrades), so they raise no version.
+ */
+export const ADDITIONS: readonly string[] = [
+  `
+  CREATE TABLE IF NOT EXISTS portal_instances (
+    instance text PRIMARY KEY,
+    settings_hash text NOT NULL,
+    settings text NOT NULL,
+    seen_at bigint NOT NULL
+  );
+  `,
+];

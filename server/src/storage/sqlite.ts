@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { copyName } from '../names.ts';
+import { freeName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
 import type { DiskBlobs, DiskStagedBlob } from './diskBlobs.ts';
 import { openReserve } from './reserve.ts';
@@ -10,10 +10,11 @@ import {
   networkPattern,
   toAccessToken,
   toDocument,
+  toInstance,
   toSession,
   toUser,
 } from './common.ts';
-import type { AccessTokenRow, DocumentRow, SessionRow, UserRow } from './common.ts';
+import type { AccessTokenRow, DocumentRow, InstanceRow, SessionRow, UserRow } from './common.ts';
 import {
   DuplicateUserError,
   QuotaExceededError,
@@ -22,6 +23,7 @@ import {
 } from './types.ts';
 import type {
   DocumentStore,
+  InstanceStore,
   PortalStorage,
   SessionStore,
   SignInAttempt,
@@ -96,11 +98,18 @@ ${SIGN_IN_TABLES}
 `;
 
 /**
- * Indexes that an existing database may lack; adding one changes no row, so the schema
- * version stays. The list of names is read from this index alone, already in its order.
+ * Indexes and tables that an existing database may lack; adding one changes no row, and a
+ * server of an earlier version ignores it, so the schema version stays. The list of names is
+ * read from the index alone, already in its order.
  */
 const INDEXES = `
 CREATE INDEX IF NOT EXISTS documents_user_newest ON documents (user_id, created_at DESC, id DESC, name);
+CREATE TABLE IF NOT EXISTS portal_instances (
+  instance TEXT PRIMARY KEY,
+  settings_hash TEXT NOT NULL,
+  settings TEXT NOT NULL,
+  seen_at INTEGER NOT NULL
+);
 `;
 
 const WAL_SWITCH_PATIENCE_MS = 5000;
@@ -171,6 +180,10 @@ export function openSqliteStorage(
     void blobs.keepSwept(() => new Set(knownBlobs.all() as string[]));
   }
 
+  // Names are compared in NFC (see freeName); the queries that do so call this.
+  db.function('nfc', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.normalize('NFC') : text,
+  );
   const q = {
     insertUser: db.prepare(
       'INSERT INTO users (portal_user_id, display_name, password_hash, created_at) VALUES (?, ?, ?, ?)',
@@ -248,11 +261,29 @@ export function openSqliteStorage(
     findDocument: db.prepare(
       'SELECT name, size, created_at, blob_id FROM documents WHERE user_id = ? AND name = ?',
     ),
-    nameTaken: db.prepare('SELECT 1 FROM documents WHERE user_id = ? AND name = ?'),
+    userNames: db.prepare('SELECT name FROM documents WHERE user_id = ?').pluck(),
+    findDocumentNfc: db.prepare(
+      `SELECT name, size, created_at, blob_id FROM documents WHERE user_id = ? AND nfc(name) = ?
+       ORDER BY created_at DESC, id DESC LIMIT 1`,
+    ),
+    deleteDocumentNfc: db.prepare(
+      `DELETE FROM documents WHERE id = (SELECT id FROM documents WHERE user_id = ? AND nfc(name) = ?
+       ORDER BY created_at DESC, id DESC LIMIT 1) RETURNING blob_id`,
+    ),
     bytesUsed: db.prepare('SELECT coalesce(sum(size), 0) FROM documents WHERE user_id = ?').pluck(),
     insertDocument: db.prepare(
       'INSERT INTO documents (user_id, name, blob_id, size, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
+    announceInstance: db.prepare(
+      `INSERT INTO portal_instances (instance, settings_hash, settings, seen_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (instance) DO UPDATE SET settings_hash = excluded.settings_hash,
+         settings = excluded.settings, seen_at = excluded.seen_at`,
+    ),
+    forgetOldInstances: db.prepare('DELETE FROM portal_instances WHERE seen_at < ?'),
+    otherInstances: db.prepare(
+      'SELECT * FROM portal_instances WHERE instance <> ? ORDER BY seen_at DESC, instance',
+    ),
+    forgetInstance: db.prepare('DELETE FROM portal_instances WHERE instance = ?'),
     deleteDocument: db.prepare(
       'DELETE FROM documents WHERE user_id = ? AND name = ? RETURNING blob_id',
     ),
@@ -412,8 +443,7 @@ export function openSqliteStorage(
     (userId: number, wanted: string, staged: DiskStagedBlob, now: number, maxBytes: number) => {
       if ((q.bytesUsed.get(userId) as number) + staged.size > maxBytes)
         throw new QuotaExceededError(maxBytes);
-      let name = wanted;
-      for (let n = 2; q.nameTaken.get(userId, name); n++) name = copyName(wanted, n);
+      const name = freeName(wanted, q.userNames.all(userId) as string[]);
       q.insertDocument.run(userId, name, staged.id, staged.size, now);
       // Inside the transaction: if the rename fails the row is rolled back, and the row is
       // committed only once the bytes are in place. A crash between the two leaves a blob
@@ -436,7 +466,9 @@ export function openSqliteStorage(
       return (q.listDocuments.all(userId) as DocumentRow[]).map(toDocument);
     },
     async find(userId, name) {
-      const row = q.findDocument.get(userId, name) as DocumentRow | undefined;
+      // The name as stored first; the same name in another normalisation only after a miss.
+      const row = (q.findDocument.get(userId, name) ??
+        q.findDocumentNfc.get(userId, name.normalize('NFC'))) as DocumentRow | undefined;
       return row && toDocument(row);
     },
     async add(userId, name, blob, now, limits) {
@@ -455,17 +487,39 @@ export function openSqliteStorage(
     async remove(userId, name) {
       // all(), never get(): get() stops at the first row and the statement is reset before it
       // ends, and a commit that fails there (a full disk) would go unreported while the row
-      // stays. all() runs it to its end, so a failed commit throws before the bytes go.
-      const [row] = q.deleteDocument.all(userId, name) as { blob_id: string }[];
+      // stays. all() runs it to its end, so a failed commit throws before the bytes go. The
+      // name as stored first; the same name in another normalisation only after a miss.
+      let [row] = q.deleteDocument.all(userId, name) as { blob_id: string }[];
+      row ??= (q.deleteDocumentNfc.all(userId, name.normalize('NFC')) as { blob_id: string }[])[0];
       if (!row) return false;
       await blobs.remove(row.blob_id);
       return true;
     },
   };
 
+  const instances: InstanceStore = {
+    async announce(record, since) {
+      return db
+        .transaction(() => {
+          q.announceInstance.run(
+            record.instance,
+            record.settingsHash,
+            record.settings,
+            record.seenAt,
+          );
+          q.forgetOldInstances.run(since);
+          return (q.otherInstances.all(record.instance) as InstanceRow[]).map(toInstance);
+        })
+        .immediate();
+    },
+    async forget(instance) {
+      q.forgetInstance.run(instance);
+    },
+  };
+
   const ping = db.prepare('SELECT 1 FROM users LIMIT 1');
   return assembleStorage(
-    { users, sessions, signIns, documents },
+    { users, sessions, signIns, documents, instances },
     blobs,
     () => {
       clearInterval(renewal);

@@ -11,6 +11,7 @@ export interface PortalStorage {
   readonly signIns: SignInStore;
   readonly documents: DocumentStore;
   readonly blobs: BlobStore;
+  readonly instances: InstanceStore;
   /**
    * Resolves once the database has answered a query and the data directory has taken a file;
    * rejects when either fails. It does not time out by itself: the caller bounds the wait.
@@ -252,4 +253,30 @@ export interface BlobStore {
   stage(): Promise<StagedBlob>;
   /** The blob opened for reading, or undefined when it is gone. The caller closes it. */
   open(blobId: string): Promise<OpenBlob | undefined>;
+}
+
+/** A running portal process as the others see it: which it is, and its settings. */
+export interface InstanceRecord {
+  /** Host, port and process id: unique among the processes on one database. */
+  instance: string;
+  /** A digest of `settings`, to compare by. */
+  settingsHash: string;
+  /** The effective settings as JSON, to say what differs. */
+  settings: string;
+  /** When it last said it lives, in milliseconds since the epoch. */
+  seenAt: number;
+}
+
+/**
+ * The portal processes on one database, so that each can tell when the others run with other
+ * settings (a throttle or an upload limit that differs from instance to instance).
+ */
+export interface InstanceStore {
+  /**
+   * Records this process, or renews its record, and gives the records of the others seen at
+   * or after `since`; older records (of processes that died) are forgotten.
+   */
+  announce(record: InstanceRecord, since: number): Promise<InstanceRecord[]>;
+  /** Forgets this process: it stops. */
+  forget(instance: string): Promise<void>;
 }

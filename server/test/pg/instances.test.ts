@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,7 +9,6 @@ import { PassThrough, Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { runCli } from '../../src/cli.ts';
-import { STALE_AFTER_MS } from '../../src/storage/diskBlobs.ts';
 import { eventually } from '../helpers.ts';
 import type { Cluster } from './cluster.ts';
 import { sharedCluster } from './shared.ts';
@@ -301,9 +300,18 @@ describe(
       await new Promise((resolve) => victim.child.once('exit', resolve));
       for (const upload of cut) await assert.rejects(upload.answer);
 
-      // Another process starting now must not take the live upload, nor the dead one's yet.
+      const victimDir = readdirSync(path.join(dataDir, 'tmp')).find(
+        (dir) =>
+          readdirSync(path.join(dataDir, 'tmp', dir)).filter((file) => file.endsWith('.part'))
+            .length === cut.length,
+      );
+      assert.ok(victimDir, 'the killed process left its staged uploads');
+      // Another process starting now must not take the live upload; the dead one's uploads, from
+      // this machine and with their lock let go, it clears at once.
       const third = await serve(on(), env());
       await stop(third);
+      assert.ok(!readdirSync(path.join(dataDir, 'tmp')).includes(victimDir));
+      assert.equal(stagedFiles(dataDir).length, 1);
       assert.deepEqual(
         (await names(b.base, access)).filter((name) => name.endsWith('.bin')),
         ['whole.bin'],
@@ -316,16 +324,6 @@ describe(
       const liveBack = await call(`${b.base}/download/live.bin`, { headers: bearer(access) });
       assert.ok(liveBack.body.equals(content(60, 1024 * 1024)));
 
-      // Once the dead process's directory is stale, the next start clears it, and only it.
-      const victimDir = readdirSync(path.join(dataDir, 'tmp')).find(
-        (dir) => readdirSync(path.join(dataDir, 'tmp', dir)).length === cut.length,
-      );
-      assert.ok(victimDir, 'the killed process left its staged uploads');
-      const stale = new Date(Date.now() - STALE_AFTER_MS - 60_000);
-      utimesSync(path.join(dataDir, 'tmp', victimDir), stale, stale);
-      const fourth = await serve(on(), env());
-      await stop(fourth);
-      assert.ok(!readdirSync(path.join(dataDir, 'tmp')).includes(victimDir));
       assert.deepEqual(stagedFiles(dataDir), []);
     });
 

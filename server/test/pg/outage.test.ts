@@ -248,7 +248,7 @@ describe(
       let halted = false;
       try {
         for (const mode of modes) {
-          await sleep(400);
+          await sleep(800);
           await cluster.halt(mode);
           halted = true;
           const asked = Date.now();

@@ -10,6 +10,13 @@ export class FakeAppLifecycle implements AppLifecycle {
     };
   }
 
+  /** Whether leaving would be asked about now, as the browser would. */
+  warnsBeforeLeaving = false;
+
+  warnBeforeLeaving(active: boolean): void {
+    this.warnsBeforeLeaving = active;
+  }
+
   get subscriberCount(): number {
     return this.listeners.size;
   }

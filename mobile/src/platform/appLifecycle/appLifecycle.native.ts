@@ -24,4 +24,8 @@ export const appLifecycle = {
       blur.remove();
     };
   },
+
+  // Android ends an app when it likes and asks no one: the upload queue brings back what was
+  // under way, so there is nothing to warn about.
+  warnBeforeLeaving() {},
 } satisfies AppLifecycle;

@@ -9,11 +9,24 @@
  */
 import type { AppLifecycle } from './types';
 
+/** The browser's own question ("Leave site? Changes you made may not be saved."). */
+function askBeforeUnload(event: BeforeUnloadEvent): void {
+  event.preventDefault();
+  // Older Chromium asks only when a value is set; its text is never shown.
+  event.returnValue = true;
+}
+
 export const appLifecycle = {
   subscribe(listener) {
     const onVisibilityChange = () =>
       listener(document.visibilityState === 'hidden' ? 'hidden' : 'resumed');
     document.addEventListener('visibilitychange', onVisibilityChange);
     return () => document.removeEventListener('visibilitychange', onVisibilityChange);
+  },
+
+  warnBeforeLeaving(active) {
+    // Added at most once: the same function is one listener however often it is added.
+    if (active) window.addEventListener('beforeunload', askBeforeUnload);
+    else window.removeEventListener('beforeunload', askBeforeUnload);
   },
 } satisfies AppLifecycle;

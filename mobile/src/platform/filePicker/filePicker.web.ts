@@ -23,6 +23,7 @@ export const filePicker = {
     });
     const asset = firstAsset(result);
     if (asset === null) return null;
-    return { name: asset.name, path: await importPickedAsset(asset, 'picked', '') };
+    const path = await importPickedAsset(asset, 'picked', '');
+    return { name: asset.name, path, isPrivateCopy: true };
   },
 } satisfies FilePicker;

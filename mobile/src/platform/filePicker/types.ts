@@ -16,6 +16,11 @@ export interface PickedFile {
    * URI that the picker granted (read in place, so a large file is not copied first).
    */
   readonly path: string | null;
+  /**
+   * True when `path` is a copy that the picker made for the app (a browser's pick), which the
+   * receiver may move away; otherwise it is the client's own file and must stay as it is.
+   */
+  readonly isPrivateCopy?: boolean;
 }
 
 export interface FilePicker {

@@ -12,6 +12,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { copyAsync } from 'expo-file-system/legacy';
 
+import { decodeUtf8Strict, encodeUtf8 } from '../../api/codecs/utf8';
 import { deleteEach } from '../deleteEach';
 import { WORK_FOLDER } from '../workFolder';
 import type { FileSystem } from './types';
@@ -59,6 +60,11 @@ function existingFile(location: string): File {
   const file = fileAt(location);
   if (!file.exists) throw new Error(`No such file: ${location}`);
   return file;
+}
+
+/** In the app's files directory, which Android neither clears nor offers to clear as cache. */
+function uploadsFolder(): Directory {
+  return new Directory(Paths.document, 'uploads');
 }
 
 function workFolder(): Directory {
@@ -132,6 +138,70 @@ export const fileSystem = {
     for (const folder of [workFolder(), new Directory(Paths.cache, 'DocumentPicker')]) {
       if (folder.exists) folder.delete();
     }
+  },
+
+  async getUploadsDirectory() {
+    const folder = uploadsFolder();
+    folder.create({ intermediates: true, idempotent: true });
+    const path = pathFromFileUri(folder.uri);
+    if (path === null) throw new Error('The app has no private folder for uploads.');
+    return path;
+  },
+
+  async createDirectory(path) {
+    new Directory(fileUriFromPath(path)).create({ intermediates: true, idempotent: true });
+  },
+
+  async listDirectory(path) {
+    const folder = new Directory(fileUriFromPath(path));
+    return folder.exists ? folder.list().map((entry) => entry.name) : [];
+  },
+
+  async deletePath(path) {
+    const folder = new Directory(fileUriFromPath(path));
+    if (folder.exists) {
+      folder.delete();
+      return;
+    }
+    const file = fileAt(path);
+    if (file.exists) file.delete();
+  },
+
+  async copyFile(from, to, onProgress) {
+    // The legacy module's copy runs on its own thread and reads any provider through the
+    // ContentResolver (see `workCopyOf`); the screen keeps answering meanwhile.
+    // Not `exists` first: a provider that is no documents provider cannot answer it.
+    const target = new File(fileUriFromPath(to));
+    try {
+      await copyAsync({ from: fileAt(from).uri, to: target.uri });
+    } catch (error) {
+      if (target.exists) target.delete();
+      throw error;
+    }
+    const size = target.size;
+    onProgress?.(size, size);
+  },
+
+  async moveFile(from, to) {
+    await existingFile(from).move(new File(fileUriFromPath(to)), { overwrite: true });
+  },
+
+  async writeRecord(path, text) {
+    // Written beside it and moved over it, so that a killed process leaves the old or the new.
+    const partial = new File(fileUriFromPath(`${path}.part`));
+    partial.write(encodeUtf8(text));
+    await partial.move(new File(fileUriFromPath(path)), { overwrite: true });
+  },
+
+  async readRecord(path) {
+    const file = fileAt(path);
+    if (!file.exists) return null;
+    return decodeUtf8Strict(await file.bytes());
+  },
+
+  async freeSpace() {
+    const free: unknown = Paths.availableDiskSpace;
+    return typeof free === 'number' && free >= 0 ? free : null;
   },
 } satisfies FileSystem;
 

@@ -1,5 +1,18 @@
 import { constants } from 'node:fs';
-import { access, open, readFile, readdir, rm, stat } from 'node:fs/promises';
+import {
+  access,
+  copyFile,
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  statfs,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { deleteEach } from '../deleteEach';
@@ -9,26 +22,23 @@ import type { FileSystem } from './types';
 /** Where the share intake keeps files that wait for a sign-in, as on Android. */
 const SHARED_FILES_FOLDER = 'Shared';
 
-/** Files on the local disk, with `tempDir` standing for the app's temporary directory. */
-export function createNodeFileSystem(tempDir: string | null): FileSystem {
+/**
+ * Files on the local disk, with `tempDir` standing for the app's temporary directory and
+ * `dataDir` for its private storage, where the upload queue lives (by default the temporary
+ * directory's name with "-data", so that a test that keeps the one keeps the other).
+ */
+export function createNodeFileSystem(
+  tempDir: string | null,
+  dataDir: string = `${(tempDir ?? join(tmpdir(), 'klvn')).replace(/\/+$/, '')}-data`,
+): FileSystem {
+  const uploadsDir = join(dataDir, 'uploads');
   return {
     async getTemporaryDirectory() {
       return tempDir === null ? null : tempDir.replace(/\/+$/, '');
     },
 
     async writeFile(path, bytes) {
-      const handle = await open(path, 'w');
-      try {
-        let written = 0;
-        while (written < bytes.length) {
-          const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
-          written += bytesWritten;
-        }
-        // Flushed to storage before we report the file as written.
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeSynced(path, bytes);
     },
 
     async fileSize(path) {
@@ -51,5 +61,92 @@ export function createNodeFileSystem(tempDir: string | null): FileSystem {
     async sweepTemporaryFiles() {
       if (tempDir !== null) await rm(join(tempDir, WORK_FOLDER), { recursive: true, force: true });
     },
+
+    async getUploadsDirectory() {
+      await mkdir(uploadsDir, { recursive: true });
+      return uploadsDir;
+    },
+
+    async createDirectory(path) {
+      await mkdir(path, { recursive: true });
+    },
+
+    async listDirectory(path) {
+      try {
+        return await readdir(path);
+      } catch (error) {
+        if (isMissing(error)) return [];
+        throw error;
+      }
+    },
+
+    async deletePath(path) {
+      await rm(path, { recursive: true, force: true });
+    },
+
+    async copyFile(from, to, onProgress) {
+      const { size } = await stat(from);
+      try {
+        // The kernel copies (or clones) it without passing the bytes through this process.
+        await copyFile(from, to);
+      } catch (error) {
+        await rm(to, { force: true });
+        throw error;
+      }
+      onProgress?.(size, size);
+    },
+
+    async moveFile(from, to) {
+      try {
+        await rename(from, to);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+        await copyFile(from, to);
+        await rm(from, { force: true });
+      }
+    },
+
+    async writeRecord(path, text) {
+      // Written beside it and renamed over it: a rename is atomic, a rewrite in place is not.
+      // Not flushed, as on the phone (whose module has no fsync): a killed process leaves what
+      // it wrote with the kernel, and only a power cut could lose the last record.
+      const partial = `${path}.part`;
+      await writeFile(partial, text);
+      await rename(partial, path);
+    },
+
+    async readRecord(path) {
+      try {
+        return await readFile(path, 'utf8');
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+
+    async freeSpace() {
+      await mkdir(dataDir, { recursive: true });
+      const info = await statfs(dataDir);
+      return info.bavail * info.bsize;
+    },
   };
+}
+
+async function writeSynced(path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(path, 'w');
+  try {
+    let written = 0;
+    while (written < bytes.length) {
+      const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+      written += bytesWritten;
+    }
+    // Flushed to storage before we report the file as written.
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }

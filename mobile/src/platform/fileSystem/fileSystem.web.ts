@@ -15,6 +15,9 @@ import type { FileSystem } from './types';
 /** The app's temporary directory: downloaded documents land here. */
 const TEMPORARY_DIRECTORY = '/tmp';
 
+/** The upload queue's folder; not temporary, so `deleteTemporaryFiles` leaves it. */
+const UPLOADS_DIRECTORY = '/uploads';
+
 export const fileSystem = {
   async getTemporaryDirectory() {
     await directoryAt(segmentsOf(TEMPORARY_DIRECTORY), true);
@@ -39,13 +42,89 @@ export const fileSystem = {
     const root = await navigator.storage.getDirectory();
     const names: string[] = [];
     for await (const name of root.keys()) {
-      if (name !== SHARED_FOLDER) names.push(name);
+      if (name !== SHARED_FOLDER && `/${name}` !== UPLOADS_DIRECTORY) names.push(name);
     }
     await deleteEach(names, (name) =>
       root.removeEntry(name, { recursive: true }).catch((error: unknown) => {
         if (!isNotFound(error)) throw error;
       }),
     );
+  },
+
+  async getUploadsDirectory() {
+    await directoryAt(segmentsOf(UPLOADS_DIRECTORY), true);
+    return UPLOADS_DIRECTORY;
+  },
+
+  async createDirectory(path) {
+    await directoryAt(segmentsOf(path), true);
+  },
+
+  async listDirectory(path) {
+    let directory: FileSystemDirectoryHandle;
+    try {
+      directory = await directoryAt(segmentsOf(path), false);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const name of directory.keys()) names.push(decodeSegment(name));
+    return names;
+  },
+
+  async deletePath(path) {
+    const { parent, name } = splitPath(path);
+    try {
+      const directory = await directoryAt(parent, false);
+      await directory.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  },
+
+  async copyFile(from, to, onProgress) {
+    const source = await readBlob(from);
+    // The writable streams the blob from disk to disk and commits only on close, so a copy
+    // that fails leaves nothing at `to`.
+    await writeBlob(to, source);
+    onProgress?.(source.size, source.size);
+  },
+
+  async moveFile(from, to) {
+    const { parent, name } = splitPath(from);
+    const target = splitPath(to);
+    const handle = await (await directoryAt(parent, false)).getFileHandle(name);
+    // Chromium renames within the private file system without copying; elsewhere it is a copy.
+    const movable = handle as FileSystemFileHandle & {
+      move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (typeof movable.move === 'function') {
+      await movable.move(await directoryAt(target.parent, true), target.name);
+      return;
+    }
+    await writeBlob(to, await handle.getFile());
+    await (await directoryAt(parent, false)).removeEntry(name);
+  },
+
+  async writeRecord(path, text) {
+    // A writable commits by swapping its whole file in on close: readers see old or new.
+    await writeBlob(path, new Blob([text]));
+  },
+
+  async readRecord(path) {
+    try {
+      return await (await readBlob(path)).text();
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  },
+
+  async freeSpace() {
+    const estimate = await navigator.storage.estimate?.();
+    if (estimate?.quota === undefined || estimate.usage === undefined) return null;
+    return Math.max(0, estimate.quota - estimate.usage);
   },
 } satisfies FileSystem;
 
@@ -82,19 +161,17 @@ export async function writeBlob(path: string, blob: Blob): Promise<void> {
 
 /**
  * Copies a file that the user handed to the page (file chooser, camera input) into `folder` of the
- * private file system and gives its path, so that the upload reads it like any local file. Earlier
- * copies in that folder are removed first: only one add-document flow runs at a time, and without
- * this every pick would stay in the browser's storage for good.
+ * private file system and gives its path, so that the upload reads it like any local file. Each
+ * copy has a name of its own and nothing else in the folder is touched: a second pick while the
+ * first is still being copied must not remove the first. The upload queue moves the copy into
+ * its own folder as soon as it has it; what a page closed in the meantime leaves here goes with
+ * the next `deleteTemporaryFiles`.
  */
 async function importIntoPrivateFiles(
   file: Blob,
   folder: string,
   extension: string,
 ): Promise<string> {
-  const root = await navigator.storage.getDirectory();
-  await root.removeEntry(encodeSegment(folder), { recursive: true }).catch((error: unknown) => {
-    if (!isNotFound(error)) throw error;
-  });
   const path = `/${folder}/${crypto.randomUUID()}${extension}`;
   await writeBlob(path, file);
   return path;
@@ -155,6 +232,10 @@ function segmentsOf(path: string): string[] {
     if (segment === '') throw new TypeError(`Empty segment in path: ${JSON.stringify(path)}`);
     return encodeSegment(segment);
   });
+}
+
+function decodeSegment(stored: string): string {
+  return stored.replace(/%(25|5C|2E)/g, (escape) => decodeURIComponent(escape));
 }
 
 function encodeSegment(segment: string): string {

@@ -177,11 +177,15 @@ async function sendStaged(request: HttpRequest, body: Extract<HttpBody, { kind: 
   // What the user waits for is the copy and the sending, so both fill the one bar.
   const total = body.length * 2;
   try {
-    await stageBody(staged, body.chunks, body.length, (done) => report?.(done, total));
+    await stageBody(staged, body.chunks, body.length, (done) => {
+      request.signal?.throwIfAborted();
+      report?.(done, total);
+    });
     // As with downloads: the upload task's own redirects and fixed 60 s timeouts.
     const result = await staged.upload(request.url, {
       httpMethod: 'POST',
       uploadType: UploadType.BINARY_CONTENT,
+      signal: request.signal,
       // OkHttp writes the whole body before it reads any answer, and a write that fails fails
       // the call: a portal that refuses the upload from its head (too large, wrong type, signed
       // out) and closes would show as a broken pipe, not as its answer. Asked to wait, OkHttp

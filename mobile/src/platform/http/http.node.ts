@@ -31,7 +31,12 @@ export function createNodeHttpTransport(): HttpTransport {
         body: request.body,
       };
       for (let hop = 0; ; hop++) {
-        const response = await sendOnce(current, request.onUploadProgress, request.saveBodyTo);
+        const response = await sendOnce(
+          current,
+          request.onUploadProgress,
+          request.saveBodyTo,
+          request.signal,
+        );
         const next = nextRedirect(request.url, current, response, hop);
         if (next === null) return response;
         current = next;
@@ -46,7 +51,9 @@ function sendOnce(
   request: HopRequest,
   onUploadProgress: ((sent: number, total: number) => void) | undefined,
   saveBodyTo: string | undefined,
+  signal: AbortSignal | undefined,
 ): Promise<HttpResponse> {
+  if (signal?.aborted) return Promise.reject(abortError());
   const url = new URL(request.url);
   const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
   if (client === undefined)
@@ -68,9 +75,11 @@ function sendOnce(
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
+      signal?.removeEventListener('abort', onAbort);
       req.destroy();
       reject(error);
     };
+    const onAbort = () => fail(abortError());
 
     const req = client.request(
       {
@@ -112,6 +121,8 @@ function sendOnce(
         });
       },
     );
+    signal?.addEventListener('abort', onAbort, { once: true });
+    req.on('close', () => signal?.removeEventListener('abort', onAbort));
     req.on('error', (error) => {
       // A server may answer and close before it has read all of a large body; the answer
       // stands, the write error after it does not.
@@ -128,6 +139,10 @@ function sendOnce(
 }
 
 const CUT_SHORT = 'The connection closed before the whole answer had arrived.';
+
+function abortError(): Error {
+  return new DOMException('The request was aborted.', 'AbortError');
+}
 
 /**
  * Streams the answer into a fresh file in the work folder beside `target`, flushed to storage,

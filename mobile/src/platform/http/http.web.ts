@@ -52,6 +52,7 @@ export const http = {
       // Tokens travel in the Authorization header; nothing rides on cookies or the HTTP cache.
       credentials: 'omit',
       cache: 'no-store',
+      signal: request.signal,
     });
     let bytes = new Uint8Array(0);
     if (request.saveBodyTo !== undefined && response.status === 200) {
@@ -77,6 +78,10 @@ function sendWithProgress(
   body: Blob,
 ): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
+    if (request.signal?.aborted) {
+      reject(new DOMException('The upload was aborted.', 'AbortError'));
+      return;
+    }
     const total = body.size;
     const xhr = new XMLHttpRequest();
     xhr.open(request.method, request.url, true);
@@ -101,7 +106,13 @@ function sendWithProgress(
       });
     };
     xhr.onerror = () => reject(new TypeError('Network request failed'));
-    xhr.onabort = () => reject(new TypeError('Network request aborted'));
+    xhr.onabort = () =>
+      reject(
+        request.signal?.aborted
+          ? new DOMException('The upload was aborted.', 'AbortError')
+          : new TypeError('Network request aborted'),
+      );
+    request.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.send(body);
   });
 }

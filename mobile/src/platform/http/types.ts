@@ -36,6 +36,11 @@ export interface HttpRequest {
    * empty. Any other answer is read into `body` as usual (an error text is small).
    */
   readonly saveBodyTo?: string;
+  /**
+   * Aborts the request: the connection is closed at once, whatever has been sent, and `send`
+   * rejects with an "AbortError". A request whose signal is already aborted is not sent.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpResponse {

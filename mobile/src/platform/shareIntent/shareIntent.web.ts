@@ -54,6 +54,10 @@ async function privateCopy(blob: Blob, name: string): Promise<SharedFile> {
   }
 }
 
+/**
+ * The worker's copy stays in Cache Storage until the upload queue has its own: a reload before
+ * that finds it there again (and the private copy of the earlier run is forgotten at start).
+ */
 async function collectSharedFiles(): Promise<void> {
   if (typeof caches === 'undefined') return;
   const cache = await caches.open(SHARED_FILES_CACHE);
@@ -61,16 +65,18 @@ async function collectSharedFiles(): Promise<void> {
   const received: SharedFile[] = [];
   for (const request of requests) {
     const response = await cache.match(request);
-    if (response !== undefined) {
-      const name = response.headers.get('x-file-name');
-      received.push(
-        await privateCopy(
-          await response.blob(),
-          name === null ? 'Shared file' : decodeURIComponent(name),
-        ),
-      );
-    }
-    await cache.delete(request);
+    if (response === undefined) continue;
+    const name = response.headers.get('x-file-name');
+    const copy = await privateCopy(
+      await response.blob(),
+      name === null ? 'Shared file' : decodeURIComponent(name),
+    );
+    const release = async () => {
+      await cache.delete(request);
+    };
+    // One that could not be copied is reported once and not offered again.
+    if (copy.path === null) await release();
+    received.push({ ...copy, release });
   }
   inbox.receive(received);
   // The marker in the address has done its work; a reload must not look like a second share.

@@ -7,6 +7,11 @@ export interface SharedFile {
   readonly name: string;
   /** Local file-system path of the app's own copy, or null when none could be made. */
   readonly path: string | null;
+  /**
+   * Called once the upload queue has taken the file in (moved the copy at `path` into its own
+   * storage and written its record), so that the source forgets whatever else it kept of it.
+   */
+  readonly release?: () => Promise<void>;
 }
 
 /**

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Badge, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { DecorativeIcon, type MaterialIconName } from '../../ui/icons';
 import { withAlpha } from '../../ui/stateLayer';
@@ -53,9 +53,12 @@ function AddButton(props: {
   compact: boolean;
   disabled: boolean;
   onPress: () => void;
+  /** Documents waiting in the upload queue, shown on the button while there are any. */
+  waiting?: number;
 }) {
   const { colors } = useTheme();
   const { label, icon, filled, compact, disabled } = props;
+  const waiting = props.waiting ?? 0;
   // Material 3 disabled buttons: the container at 12 % and the content at 38 % of on-surface.
   const content = disabled
     ? withAlpha(colors.onSurface, 0.38)
@@ -95,7 +98,20 @@ function AddButton(props: {
     </TouchableRipple>
   );
   return (
-    <View style={styles.slot}>{compact ? <Tooltip title={label}>{button}</Tooltip> : button}</View>
+    <View style={styles.slot}>
+      {compact ? <Tooltip title={label}>{button}</Tooltip> : button}
+      {waiting > 0 ? (
+        // Beside the button rather than in it, so that the button keeps its name and a screen
+        // reader reads the count on its own.
+        <Badge
+          size={20}
+          style={styles.badge}
+          accessibilityLabel={waiting === 1 ? '1 document waiting' : `${waiting} documents waiting`}
+        >
+          {waiting}
+        </Badge>
+      ) : null}
+    </View>
   );
 }
 
@@ -135,6 +151,8 @@ function UploadProgress({
  */
 export function AddDocumentRow(props: {
   isUploading: boolean;
+  /** Documents waiting in the upload queue (not sent yet, not failed). */
+  waitingCount?: number;
   progress: Progress | null;
   batch: UploadBatch | null;
   onUpload: () => void;
@@ -157,6 +175,7 @@ export function AddDocumentRow(props: {
           compact={compact}
           disabled={disabled}
           onPress={props.onUpload}
+          waiting={props.waitingCount}
         />
         <AddButton
           label="Camera"
@@ -208,6 +227,7 @@ const styles = StyleSheet.create({
   label: { flexShrink: 0 },
   fade: { position: 'absolute', top: 0, bottom: 0, right: 0, width: 15, flexDirection: 'row' },
   fadeStep: { flex: 1 },
+  badge: { position: 'absolute', top: -6, right: -4 },
   progressSlot: { height: 4, marginTop: 8 },
   progressTrack: { height: 4, borderRadius: 2, overflow: 'hidden' },
   progressFill: { height: 4 },

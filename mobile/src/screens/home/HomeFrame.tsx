@@ -30,6 +30,8 @@ export interface HomeFrameProps {
   readonly isOffline: boolean;
   readonly search: SearchProps;
   readonly addRow: ComponentProps<typeof AddDocumentRow>;
+  /** The documents not yet sent, above the list. */
+  readonly uploadQueue: ReactNode;
   /** What fills the space between the header and the support button. */
   readonly documentsPanel: ReactNode;
   readonly onRefresh: () => void;
@@ -95,6 +97,7 @@ export function HomeFrame(props: HomeFrameProps) {
             <AddDocumentRow {...props.addRow} />
             <SearchField {...props.search} />
           </View>
+          {props.uploadQueue}
           <DropTarget style={styles.panel}>{props.documentsPanel}</DropTarget>
           <Button
             mode="outlined"

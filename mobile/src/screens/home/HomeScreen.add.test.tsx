@@ -61,12 +61,12 @@ describe('the add-document row', () => {
     await user.press(button('Upload'));
     const request = await act(() => upload.arrived);
     for (const control of addButtons()) expect(control).toBeDisabled();
-    // The whole body has left by the time the portal holds it: the bar is full.
+    // The whole body has left by the time the portal holds it: the bar, which counts the
+    // documents' own bytes, is full.
     const bar = await screen.findByRole('progressbar', { name: 'Upload progress' });
     await waitFor(() =>
-      expect(bar).toHaveAccessibilityValue({ now: request.bodyLength, max: request.bodyLength }),
+      expect(bar).toHaveAccessibilityValue({ now: content.length, max: content.length }),
     );
-    expect(request.bodyLength).toBeGreaterThan(content.length);
 
     const reload = client.portal.hold('GET /files');
     await act(async () => upload.release());

@@ -1,5 +1,5 @@
-import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { writeFileSync } from 'node:fs';
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 
 import type { RecordedRequest } from '../../../test-support/recorder';
 import {
@@ -28,6 +28,11 @@ function uploadedName(request: RecordedRequest): string | undefined {
 
 const uploads = () => client.portal.requestsTo('POST /upload').map(uploadedName);
 const listLoads = () => client.portal.requestsTo('GET /files').length;
+/** The upload queue's item folders on the simulated disk. */
+const queuedFolders = () => {
+  const root = `${client.node.tempDir}-data/uploads`;
+  return existsSync(root) ? readdirSync(root) : [];
+};
 
 describe('files shared into the app', () => {
   it('wait for the unlock, then go up one after the other, and the list reloads once', async () => {
@@ -97,9 +102,10 @@ describe('files shared into the app', () => {
     await screen.findByText('fine.pdf uploaded successfully.');
     await waitFor(() => expect(state._isUploading).toBe(false));
 
+    // The file without a copy is refused at once, before anything is sent.
     expect(messages).toEqual([
-      'The file is larger than 50 MB.',
       'Unable to access the selected file.\ngone.pdf',
+      'The file is larger than 50 MB.',
       expect.stringMatching(/^Unable to upload the selected document\.\n./),
       'fine.pdf uploaded successfully.',
     ]);
@@ -158,33 +164,40 @@ describe('files shared into the app', () => {
     await waitFor(() => expect(uploads()).toEqual(['after-relock.pdf']));
   });
 
-  it('not yet uploaded when the session ends wait for the next sign-in', async () => {
+  it('not yet uploaded when the session ends go with it, copies and all', async () => {
     await showUnlockedHome();
     client.portal.on('POST /upload', { status: 401, json: { detail: 'Token expired' } });
     client.portal.on('POST /refresh', { status: 401, json: { detail: 'Refresh token revoked' } });
-    const files = [shared('one.pdf'), shared('two.pdf')];
-    await act(async () => client.fakes.shareIntent.share(...files));
+    await act(async () => client.fakes.shareIntent.share(shared('one.pdf'), shared('two.pdf')));
 
     expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
     expect(screen.queryByText(/expired|revoked|Unable/)).not.toBeOnTheScreen();
     expect(uploads()).toEqual(['one.pdf']);
-    expect(client.fakes.shareIntent.take()).toEqual(files);
+    await waitFor(() => expect(queuedFolders()).toEqual([]));
   });
 
-  it('still waiting at sign-out are dropped, not kept for whoever signs in next', async () => {
+  it('still waiting at sign-out are counted in its question, and go with the session', async () => {
     await showUnlockedHome();
     const upload = client.portal.hold('POST /upload');
     await act(async () =>
       client.fakes.shareIntent.share(shared('first.pdf'), shared('second.pdf')),
     );
     await act(() => upload.arrived);
-    act(() => client.fakes.shareIntent.share(shared('later.pdf')));
     client.portal.on('POST /logout', { json: {} });
 
     await user.press(screen.getByRole('button', { name: 'Logout' }));
+    expect(
+      await screen.findByText('2 documents have not been sent. Sign out anyway?'),
+    ).toBeOnTheScreen();
+    const dialog = screen.getByTestId('sign-out-dialog');
+    await user.press(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(client.portal.requestsTo('POST /logout')).toHaveLength(0);
+
+    await user.press(screen.getByRole('button', { name: 'Logout' }));
+    await user.press(await screen.findByRole('button', { name: 'Sign out' }));
     expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
     await act(async () => upload.release());
-    expect(client.fakes.shareIntent.take()).toEqual([]);
     expect(uploads()).toEqual(['first.pdf']);
+    await waitFor(() => expect(queuedFolders()).toEqual([]));
   });
 });

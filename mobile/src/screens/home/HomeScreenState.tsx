@@ -10,16 +10,18 @@ import type { CameraCapture, CameraCaptureOptions } from '../../platform/cameraC
 import type { DeviceAuthentication } from '../../platform/deviceAuthentication/types';
 import type { DocumentScannerHandle } from '../../platform/documentScanner/types';
 import type { FilePickerOptions } from '../../platform/filePicker/types';
-import type { SharedFile, ShareIntentSource } from '../../platform/shareIntent/types';
 import { authSession } from '../../session/AuthSession';
+import { SecureSessionStorage } from '../../session/SecureSessionStorage';
 import { wipeSession } from '../../session/wipeSession';
 import { DialogController, MessageBarController } from '../../ui/overlays';
 import { ScreenState } from '../../ui/ScreenState';
 import { ScrollController } from '../../ui/ScrollController';
+import { appUploadQueue } from '../../uploads/appUploadQueue';
+import { failureText, successText, type UploadSource } from '../../uploads/uploadTexts';
+import { UploadRefused, type HandOver, type UploadQueue } from '../../uploads/UploadQueue';
 import { askToDeleteDocument } from './DeleteDocumentDialog';
 import { DocumentsPanel } from './DocumentsPanel';
 import { DocumentFilter } from './documentSearch';
-import { failureCause } from './failureCause';
 import { HomeFrame } from './HomeFrame';
 import type {
   DocumentIconName,
@@ -27,11 +29,14 @@ import type {
   UploadBatch,
   UploadProgress,
 } from './homeTypes';
+import { LockRule } from './LockRule';
 import { lockTexts } from './lockTexts';
 import { LockView } from './LockView';
 import { askToStartScan } from './ScanInstructionsDialog';
+import { askToSignOutWithUnsent } from './SignOutDialog';
 import { chatLink, dialLink } from './supportLinks';
 import { SupportSheet } from './SupportSheet';
+import { UploadQueueRows, type UploadQueueActions } from './UploadQueueRows';
 
 /**
  * The signed-in user's working screen: the device-security lock, the documents list and the
@@ -46,9 +51,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   _localAuth: DeviceAuthentication = lateBound('deviceAuthentication');
   _isUnlocked = false;
   _isAuthenticating = false;
-  /** Wall-clock milliseconds when the app left the foreground; never displayed. */
-  _backgroundedAt: number | null = null;
-  _trustedExternalFlowActive = false;
+  // `_backgroundedAt` and `_trustedExternalFlowActive` are the lock rule's (below).
   _documentScanner: DocumentScannerHandle | null = null;
   _isLoadingFiles = true;
   _isLoggingOut = false;
@@ -69,9 +72,33 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   /** The phone or browser says it has no network; the banner shows, nothing else changes. */
   _isOffline = false;
   private readonly _documentFilter = new DocumentFilter();
-  private _shareIntent: ShareIntentSource | null = null;
-  private _stopObservingShares: (() => void) | null = null;
   private _stopObservingNetwork: (() => void) | null = null;
+
+  /** When a return to the foreground locks again, and the hand-overs that keep it from it. */
+  readonly _lockRule = new LockRule();
+
+  /** Wall-clock milliseconds when the app left the foreground; never displayed. */
+  get _backgroundedAt(): number | null {
+    return this._lockRule.backgroundedAt;
+  }
+  set _backgroundedAt(at: number | null) {
+    this._lockRule.backgroundedAt = at;
+  }
+  get _trustedExternalFlowActive(): boolean {
+    return this._lockRule.trustedExternalFlowActive;
+  }
+  set _trustedExternalFlowActive(active: boolean) {
+    this._lockRule.trustedExternalFlowActive = active;
+  }
+
+  /**
+   * Every document added here or shared into the app goes up through the queue, which keeps it
+   * until the portal has it; the screen shows it and decides when it may send.
+   */
+  readonly _uploadQueue: UploadQueue = appUploadQueue();
+  private _stopObservingQueue: (() => void) | null = null;
+  private _queueOpening: Promise<void> | null = null;
+  private _queueRun: Promise<void> | null = null;
 
   _showMessageBar(text: string): void {
     if (this.mounted) this.messageBar.show(text);
@@ -79,8 +106,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
 
   // ----- lifecycle, lock and sign-out --------------------------------------------------------
 
-  /** Time away after which a return to the foreground locks again, in wall-clock ms. */
-  static readonly _relockAfterMs = 180_000;
+  static readonly _relockAfterMs = LockRule.relockAfterMs;
   /** Pause between the re-lock and its prompt, so the lock view is seen before the prompt. */
   static readonly _relockPromptDelayMs = 250;
 
@@ -100,10 +126,13 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     // From the first frame of a session to its end, the documents and the name stay out of
     // screenshots and the recents preview.
     this._screenPrivacy('protect');
+    this._stopObservingQueue = this._uploadQueue.subscribe(() => this._queueChanged());
+    // Read now, shown once unlocked: a sign-out from the lock view must know what it would wipe.
+    void this._openQueue();
     try {
-      const shareIntent = platform('shareIntent');
-      this._stopObservingShares = shareIntent.subscribe(() => void this._uploadSharedFiles());
-      this._shareIntent = shareIntent;
+      // Start-up has given the queue the share source already; a test may have registered one
+      // of its own since.
+      this._uploadQueue.takeSharesFrom(platform('shareIntent'));
     } catch {
       // Without the service nothing can be shared into the app; everything else works.
     }
@@ -125,8 +154,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   override dispose(): void {
     this._stopObservingLifecycle?.();
     this._stopObservingLifecycle = null;
-    this._stopObservingShares?.();
-    this._stopObservingShares = null;
+    this._stopObservingQueue?.();
+    this._warnBeforeLeaving(false);
     this._stopObservingNetwork?.();
     this._stopObservingNetwork = null;
     if (this._firstFrameRequest !== null) cancelAnimationFrame(this._firstFrameRequest);
@@ -154,48 +183,17 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    this._lastLifecycleState = state;
-    switch (state) {
-      case 'paused':
-      case 'hidden':
-      case 'detached':
-        // Only the first of several notifications in one absence counts, and none while we
-        // are handing the user over to another app on purpose.
-        if (!this._trustedExternalFlowActive && this._backgroundedAt === null) {
-          this._backgroundedAt = Date.now();
-        }
-        return;
-      case 'resumed': {
-        if (this._trustedExternalFlowActive && this._handOversRunning > 0) {
-          // Back from a system dialog on the way to the other app (the camera permission on
-          // first use): the hand-over itself is still to come, so the mark must outlast this.
-          this._resumedDuringHandOver = true;
-          this._backgroundedAt = null;
-          return;
-        }
-        if (this._trustedExternalFlowActive) {
-          this._trustedExternalFlowActive = false;
-          this._backgroundedAt = null;
-          return;
-        }
-        const leftAt = this._backgroundedAt;
-        this._backgroundedAt = null;
-        if (leftAt === null || !this._isUnlocked || this._isAuthenticating) return;
-        if (Date.now() - leftAt < _HomeScreenState._relockAfterMs) return;
-        this.setState(() => {
-          this._isUnlocked = false;
-        });
-        this._relockPromptTimer = setTimeout(() => {
-          this._relockPromptTimer = null;
-          if (this.mounted && !this._isUnlocked && !this._isAuthenticating) {
-            void this._unlockWithDeviceSecurity();
-          }
-        }, _HomeScreenState._relockPromptDelayMs);
-        return;
+    const mayLock = this._isUnlocked && !this._isAuthenticating;
+    if (!this._lockRule.notice(state, Date.now(), mayLock)) return;
+    this.setState(() => {
+      this._isUnlocked = false;
+    });
+    this._relockPromptTimer = setTimeout(() => {
+      this._relockPromptTimer = null;
+      if (this.mounted && !this._isUnlocked && !this._isAuthenticating) {
+        void this._unlockWithDeviceSecurity();
       }
-      case 'inactive':
-        return;
-    }
+    }, _HomeScreenState._relockPromptDelayMs);
   }
 
   async _unlockWithDeviceSecurity(): Promise<void> {
@@ -237,40 +235,14 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       this.setState(() => {
         this._isAuthenticating = false;
       });
-      // Files shared while the screen was locked have waited for exactly this.
-      void this._uploadSharedFiles();
+      // What waits in the queue (shared while the screen was locked, or left by an earlier run)
+      // has waited for exactly this.
+      void this._sendQueue();
     }
   }
 
   _beginTrustedExternalFlow(): void {
-    this._trustedExternalFlowActive = true;
-    this._backgroundedAt = null;
-  }
-
-  /** Hand-overs whose service has not answered yet (see `_handOver`). */
-  private _handOversRunning = 0;
-  private _resumedDuringHandOver = false;
-  private _lastLifecycleState: AppLifecycleState | null = null;
-
-  /**
-   * Marks the hand-over and keeps the mark for as long as the service takes to answer, however
-   * often the app is paused and resumed on the way. If the app is already back in front when the
-   * answer comes, that return has spent the mark; otherwise the resume still to come spends it.
-   */
-  private async _handOver<T>(open: () => Promise<T>): Promise<T> {
-    this._beginTrustedExternalFlow();
-    this._handOversRunning += 1;
-    try {
-      return await open();
-    } finally {
-      this._handOversRunning -= 1;
-      if (this._handOversRunning === 0) {
-        if (this._resumedDuringHandOver && this._lastLifecycleState === 'resumed') {
-          this._trustedExternalFlowActive = false;
-        }
-        this._resumedDuringHandOver = false;
-      }
-    }
+    this._lockRule.beginTrustedExternalFlow();
   }
 
   async _returnToLogin(): Promise<void> {
@@ -280,11 +252,16 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
 
   async _logout(): Promise<void> {
     if (this._isLoggingOut) return;
+    // Signing out wipes the queue with the session: a client who has documents in it is asked.
+    // (The screen reads the queue from its first moment, so the lock view knows as well.)
+    const unsent = this._uploadQueue.items().length;
+    if (unsent > 0) {
+      if (!(await askToSignOutWithUnsent(this.dialogs, unsent))) return;
+      if (this._isLoggingOut || !this.mounted) return;
+    }
     this.setState(() => {
       this._isLoggingOut = true;
     });
-    // Files shared for this user must not wait for whoever signs in next.
-    this._shareIntent?.take();
     try {
       await ApiService.logout();
     } catch {
@@ -296,6 +273,15 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
 
   private _showOnlyLogin(): void {
     this.context.navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  }
+
+  /** A browser asks before a reload or a closed tab would cut an upload short. */
+  private _warnBeforeLeaving(active: boolean): void {
+    try {
+      platform('appLifecycle').warnBeforeLeaving(active);
+    } catch {
+      // No lifecycle service: start-up has reported it.
+    }
   }
 
   /**
@@ -314,6 +300,12 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     capture: () => void this._capturePhoto(),
     scan: () => void this._scanDocument(),
     support: () => void this._showSupportAndContact(),
+  };
+
+  private readonly _queueActions: UploadQueueActions = {
+    sendAgain: (id) => this._sendAgain(id),
+    remove: (id) => this._removeQueued(id),
+    cancel: (id) => this._cancelUpload(id),
   };
 
   private readonly _rowActions: DocumentRowActions = {
@@ -347,12 +339,16 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         }}
         addRow={{
           isUploading: this._isUploading,
+          waitingCount: this._uploadQueue.pendingCount(),
           progress: this._uploadProgress,
           batch: this._uploadBatch,
           onUpload: on.upload,
           onCamera: on.capture,
           onScan: on.scan,
         }}
+        uploadQueue={
+          <UploadQueueRows items={this._uploadQueue.items()} actions={this._queueActions} />
+        }
         documentsPanel={this._buildDocumentsPanel()}
         onRefresh={on.reload}
         onLogout={on.logout}
@@ -491,7 +487,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
           this._openingFileName = null;
         });
       }
-      void this._uploadSharedFiles();
+      void this._sendQueue();
     }
   }
 
@@ -533,24 +529,21 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
 
   async _uploadDocument(): Promise<void> {
     if (this._isUploading || this._openingFileName !== null) return;
-    await this._addDocument('Unable to upload the selected document.', async () => {
+    await this._addDocument('upload', async () => {
       const picked = await platform('filePicker').pickFile(_HomeScreenState._filePickerOptions);
       if (picked === null) return null;
       if (picked.path === null || picked.path === '') {
         this._showMessageBar('Unable to access the selected file.');
         return null;
       }
-      return {
-        path: picked.path,
-        uploadName: picked.name,
-        successText: `${picked.name} uploaded successfully.`,
-      };
+      // The client's own file is copied, never moved; a browser's pick is already our copy.
+      return { path: picked.path, name: picked.name, owned: picked.isPrivateCopy === true };
     });
   }
 
   async _capturePhoto(): Promise<void> {
     if (this._isUploading || this._openingFileName !== null) return;
-    await this._addDocument('Unable to capture or upload the photo.', async () => {
+    await this._addDocument('camera', async () => {
       const path = await this._imagePicker.capturePhoto(_HomeScreenState._cameraOptions);
       if (path === null) return null;
       if (path === '') {
@@ -558,11 +551,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         return null;
       }
       // The time the photo was handed back, not the time the button was pressed.
-      return {
-        path,
-        uploadName: `camera_${Date.now()}.jpg`,
-        successText: 'Photo uploaded successfully.',
-      };
+      return { path, name: `camera_${Date.now()}.jpg`, owned: true };
     });
   }
 
@@ -576,7 +565,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
 
   async _startDocumentScanner(): Promise<void> {
     if (this._isUploading || this._openingFileName !== null) return;
-    await this._addDocument('Unable to scan or upload the document.', async () => {
+    await this._addDocument('scan', async () => {
       this._documentScanner ??= platform('documentScanner').create({
         // The wall clock gives milliseconds, so the microseconds' last three digits are zero.
         handleId: String(Date.now() * 1000),
@@ -588,11 +577,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       const result = await this._documentScanner.scanDocument();
       // No PDF, or one without a location, is how the scanner says nothing was scanned.
       if (result === null || result.pdf === null || result.pdf.uri === '') return null;
-      return {
-        path: result.pdf.uri,
-        uploadName: `scan_${Date.now()}.pdf`,
-        successText: 'Scanned PDF uploaded successfully.',
-      };
+      return { path: result.pdf.uri, name: `scan_${Date.now()}.pdf`, owned: true };
     });
   }
 
@@ -600,8 +585,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
 
   /**
    * A photo taken while the system ended the app behind the camera (a phone short of memory)
-   * never reached `_capturePhoto`; the camera service keeps it, and it goes up now, once, as
-   * Camera would have sent it.
+   * never reached `_capturePhoto`; the camera service keeps it, and it goes into the queue now,
+   * once, as Camera would have handed it over.
    */
   async _uploadRecoveredPhoto(): Promise<void> {
     if (this._recoveryChecked) return;
@@ -615,12 +600,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     if (path === null || !this.mounted) return;
     if (this._isUploading || this._openingFileName !== null) return;
     await this._addDocument(
-      'Unable to capture or upload the photo.',
-      async () => ({
-        path,
-        uploadName: `camera_${Date.now()}.jpg`,
-        successText: 'Photo uploaded successfully.',
-      }),
+      'camera',
+      async () => ({ path, name: `camera_${Date.now()}.jpg`, owned: true }),
       false,
     );
   }
@@ -641,39 +622,157 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   };
 
   /**
-   * The steps every way of adding shares once its guard has passed: the hand-over mark, the
+   * The one way a document gets in, once its flow's guard has passed: the hand-over mark, the
    * service (`acquire`, which shows its own "unable to access" text and answers null when there
-   * is nothing to upload), one upload, the reload, and the end step in every outcome.
+   * is nothing to upload), the queue's own copy, and then the queue's turn to send, which this
+   * waits for (so that the buttons come back with the fresh list, as before the queue).
    */
   private async _addDocument(
-    failureText: string,
-    acquire: () => Promise<{ path: string; uploadName: string; successText: string } | null>,
+    source: UploadSource,
+    acquire: () => Promise<Omit<HandOver, 'source'> | null>,
     viaHandOver = true,
   ): Promise<void> {
     try {
       // Before the service opens, also when the user then cancels: the return must not lock.
-      const file = viaHandOver ? await this._handOver(acquire) : await acquire();
+      const file = viaHandOver ? await this._lockRule.handOver(acquire) : await acquire();
       if (file === null) return;
-      this.setState(() => {
-        this._isUploading = true;
-        this._uploadProgress = null;
-      });
-      await ApiService.uploadFile(file.path, file.uploadName, this._progressReporter());
-      if (!this.mounted) return;
-      this._showMessageBar(file.successText);
-      // The buttons come back together with the fresh list, not before it.
-      await this._loadFiles();
+      await this._uploadQueue.add({ ...file, source });
     } catch (error) {
-      await this._reportFailure(error, _HomeScreenState._withDescription(failureText, error));
+      if (error instanceof UploadRefused) this._showMessageBar(error.message);
+      else await this._reportFailure(error, failureText(source, error));
+      return;
+    }
+    await this._sendQueue();
+  }
+
+  /**
+   * Loads what the queue kept for this client (once per screen), and shows what it has to say
+   * about it. Sign-out asks it too, so a locked screen knows what a sign-out would wipe.
+   */
+  _openQueue(): Promise<void> {
+    this._queueOpening ??= (async () => {
+      let owner: string | null;
+      try {
+        owner = await SecureSessionStorage.getPortalUserId();
+      } catch {
+        owner = null;
+      }
+      try {
+        await this._uploadQueue.load(owner);
+      } catch {
+        // Nothing could be read; what is added now is still kept and sent.
+      }
+    })();
+    return this._queueOpening;
+  }
+
+  /** The queue told us something changed: rebuild, say what it has to say, send what waits. */
+  private _queueChanged(): void {
+    this._warnBeforeLeaving(this._uploadQueue.pendingCount() > 0);
+    this.setState(() => {
+      // "file 2 of 3" counts what has been handed over since the run began, too.
+      const batch = this._uploadBatch;
+      if (batch !== null) {
+        const count =
+          batch.index - (this._uploadQueue.isSending() ? 1 : 0) + this._uploadQueue.pendingCount();
+        this._uploadBatch = { index: batch.index, count: Math.max(count, batch.index) };
+      }
+    });
+    if (this._isUnlocked && this._queueOpening !== null) {
+      for (const text of this._uploadQueue.takeNotices()) this._showMessageBar(text);
+    }
+    if (
+      this._queueRun === null &&
+      this._uploadQueue.hasWaiting() &&
+      !this._uploadQueue.isSending()
+    ) {
+      void this._sendQueue();
+    }
+  }
+
+  /**
+   * Sends what waits in the queue, one item after the other, each with the texts of the flow it
+   * came from; the list is reloaded once, after the last. It sends only on an unlocked screen
+   * whose first list is in, and while no document is being opened (Upload's own guard); when
+   * several ask at once, they all wait for the one run.
+   */
+  async _sendQueue(): Promise<void> {
+    if (!this.mounted || !this._isUnlocked || this._isAuthenticating) return;
+    await this._openQueue();
+    for (const text of this._uploadQueue.takeNotices()) this._showMessageBar(text);
+    if (this._queueRun !== null) return this._queueRun;
+    if (!this.mounted || this._isLoggingOut || this._isUploading) return;
+    if (this._openingFileName !== null || !this._uploadQueue.hasWaiting()) return;
+    const run = this._runQueue().finally(() => {
+      this._queueRun = null;
+    });
+    this._queueRun = run;
+    await run;
+    // Items handed over while the list was reloading.
+    if (this._uploadQueue.hasWaiting() && !this._uploadQueue.isSending()) void this._sendQueue();
+  }
+
+  private async _runQueue(): Promise<void> {
+    const queue = this._uploadQueue;
+    let index = 0;
+    let sentBytes = 0;
+    let sent = 0;
+    this.setState(() => {
+      this._isUploading = true;
+      this._uploadProgress = null;
+    });
+    try {
+      while (this.mounted && !this._isLoggingOut && queue.hasWaiting()) {
+        index += 1;
+        const position = index;
+        const report = this._progressReporter();
+        this.setState(() => {
+          this._uploadProgress = null;
+          this._uploadBatch = { index: position, count: position - 1 + queue.pendingCount() };
+        });
+        // The bar covers the whole run: what has gone, and of the item on its way its share.
+        const outcome = await queue.sendNext((item, itemSent, itemTotal) => {
+          const total = sentBytes + this._pendingBytes();
+          const done = sentBytes + (itemTotal > 0 ? (item.size * itemSent) / itemTotal : 0);
+          report(Math.min(Math.round(done), total), total);
+        });
+        if (outcome === null) break;
+        if (!this.mounted) return;
+        if (outcome.kind === 'sent') {
+          sent += 1;
+          sentBytes += outcome.item.size;
+          const { source, name } = outcome.item;
+          this._showMessageBar(successText(source, name, outcome.storedName));
+        } else if (outcome.kind === 'failed') {
+          if (outcome.error instanceof ApiException && outcome.error.statusCode === 401) {
+            await this._returnToLogin();
+            return;
+          }
+          this._showMessageBar(outcome.item.failure ?? failureText(outcome.item.source, null));
+        }
+      }
+      // The buttons come back together with the fresh list, not before it.
+      if (sent > 0 && this.mounted) await this._loadFiles();
     } finally {
       if (this.mounted) {
         this.setState(() => {
           this._isUploading = false;
           this._uploadProgress = null;
+          this._uploadBatch = null;
         });
       }
-      void this._uploadSharedFiles();
     }
+  }
+
+  /** Bytes of the items still to go in this run, the one on its way included. */
+  private _pendingBytes(): number {
+    let bytes = 0;
+    for (const item of this._uploadQueue.items()) {
+      if (item.state === 'waiting' || item.state === 'sending' || item.state === 'staging') {
+        bytes += item.size;
+      }
+    }
+    return bytes;
   }
 
   /** One rebuild per whole percent at most, however small the transport's chunks are. */
@@ -689,88 +788,20 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     };
   }
 
-  /** The fixed first line, then what the failure itself says, for the user to pass on. */
-  private static _withDescription(failureText: string, error: unknown): string {
-    const description = failureCause(error);
-    return description === '' ? failureText : `${failureText}\n${description}`;
+  /** The queue row's actions. */
+  _sendAgain(id: string): void {
+    void this._uploadQueue.sendAgain(id).then(
+      () => this._sendQueue(),
+      () => this._showMessageBar('Unable to upload the selected document.'),
+    );
   }
 
-  // ----- files shared into the app, or dropped on it ----------------------------------------
-
-  /**
-   * Uploads the files waiting in the share inbox, one after the other, as Upload would upload
-   * each. A share never skips the lock: the files wait until the screen is unlocked and its first
-   * list is in, and until no upload or opening runs (Upload's own guard); whichever of those ends
-   * last calls this again.
-   */
-  async _uploadSharedFiles(): Promise<void> {
-    const source = this._shareIntent;
-    if (source === null || !this.mounted || !this._isUnlocked || this._isAuthenticating) return;
-    if (this._isUploading || this._openingFileName !== null) return;
-    const files = source.take();
-    if (files.length === 0) return;
-    await this._uploadFileBatch(files, (rest) => source.putBack(rest));
+  _removeQueued(id: string): void {
+    void this._uploadQueue.remove(id).catch(() => undefined);
   }
 
-  /**
-   * Each file with Upload's messages; the list is reloaded once, after the last. Files not yet
-   * uploaded when the session ends or the screen goes are handed back, to wait for the next
-   * unlocked home screen; after a sign-out they are dropped with the rest.
-   */
-  private async _uploadFileBatch(
-    files: readonly SharedFile[],
-    handBack: (rest: readonly SharedFile[]) => void,
-  ): Promise<void> {
-    const count = files.length;
-    let uploaded = 0;
-    this.setState(() => {
-      this._isUploading = true;
-      this._uploadProgress = null;
-      this._uploadBatch = { index: 1, count };
-    });
-    try {
-      for (const [index, file] of files.entries()) {
-        if (!this.mounted) {
-          if (!this._isLoggingOut) handBack(files.slice(index));
-          return;
-        }
-        this.setState(() => {
-          this._uploadProgress = null;
-          this._uploadBatch = { index: index + 1, count };
-        });
-        if (file.path === null || file.path === '') {
-          // Several files may come at once: the second line says which one could not be taken.
-          this._showMessageBar(`Unable to access the selected file.\n${file.name}`);
-          continue;
-        }
-        try {
-          await ApiService.uploadFile(file.path, file.name, this._progressReporter());
-          uploaded += 1;
-          this._showMessageBar(`${file.name} uploaded successfully.`);
-        } catch (error) {
-          if (error instanceof ApiException && error.statusCode === 401) {
-            handBack(files.slice(index));
-            if (this.mounted) await this._returnToLogin();
-            return;
-          }
-          await this._reportFailure(
-            error,
-            _HomeScreenState._withDescription('Unable to upload the selected document.', error),
-          );
-        }
-      }
-      if (uploaded > 0 && this.mounted) await this._loadFiles();
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._isUploading = false;
-          this._uploadProgress = null;
-          this._uploadBatch = null;
-        });
-      }
-    }
-    // Files shared while these were on their way.
-    void this._uploadSharedFiles();
+  _cancelUpload(id: string): void {
+    this._uploadQueue.cancel(id);
   }
 
   // ----- finding a document, refreshing the list ---------------------------------------------
