@@ -67,7 +67,8 @@ describe('the upload queue on the home screen', () => {
     expect(row('one.pdf').getByText(/Preparing/)).toBeOnTheScreen();
     await act(async () => copying.resolve());
 
-    expect(await screen.findByText('two.pdf uploaded successfully.')).toBeOnTheScreen();
+    // Each file's message, then how many of the batch went.
+    expect(await screen.findByText('2 files uploaded successfully.')).toBeOnTheScreen();
     // In the order they were handed over, each once.
     expect(uploads()).toEqual(['one.pdf', 'two.pdf']);
     await waitFor(() => expect(queueRows()).toHaveLength(0));

@@ -71,6 +71,10 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   _searchQuery = '';
   /** The phone or browser says it has no network; the banner shows, nothing else changes. */
   _isOffline = false;
+  /** A list has come in since the screen opened, so there is a list to keep on screen. */
+  private _hasList = false;
+  /** A list load failed while offline: the list is loaded again once the network is back. */
+  private _reloadWhenOnline = false;
   private readonly _documentFilter = new DocumentFilter();
   private _stopObservingNetwork: (() => void) | null = null;
 
@@ -137,11 +141,16 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       // Without the service nothing can be shared into the app; everything else works.
     }
     try {
-      this._stopObservingNetwork = platform('networkState').subscribe((isOnline) =>
+      this._stopObservingNetwork = platform('networkState').subscribe((isOnline) => {
         this.setState(() => {
           this._isOffline = !isOnline;
-        }),
-      );
+        });
+        // What failed for want of a network is asked for once more when it is back.
+        if (isOnline && this._reloadWhenOnline && this._isUnlocked) {
+          this._reloadWhenOnline = false;
+          void this._loadFiles();
+        }
+      });
     } catch {
       // No network state to show: the operations still report their own failures.
     }
@@ -370,12 +379,21 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       this.setState(() => {
         this._files = files;
       });
+      this._hasList = true;
+      this._reloadWhenOnline = false;
     } catch (error) {
-      await this._reportFailure(error, 'Unable to load your documents.', (text) =>
-        this.setState(() => {
-          this._filesError = text;
-        }),
-      );
+      // Offline, a list already shown stays, under the offline banner, and the failure is a
+      // message: the documents did not go, only the network did.
+      const keepList = this._isOffline && this._hasList;
+      if (this._isOffline) this._reloadWhenOnline = true;
+      await this._reportFailure(error, 'Unable to load your documents.', (text) => {
+        if (keepList) this._showMessageBar(text);
+        else {
+          this.setState(() => {
+            this._filesError = text;
+          });
+        }
+      });
     } finally {
       // Loads are not coordinated with each other: the first to end clears the busy panel.
       if (this.mounted) {
@@ -717,6 +735,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     let index = 0;
     let sentBytes = 0;
     let sent = 0;
+    let tried = 0;
     this.setState(() => {
       this._isUploading = true;
       this._uploadProgress = null;
@@ -734,10 +753,11 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         const outcome = await queue.sendNext((item, itemSent, itemTotal) => {
           const total = sentBytes + this._pendingBytes();
           const done = sentBytes + (itemTotal > 0 ? (item.size * itemSent) / itemTotal : 0);
-          report(Math.min(Math.round(done), total), total);
+          report(Math.min(Math.round(done), total), total, item.name);
         });
         if (outcome === null) break;
         if (!this.mounted) return;
+        if (outcome.kind !== 'cancelled') tried += 1;
         if (outcome.kind === 'sent') {
           sent += 1;
           sentBytes += outcome.item.size;
@@ -750,6 +770,14 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
           }
           this._showMessageBar(outcome.item.failure ?? failureText(outcome.item.source, null));
         }
+      }
+      // After several, how many went: each file's own message has replaced the one before it.
+      if (tried > 1 && this.mounted) {
+        this._showMessageBar(
+          sent === tried
+            ? `${sent} files uploaded successfully.`
+            : `${sent} of ${tried} files uploaded.`,
+        );
       }
       // The buttons come back together with the fresh list, not before it.
       if (sent > 0 && this.mounted) await this._loadFiles();
@@ -776,14 +804,14 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   /** One rebuild per whole percent at most, however small the transport's chunks are. */
-  private _progressReporter(): (sent: number, total: number) => void {
+  private _progressReporter(): (sent: number, total: number, name: string) => void {
     let shownPercent = -1;
-    return (sent, total) => {
+    return (sent, total, name) => {
       const percent = total > 0 ? Math.floor((sent * 100) / total) : 100;
       if (percent === shownPercent && sent !== total) return;
       shownPercent = percent;
       this.setState(() => {
-        this._uploadProgress = { sent, total };
+        this._uploadProgress = { sent, total, name };
       });
     };
   }

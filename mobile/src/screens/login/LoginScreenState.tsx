@@ -4,6 +4,7 @@ import { ApiException } from '../../api/ApiException';
 import { ApiService } from '../../api/ApiService';
 import type { ScreenContext } from '../../app/navigation';
 import { ScreenState } from '../../ui/ScreenState';
+import { appUploadQueue } from '../../uploads/appUploadQueue';
 import { SignInView } from './SignInView';
 import { TextFieldController } from './TextFieldController';
 
@@ -22,6 +23,9 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
   _isSubmitting = false;
   _obscurePassword = true;
   _loginError: string | null = null;
+  /** Files shared into the app that wait in the queue for a signed-in client. */
+  _waitingUploads = 0;
+  private _stopFollowingQueue: (() => void) | null = null;
 
   /** The view's callbacks, made once, so that the view gets the same ones at every build. */
   private readonly _on = {
@@ -41,6 +45,7 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
         isSubmitting={this._isSubmitting}
         obscurePassword={this._obscurePassword}
         loginError={this._loginError}
+        waitingUploads={this._waitingUploads}
         onUserIdChange={on.userIdChange}
         onPasswordChange={on.passwordChange}
         onToggleObscurePassword={on.toggleObscurePassword}
@@ -50,7 +55,21 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
     );
   }
 
+  /** Files shared while signed out go up after the sign-in: the screen says how many wait. */
+  override initState(): void {
+    const queue = appUploadQueue();
+    this._waitingUploads = queue.pendingCount();
+    this._stopFollowingQueue = queue.subscribe(() => {
+      if (queue.pendingCount() === this._waitingUploads) return;
+      this.setState(() => {
+        this._waitingUploads = queue.pendingCount();
+      });
+    });
+  }
+
   override dispose(): void {
+    this._stopFollowingQueue?.();
+    this._stopFollowingQueue = null;
     this._userIdController.release();
     this._passwordController.release();
   }
