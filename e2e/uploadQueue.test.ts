@@ -97,6 +97,46 @@ describe('the upload queue', () => {
     await expect(page.getByTestId('upload-queue-row')).toHaveCount(0);
   });
 
+  test('several files picked at once go up in the order picked', async () => {
+    await home();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Upload', exact: true }).click(),
+    ]);
+    assert.equal(chooser.isMultiple(), true);
+    await chooser.setFiles([
+      fileOnDisk('March.pdf', 3000),
+      fileOnDisk('April.pdf', 3000),
+      fileOnDisk('May.pdf', 3000),
+    ]);
+    await expect(page.getByText('May.pdf uploaded successfully.')).toBeVisible();
+    assert.deepEqual(await stored(), ['April.pdf', 'March.pdf', 'May.pdf']);
+  });
+
+  test('at 320 px a document not sent keeps its actions in view, and the keyboard sends it again', async () => {
+    client = await newClient(portal);
+    tab = await openApp(browser, portal, { viewport: { width: 320, height: 640 } });
+    page = tab.page;
+    await signIn(page, client);
+    await expect(page.getByText('No documents found.')).toBeVisible();
+    await tab.context.setOffline(true);
+    await pick(fileOnDisk('A rather long name for a receipt from March 2026.pdf', 2000));
+    const row = queueRow('A rather long name');
+    await expect(row.getByText('Not sent', { exact: false })).toBeVisible();
+    for (const name of [/^Send again/, /^Remove/]) {
+      const box = await row.getByRole('button', { name }).boundingBox();
+      assert.ok(box !== null && box.x >= 0 && box.x + box.width <= 320, `${name} in view`);
+    }
+    await tab.context.setOffline(false);
+    const sendAgain = row.getByRole('button', { name: /^Send again/ });
+    await sendAgain.focus();
+    await page.keyboard.press('Enter');
+    await expect(
+      page.getByText('A rather long name for a receipt from March 2026.pdf uploaded successfully.'),
+    ).toBeVisible();
+    assert.deepEqual(await stored(), ['A rather long name for a receipt from March 2026.pdf']);
+  });
+
   test('a reload mid-upload is asked about, comes back interrupted, and Send again sends it once', async () => {
     await home();
     const network = await slowUploads(256 * 1024);

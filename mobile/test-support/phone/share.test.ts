@@ -340,6 +340,25 @@ describe('the module’s copies of shared files', () => {
     ).toEqual(['New.pdf']);
   });
 
+  it('leave the cache as soon as the upload queue has its own copy, before the upload', async () => {
+    startUp();
+    const state = homeScreen();
+    await unlocked(state);
+    const upload = portal.hold('POST /upload');
+    shareSheet.deliver({ action: 'SEND', type: '*/*', uris: [chatFile('Held.pdf', 'held')] });
+    await upload.arrived;
+    try {
+      expect(copies()).toEqual([]);
+      expect(readdirSync(sharedFolder())).toEqual([]);
+    } finally {
+      upload.release();
+    }
+    await waitFor(() =>
+      expect(uploadedParts()).toEqual([{ filename: 'Held.pdf', content: 'held' }]),
+    );
+    state.unmount();
+  });
+
   it('go with the session, and are not handed out after it', async () => {
     startUp();
     shareSheet.deliver({ action: 'SEND', type: '*/*', uris: [chatFile('Waiting.pdf', 'w')] });

@@ -2,11 +2,17 @@ import { ScriptedAnswers } from '../ScriptedAnswers';
 import type { FilePicker, FilePickerOptions, PickedFile } from './types';
 
 export class FakeFilePicker implements FilePicker {
-  readonly answers = new ScriptedAnswers<PickedFile | null>('filePicker.pickFile', null);
+  /** One picked file, several, or null for a cancelled picker. */
+  readonly answers = new ScriptedAnswers<PickedFile | readonly PickedFile[] | null>(
+    'filePicker.pickFiles',
+    null,
+  );
   readonly calls: FilePickerOptions[] = [];
 
-  pickFile(options: FilePickerOptions): Promise<PickedFile | null> {
+  async pickFiles(options: FilePickerOptions): Promise<readonly PickedFile[]> {
     this.calls.push(options);
-    return this.answers.next();
+    const answer = await this.answers.next();
+    if (answer === null) return [];
+    return Array.isArray(answer) ? answer : [answer as PickedFile];
   }
 }

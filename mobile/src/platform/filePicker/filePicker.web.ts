@@ -10,20 +10,23 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
 import { importPickedAsset } from '../fileSystem/fileSystem.web';
-import { firstAsset } from '../firstAsset';
-import type { FilePicker } from './types';
+import type { FilePicker, PickedFile } from './types';
 
 export const filePicker = {
-  async pickFile() {
+  async pickFiles(options) {
     const result = await getDocumentAsync({
       type: '*/*',
-      multiple: false,
+      multiple: options.allowMultiple,
       copyToCacheDirectory: false,
       base64: false,
     });
-    const asset = firstAsset(result);
-    if (asset === null) return null;
-    const path = await importPickedAsset(asset, 'picked', '');
-    return { name: asset.name, path, isPrivateCopy: true };
+    if (result.canceled) return [];
+    const picked: PickedFile[] = [];
+    // One after the other: each copy streams from the chosen file into the private storage.
+    for (const asset of result.assets ?? []) {
+      const path = await importPickedAsset(asset, 'picked', '');
+      picked.push({ name: asset.name, path, isPrivateCopy: true });
+    }
+    return picked;
   },
 } satisfies FilePicker;

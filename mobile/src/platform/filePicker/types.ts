@@ -1,9 +1,10 @@
 /**
- * What the file picker promises: one file the user chose from the phone's storage.
+ * What the file picker promises: the files the user chose from the phone's storage.
  */
 
 export interface FilePickerOptions {
-  readonly allowMultiple: false;
+  /** Several files may be chosen at once. */
+  readonly allowMultiple: boolean;
   readonly type: 'any';
   readonly allowedExtensions: null;
   readonly compressionQuality: 0;
@@ -24,6 +25,9 @@ export interface PickedFile {
 }
 
 export interface FilePicker {
-  /** The picked file, or null when the user cancelled. */
-  pickFile(options: FilePickerOptions): Promise<PickedFile | null>;
+  /**
+   * The picked files in the order the picker gives them; none when the user cancelled. Without
+   * `allowMultiple`, at most one.
+   */
+  pickFiles(options: FilePickerOptions): Promise<readonly PickedFile[]>;
 }

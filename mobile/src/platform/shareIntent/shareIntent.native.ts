@@ -17,7 +17,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import ExpoShareIntentModule from 'expo-share-intent/build/ExpoShareIntentModule';
 import { AppState } from 'react-native';
 
-import { fileUriFromPath } from '../fileSystem/fileSystem.native';
+import { fileUriFromPath, pathFromFileUri } from '../fileSystem/fileSystem.native';
 import { SHARED_COPIES_FOLDER } from './sharedCopies.native';
 import { ShareInbox } from './ShareInbox';
 import type { ShareIntentSource, SharedFile } from './types';
@@ -74,6 +74,25 @@ function sweepSharedCopies(): void {
   }
 }
 
+/**
+ * The module's copy lives in a folder of its own under cache/Shared; once the upload queue has
+ * moved the copy into its own storage, that folder goes too.
+ */
+function withRelease(file: SharedFile): SharedFile {
+  const copies = pathFromFileUri(sharedCopies().uri);
+  if (file.path === null || copies === null || !file.path.startsWith(`${copies}/`)) return file;
+  const end = file.path.indexOf('/', copies.length + 1);
+  if (end < 0) return file;
+  const folder = file.path.slice(0, end);
+  return {
+    ...file,
+    release: async () => {
+      const directory = new Directory(fileUriFromPath(folder));
+      if (directory.exists) directory.delete();
+    },
+  };
+}
+
 /** A copy that the session's wipe deleted is not handed out again. */
 function stillThere(file: SharedFile): boolean {
   if (file.path === null) return true;
@@ -106,7 +125,9 @@ export function startShareIntent(
   }
   sweepSharedCopies();
   const inbox = new ShareInbox();
-  module.addListener('onChange', (event) => inbox.receive(sharedFilesOf(event.value)));
+  module.addListener('onChange', (event) =>
+    inbox.receive(sharedFilesOf(event.value).map(withRelease)),
+  );
   // The launch intent waits inside the module until asked for. Asked again on every return to
   // the foreground: an activity created anew while the process lived (after the back button
   // closed it, say) stores its share there too. The patched module hands each share over once,

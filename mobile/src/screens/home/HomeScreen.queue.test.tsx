@@ -75,6 +75,20 @@ describe('the upload queue on the home screen', () => {
     expect(queuedFolders()).toEqual([]);
   });
 
+  it('takes several files picked at once, sends them in order and reloads the list once', async () => {
+    await client.showHome();
+    client.fakes.filePicker.answers.push([
+      { name: 'one.pdf', path: localFile('one.pdf') },
+      { name: 'cloud.pdf', path: null },
+      { name: 'two.pdf', path: localFile('two.pdf') },
+    ]);
+    await user.press(screen.getByRole('button', { name: 'Upload' }));
+    expect(await screen.findByText('two.pdf uploaded successfully.')).toBeOnTheScreen();
+    expect(client.fakes.filePicker.calls[0]?.allowMultiple).toBe(true);
+    expect(uploads()).toEqual(['one.pdf', 'two.pdf']);
+    await waitFor(() => expect(client.portal.requestsTo('GET /files')).toHaveLength(2));
+  });
+
   it('names the document as the portal stored it', async () => {
     await client.showHome();
     client.portal.once('POST /upload', { json: { name: 'Notes (2).txt' } });

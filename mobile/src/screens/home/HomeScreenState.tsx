@@ -548,14 +548,22 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   async _uploadDocument(): Promise<void> {
     if (this._isUploading || this._openingFileName !== null) return;
     await this._addDocument('upload', async () => {
-      const picked = await platform('filePicker').pickFile(_HomeScreenState._filePickerOptions);
-      if (picked === null) return null;
-      if (picked.path === null || picked.path === '') {
-        this._showMessageBar('Unable to access the selected file.');
-        return null;
+      const picked = await platform('filePicker').pickFiles(_HomeScreenState._filePickerOptions);
+      const usable: Omit<HandOver, 'source'>[] = [];
+      for (const file of picked) {
+        if (file.path === null || file.path === '') {
+          // Of several, the second line says which one could not be taken.
+          this._showMessageBar(
+            picked.length > 1
+              ? `Unable to access the selected file.\n${file.name}`
+              : 'Unable to access the selected file.',
+          );
+          continue;
+        }
+        // The client's own file is copied, never moved; a browser's pick is already our copy.
+        usable.push({ path: file.path, name: file.name, owned: file.isPrivateCopy === true });
       }
-      // The client's own file is copied, never moved; a browser's pick is already our copy.
-      return { path: picked.path, name: picked.name, owned: picked.isPrivateCopy === true };
+      return usable;
     });
   }
 
@@ -563,13 +571,13 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     if (this._isUploading || this._openingFileName !== null) return;
     await this._addDocument('camera', async () => {
       const path = await this._imagePicker.capturePhoto(_HomeScreenState._cameraOptions);
-      if (path === null) return null;
+      if (path === null) return [];
       if (path === '') {
         this._showMessageBar('Unable to access the captured photo.');
-        return null;
+        return [];
       }
       // The time the photo was handed back, not the time the button was pressed.
-      return { path, name: `camera_${Date.now()}.jpg`, owned: true };
+      return [{ path, name: `camera_${Date.now()}.jpg`, owned: true }];
     });
   }
 
@@ -594,8 +602,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       });
       const result = await this._documentScanner.scanDocument();
       // No PDF, or one without a location, is how the scanner says nothing was scanned.
-      if (result === null || result.pdf === null || result.pdf.uri === '') return null;
-      return { path: result.pdf.uri, name: `scan_${Date.now()}.pdf`, owned: true };
+      if (result === null || result.pdf === null || result.pdf.uri === '') return [];
+      return [{ path: result.pdf.uri, name: `scan_${Date.now()}.pdf`, owned: true }];
     });
   }
 
@@ -619,13 +627,14 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     if (this._isUploading || this._openingFileName !== null) return;
     await this._addDocument(
       'camera',
-      async () => ({ path, name: `camera_${Date.now()}.jpg`, owned: true }),
+      async () => [{ path, name: `camera_${Date.now()}.jpg`, owned: true }],
       false,
     );
   }
 
   private static readonly _filePickerOptions: FilePickerOptions = {
-    allowMultiple: false,
+    // Several at once: each goes into the upload queue, in the order picked.
+    allowMultiple: true,
     type: 'any',
     allowedExtensions: null,
     compressionQuality: 0,
@@ -641,24 +650,32 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
 
   /**
    * The one way a document gets in, once its flow's guard has passed: the hand-over mark, the
-   * service (`acquire`, which shows its own "unable to access" text and answers null when there
-   * is nothing to upload), the queue's own copy, and then the queue's turn to send, which this
-   * waits for (so that the buttons come back with the fresh list, as before the queue).
+   * service (`acquire`, which shows its own "unable to access" texts and answers none when there
+   * is nothing to upload), the queue's own copy of each, and then the queue's turn to send,
+   * which this waits for (so that the buttons come back with the fresh list, as before).
    */
   private async _addDocument(
     source: UploadSource,
-    acquire: () => Promise<Omit<HandOver, 'source'> | null>,
+    acquire: () => Promise<readonly Omit<HandOver, 'source'>[]>,
     viaHandOver = true,
   ): Promise<void> {
+    let files: readonly Omit<HandOver, 'source'>[];
     try {
       // Before the service opens, also when the user then cancels: the return must not lock.
-      const file = viaHandOver ? await this._lockRule.handOver(acquire) : await acquire();
-      if (file === null) return;
-      await this._uploadQueue.add({ ...file, source });
+      files = viaHandOver ? await this._lockRule.handOver(acquire) : await acquire();
     } catch (error) {
-      if (error instanceof UploadRefused) this._showMessageBar(error.message);
-      else await this._reportFailure(error, failureText(source, error));
+      await this._reportFailure(error, failureText(source, error));
       return;
+    }
+    if (files.length === 0) return;
+    for (const file of files) {
+      try {
+        await this._uploadQueue.add({ ...file, source });
+      } catch (error) {
+        // One that cannot be taken in does not keep the others out.
+        if (error instanceof UploadRefused) this._showMessageBar(error.message);
+        else await this._reportFailure(error, failureText(source, error));
+      }
     }
     await this._sendQueue();
   }

@@ -135,7 +135,14 @@ const styles = StyleSheet.create({
   // About two and a half rows, so that the documents list keeps its room.
   list: { flexGrow: 0, maxHeight: 176, marginBottom: 4 },
   card: { marginVertical: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
-  text: { flex: 1, minWidth: 0, gap: 2 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', flexShrink: 0 },
+  // The actions sit beside the text where there is room, and under it on a narrow phone.
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  text: { flexGrow: 1, flexShrink: 1, flexBasis: 200, minWidth: 0, gap: 2 },
+  actions: { flexDirection: 'row', marginLeft: 'auto', flexShrink: 0 },
 });
