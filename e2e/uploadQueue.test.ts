@@ -109,7 +109,8 @@ describe('the upload queue', () => {
       fileOnDisk('April.pdf', 3000),
       fileOnDisk('May.pdf', 3000),
     ]);
-    await expect(page.getByText('May.pdf uploaded successfully.')).toBeVisible();
+    // Each file's own message, then what the three came to.
+    await expect(page.getByText('3 files uploaded successfully.')).toBeVisible();
     assert.deepEqual(await stored(), ['April.pdf', 'March.pdf', 'May.pdf']);
   });
 

@@ -83,7 +83,7 @@ describe('the upload queue on the home screen', () => {
       { name: 'two.pdf', path: localFile('two.pdf') },
     ]);
     await user.press(screen.getByRole('button', { name: 'Upload' }));
-    expect(await screen.findByText('two.pdf uploaded successfully.')).toBeOnTheScreen();
+    expect(await screen.findByText('2 files uploaded successfully.')).toBeOnTheScreen();
     expect(client.fakes.filePicker.calls[0]?.allowMultiple).toBe(true);
     expect(uploads()).toEqual(['one.pdf', 'two.pdf']);
     await waitFor(() => expect(client.portal.requestsTo('GET /files')).toHaveLength(2));
