@@ -329,9 +329,11 @@ describe('by keyboard alone', () => {
       await page.keyboard.press('Tab');
       assert.equal(await focused(page), 'Document options');
       await page.keyboard.press('Enter');
-      // The menu opens on its first item, Open; Delete is the next.
+      // The menu opens on its first item, Open; Download is the next, then Delete.
       const item = page.getByRole('menuitem', { name: 'Delete' });
       await expect(item).toBeVisible();
+      await expect(page.getByRole('menuitem', { name: 'Open' })).toBeFocused();
+      await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowDown');
       await expect(item).toBeFocused();
       await page.keyboard.press('Enter');

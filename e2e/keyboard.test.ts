@@ -186,7 +186,7 @@ describe('one Tab stop per control', () => {
       const signInStops = await tabStops(page);
       assert.deepEqual(
         signInStops.map((stop) => stop.name),
-        ['Portal User ID', 'Password', 'Show password', 'Sign In'],
+        ['Portal User ID', 'Password', 'Show password', 'Sign In', 'Support & Contact Us'],
       );
 
       await signIn(page, client);
@@ -235,6 +235,7 @@ describe('the row menu by keyboard', () => {
       await poll('the first item to take the focus', focusedName, (name) => name === 'Open');
       assert.equal(await options.getAttribute('aria-expanded'), 'true');
       for (const [key, expected] of [
+        ['ArrowDown', 'Download'],
         ['ArrowDown', 'Delete'],
         ['ArrowDown', 'Open'],
         ['ArrowUp', 'Delete'],
@@ -249,10 +250,10 @@ describe('the row menu by keyboard', () => {
       await expect(options).toBeFocused();
     }
 
-    // Delete is two keys away, and the dialog it opens gives the focus back to ⋮.
+    // Delete is the last item, and the dialog it opens gives the focus back to ⋮.
     await page.keyboard.press('Enter');
     await poll('the menu to open on Open', focusedName, (name) => name === 'Open');
-    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('End');
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Delete document?' });
     await expect(dialog).toBeVisible();

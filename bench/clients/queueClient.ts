@@ -66,13 +66,15 @@ async function main() {
   const direct: { ms: number; grew: number }[] = [];
   const copied: { ms: number; grew: number }[] = [];
   const moved: { ms: number; grew: number }[] = [];
-  for (let round = 0; round < 3; round++) {
+  const rounds = 5;
+  // The app's own copies (a photo, a scan, a share), which are moved in, not copied: made
+  // before any round, so that no round pays for writing them back to disk.
+  const own = Array.from({ length: rounds }, (_, round) => path.join(tempDir!, `own-${round}.bin`));
+  for (const copy of own) copyFileSync(largeFile!, copy);
+  for (let round = 0; round < rounds; round++) {
     direct.push(await measured(() => api.uploadFile(largeFile!, `direct-${round}.bin`)));
     copied.push(await measured(() => throughQueue(largeFile!, `copied-${round}.bin`, false)));
-    // The app's own copy (a photo, a scan, a share) is moved in, not copied.
-    const own = path.join(tempDir!, `own-${round}.bin`);
-    copyFileSync(largeFile!, own);
-    moved.push(await measured(() => throughQueue(own, `moved-${round}.bin`, true)));
+    moved.push(await measured(() => throughQueue(own[round]!, `moved-${round}.bin`, true)));
   }
 
   const count = Number(smallCount);

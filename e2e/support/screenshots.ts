@@ -13,6 +13,7 @@ import { launchChromium } from './browser';
 import { expect } from './expect';
 import { repoRoot } from './bundle';
 import { startPortal } from './portal';
+import { whatsNewShots } from './screenshotsWhatsNew';
 import type { Client, Portal } from './portal';
 
 const outDir = path.join(repoRoot, 'docs', 'screenshots');
@@ -97,8 +98,12 @@ async function walk(
     answered = held.then(() => route.continue());
     return answered;
   });
-  // The prompt after it is refused, so that the lock it leads to stays to be seen.
+  // The unlock after the relaunch is refused, so that the lock view stays to be seen: a verified
+  // prompt answers within a frame or two, faster than the check below can look.
   await tab.authenticator.setUserVerified(false);
+  // The records of the last list (documents seen) are written after it is shown; a reload at
+  // once would cut them off, as closing the app at once would on a phone.
+  await page.waitForTimeout(1_500);
   await relaunch(tab, portal);
   await page.waitForTimeout(1_000);
   await shoot(page, 'startup', scheme);
@@ -107,6 +112,7 @@ async function walk(
   await expect(page.getByText('KLVN Client App Locked')).toBeVisible();
   await tab.authenticator.setUserVerified(true);
   await page.unroute('**/refresh');
+  await whatsNewShots(portal, client, scheme, tab);
 }
 
 /** Search, the offline banner, and files dropped on the list (the target, then their upload). */

@@ -13,9 +13,6 @@ import { SecureSessionStorage } from '../session/SecureSessionStorage';
  * holds it.
  */
 
-/** The least interval Android allows for such work; no portal limit is tighter. */
-export const checkIntervalMinutes = 15;
-
 export const newDocumentsNotice = 'New documents from Kalvano Accounting';
 
 /**

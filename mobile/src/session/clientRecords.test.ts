@@ -2,6 +2,7 @@ import type { MemoryClientStore } from '../platform/clientStore/clientStore.node
 import { installNodePlatform } from '../platform/node';
 import {
   clientRecords,
+  keptUnlisted,
   newForMs,
   newNames,
   noteListed,
@@ -35,12 +36,28 @@ describe('which documents are new', () => {
     expect([...newNames(later, newForMs + 1)]).toEqual([]);
   });
 
-  it("starts afresh on another client's record, and forgets names no longer listed", () => {
+  it("starts afresh on another client's record", () => {
     const someoneElse = noteListed(null, 'ZZ99', ['a.pdf'], 0);
     expect([...newNames(noteListed(someoneElse, 'AB12', ['a.pdf', 'b.pdf'], 1), 1)]).toEqual([]);
-    const mine = noteListed(null, 'AB12', ['a.pdf'], 0);
-    const gone = noteListed(mine, 'AB12', [], 1);
-    expect([...newNames(noteListed(gone, 'AB12', ['a.pdf'], 2), 2)]).toEqual(['a.pdf']);
+  });
+
+  it('marks nothing again after a list that came back empty for a moment', () => {
+    const first = noteListed(null, 'AB12', ['a.pdf', 'b.pdf'], 0);
+    const empty = noteListed(first, 'AB12', [], 1);
+    expect([...newNames(noteListed(empty, 'AB12', ['a.pdf', 'b.pdf', 'c.pdf'], 2), 2)]).toEqual([
+      'c.pdf',
+    ]);
+  });
+
+  it('keeps only the newest names no longer listed', () => {
+    const many = Array.from({ length: keptUnlisted + 5 }, (_unused, index) => `${index}.pdf`);
+    let record = noteListed(null, 'AB12', [], 0);
+    many.forEach((name, index) => {
+      record = noteListed(record, 'AB12', [name], index + 1);
+    });
+    const gone = noteListed(record, 'AB12', [], many.length + 1);
+    expect(gone.entries).toHaveLength(keptUnlisted);
+    expect(gone.entries[0]?.[0]).toBe(`${many.length - 1}.pdf`);
   });
 });
 

@@ -2,8 +2,8 @@ import { platform } from '../platform/registry';
 
 /**
  * What the app remembers about a client's documents between launches: which names it has
- * already shown (so that a name that turns up later is marked new) and the last list itself (so
- * that it can be shown without a network). Both name their client, the Portal User ID: a record
+ * already shown (so that a name that turns up later is marked new), the last list itself (so
+ * that it can be shown without a network), and whether the client wants a notice of new ones. Both name their client, the Portal User ID: a record
  * left behind by someone else (a wipe that failed, a sign-in after a start without a network)
  * is read as no record at all, never shown to the next client.
  *
@@ -29,29 +29,47 @@ export interface LastList {
   readonly names: readonly string[];
 }
 
+/** The client's answer to the app's own question about notices; asked once. */
+export interface NoticeConsent {
+  readonly client: string;
+  readonly accepted: boolean;
+}
+
 /**
  * The record after the list `names` came in at `now`. Without a record of this client (the
  * first list after a sign-in), every name counts as seen: a client who signs in on a new phone
- * is not greeted with every document marked. Names the portal no longer lists are forgotten, so
- * a document deleted and sent again is new again.
+ * is not greeted with every document marked. Names the portal no longer lists stay known (not
+ * new), so that a list that came back short or empty for a moment does not mark every document
+ * again when they return; the oldest of them go once the record holds more than `keptUnlisted`.
  */
 export function noteListed(
   previous: SeenDocuments | null,
   client: string,
   names: readonly string[],
   now: number,
+  /** The list that follows the client's own upload: what it adds is the client's, not news. */
+  arrivalsAreOwn = false,
 ): SeenDocuments {
   if (previous === null || previous.client !== client) {
     return { client, entries: [...new Set(names)].map((name) => [name, now, false] as const) };
   }
   const known = new Map(previous.entries.map((entry) => [entry[0], entry]));
-  const entries = [...new Set(names)].map((name): SeenEntry => {
+  const listed = new Set(names);
+  const entries = [...listed].map((name): SeenEntry => {
     const entry = known.get(name);
-    if (entry === undefined) return [name, now, true];
+    if (entry === undefined) return [name, now, !arrivalsAreOwn];
     return [name, entry[1], entry[2] && now - entry[1] < newForMs];
   });
-  return { client, entries };
+  const unlisted = previous.entries
+    .filter((entry) => !listed.has(entry[0]))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, keptUnlisted)
+    .map(([name, firstListedAt]): SeenEntry => [name, firstListedAt, false]);
+  return { client, entries: [...entries, ...unlisted] };
 }
+
+/** How many names no longer listed the record keeps, newest first. */
+export const keptUnlisted = 2000;
 
 /** The record after the client opened `name`: it is no longer new. */
 export function noteOpened(record: SeenDocuments, name: string): SeenDocuments {
@@ -124,5 +142,15 @@ export const clientRecords = {
 
   async writeLastList(list: LastList): Promise<void> {
     await platform('clientStore').write('lastList', JSON.stringify(list));
+  },
+
+  async readNoticeConsent(client: string): Promise<NoticeConsent | null> {
+    const value = parse(await platform('clientStore').read('noticeConsent'));
+    if (!isRecordOf(value, client) || typeof value.accepted !== 'boolean') return null;
+    return { client, accepted: value.accepted };
+  },
+
+  async writeNoticeConsent(consent: NoticeConsent): Promise<void> {
+    await platform('clientStore').write('noticeConsent', JSON.stringify(consent));
   },
 };

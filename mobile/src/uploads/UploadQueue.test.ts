@@ -7,6 +7,7 @@ import { ApiService } from '../api/ApiService';
 import { FakeFileSystem } from '../platform/fileSystem/fileSystem.fake';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
 import { platform, registerPlatformService, resetPlatform } from '../platform/registry';
+import { deferred } from '../platform/ScriptedAnswers';
 import { FakeShareIntent } from '../platform/shareIntent/shareIntent.fake';
 import { authSession } from '../session/AuthSession';
 import { wipeSession } from '../session/wipeSession';
@@ -56,6 +57,11 @@ function localFile(name: string, content: string = name): string {
 
 function uploadedName(request: RecordedRequest): string | undefined {
   return /filename="([^"]*)"/.exec(request.text())?.[1];
+}
+
+async function waitUntil(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!ok()) throw new Error('It never happened.');
 }
 
 const uploads = () => portal.requestsTo('POST /upload').map(uploadedName);
@@ -262,6 +268,35 @@ describe('a new process on the same disk', () => {
     expect(await restarted.sendNext()).toBeNull();
   });
 
+  it('keeps a share whose process ended between its move and its last record, and forgets one never moved', async () => {
+    const moved = await queue.add({
+      name: 'moved.jpg',
+      path: localFile('m'),
+      source: 'share',
+      owned: true,
+    });
+    const notMoved = await queue.add({
+      name: 'stays.jpg',
+      path: localFile('n'),
+      source: 'share',
+      owned: true,
+    });
+    const staging = (id: string) =>
+      writeFileSync(
+        join(uploadsDir(), id, 'item.json'),
+        JSON.stringify({ ...recordOf(id), state: 'staging' }),
+      );
+    staging(moved.id);
+    staging(notMoved.id);
+    await platform('fileSystem').deletePath(join(uploadsDir(), notMoved.id, 'document'));
+
+    const restarted = newProcessQueue();
+    await restarted.load('jane');
+    expect(states(restarted)).toEqual([['moved.jpg', 'waiting']]);
+    expect(restarted.takeNotices()).toEqual([]);
+    expect(folders()).toEqual([moved.id]);
+  });
+
   it('drops a record it cannot read, with its copy, and says so once', async () => {
     await queue.add({ name: 'good.pdf', path: localFile('g'), source: 'upload', owned: true });
     const bad = await queue.add({
@@ -332,6 +367,29 @@ describe('the wipe with the session', () => {
     const next = newProcessQueue();
     await next.load('bob');
     expect(states(next)).toEqual([['shared.pdf', 'waiting']]);
+  });
+});
+
+describe('a start without a session', () => {
+  it('does not cut off a share being taken in at that moment', async () => {
+    const fileSystem = new FakeFileSystem(platform('fileSystem'));
+    registerPlatformService('fileSystem', fileSystem);
+    const copying = deferred<void>();
+    fileSystem.copiesWaitFor = copying.promise;
+    const adding = queue.add({
+      name: 'Launched with.pdf',
+      path: localFile('l'),
+      source: 'share',
+      owned: false,
+    });
+    await waitUntil(() => folders().length === 1);
+    await wipeUploadQueue({ keepUnclaimed: true });
+    copying.resolve();
+    await adding;
+
+    const next = newProcessQueue();
+    await next.load('ann');
+    expect(states(next)).toEqual([['Launched with.pdf', 'waiting']]);
   });
 });
 

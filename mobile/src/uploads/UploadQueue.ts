@@ -194,8 +194,9 @@ export class UploadQueue {
         // held its own copy, so nothing the client handed over is lost with it.
         readable = !read.found || record !== null;
         if (record !== null && (await this._copySize(root, id)) !== record.size) {
+          // A move that never happened leaves its document with the source: nothing is lost.
+          readable = record.state === 'staging';
           record = null;
-          readable = false;
         }
       } catch {
         record = null;
@@ -213,6 +214,8 @@ export class UploadQueue {
       }
       let next = record;
       if (record.state === 'sending') next = { ...next, state: 'interrupted' };
+      // Moved in whole just before the process ended: it waits like any other.
+      if (record.state === 'staging') next = { ...next, state: 'waiting' };
       if (record.owner === null && owner !== null) next = { ...next, owner };
       if (next !== record) {
         try {
@@ -301,6 +304,12 @@ export class UploadQueue {
       await fileSystem.createDirectory(itemFolder(root, record.id));
       const target = documentPath(root, record.id);
       if (move) {
+        // Named before it moves: a process ended right after the move must still find it. (A
+        // copy needs no such record: its source keeps the document until the copy is whole.)
+        await fileSystem.writeRecord(
+          recordPath(root, record.id),
+          encodeRecord({ ...record, state: 'staging' }),
+        );
         await fileSystem.moveFile(handOver.path, target);
       } else {
         await fileSystem.copyFile(handOver.path, target, (copied, total) => {
@@ -481,12 +490,21 @@ export class UploadQueue {
 
   /** The queue in memory after a wipe of the disk: the request under way stops, items go. */
   private _forget(options: WipeOptions): void {
+    if (options.keepUnclaimed === true) {
+      // A start without a session: nothing is being sent, and a share being taken in right now
+      // (it launched the app) must not be cut off; only what a client owned goes.
+      const owned = (id: string) => (this._records.get(id)?.owner ?? null) !== null;
+      this._items = this._items.filter((item) => !owned(item.id));
+      for (const id of [...this._records.keys()]) if (owned(id)) this._records.delete(id);
+      this._loaded = null;
+      this._owner = null;
+      this._notify();
+      return;
+    }
     this._epoch += 1;
     this._current?.controller.abort();
-    const keep = (id: string) =>
-      options.keepUnclaimed === true && this._records.get(id)?.owner === null;
-    this._items = this._items.filter((item) => keep(item.id));
-    for (const id of [...this._records.keys()]) if (!keep(id)) this._records.delete(id);
+    this._items = [];
+    this._records.clear();
     this._notices = [];
     this._loaded = null;
     this._owner = null;

@@ -58,8 +58,11 @@ export async function wipeUploadQueue(options: WipeOptions = {}): Promise<void> 
     for (const id of await fileSystem.listDirectory(root)) {
       try {
         if (options.keepUnclaimed) {
+          // Only what a client owned goes. A folder without a record may be a share being
+          // taken in at this very moment (a share that launched the app); the next load
+          // clears it if it is not.
           const { record } = await readItemRecord(root, id);
-          if (record !== null && record.owner === null) continue;
+          if (record === null || record.owner === null) continue;
         }
         await fileSystem.deletePath(itemFolder(root, id));
       } catch {

@@ -34,7 +34,7 @@ describe('a queue record', () => {
     ['with a fractional size', JSON.stringify({ ...written, size: 1.5 })],
     ['with a size as text', JSON.stringify({ ...written, size: '1234' })],
     ['from an unknown source', JSON.stringify({ ...written, source: 'fax' })],
-    ['in a state the queue never writes', JSON.stringify({ ...written, state: 'staging' })],
+    ['in a state the queue never writes', JSON.stringify({ ...written, state: 'sent' })],
     ['with a failure that is not text', JSON.stringify({ ...written, failure: 5 })],
     ['with an owner that is not text', JSON.stringify({ ...written, owner: {} })],
     ['without its time', JSON.stringify({ ...written, addedAt: null })],

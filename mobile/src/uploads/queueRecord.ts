@@ -3,11 +3,19 @@ import { uploadSources, type UploadSource } from './uploadTexts';
 /**
  * Where an item stands, as its record keeps it. "sending" on disk means the process went away
  * while it was being sent: nobody can tell whether the portal got it, so it comes back as
- * "interrupted" and waits for the client to send it again or remove it.
+ * "interrupted" and waits for the client to send it again or remove it. "staging" is written
+ * before the app's own copy is moved in: the move either happened (the copy is whole, and it is
+ * the only one left) or did not (the source still has it).
  */
-export type StoredUploadState = 'waiting' | 'sending' | 'failed' | 'interrupted';
+export type StoredUploadState = 'staging' | 'waiting' | 'sending' | 'failed' | 'interrupted';
 
-const storedStates: readonly StoredUploadState[] = ['waiting', 'sending', 'failed', 'interrupted'];
+const storedStates: readonly StoredUploadState[] = [
+  'staging',
+  'waiting',
+  'sending',
+  'failed',
+  'interrupted',
+];
 
 /** One item of the queue as its folder's record keeps it. */
 export interface QueueRecord {

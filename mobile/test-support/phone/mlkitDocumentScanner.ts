@@ -5,7 +5,11 @@
  * in the scanner's cache on most Play services builds and a content:// URI on some).
  * RNMLKitDocumentScannerModule.kt: when the system destroys the activity behind the scanner
  * (`phone.scannerDestroyBehind`), the launch's coroutine never resumes and its promise never
- * settles; the scan is kept in `pendingDocumentScannerResult`, which no call hands out.
+ * settles; the scan is kept in `pendingDocumentScannerResult`, which no call hands out. The
+ * options reach GmsDocumentScannerOptions as they are (RNMLKitDocumentScannerOptions.kt, where
+ * `galleryImportAllowed` defaults to true when the call leaves it out); the scanner screen
+ * offers its gallery button only when it is on, and a page taken from the gallery comes back in
+ * the same PDF as a photographed one.
  */
 import { phone } from './phone';
 
@@ -21,10 +25,19 @@ export enum ScannerModeOptions {
   BASE = 'base',
 }
 
-export async function launchDocumentScannerAsync(options: { pageLimit?: number }) {
+/** What the scanner screen offered at its last opening. */
+export const scannerScreen = {
+  galleryButton: false,
+};
+
+export async function launchDocumentScannerAsync(options: {
+  pageLimit?: number;
+  galleryImportAllowed?: boolean;
+}) {
   if (options.pageLimit !== undefined && options.pageLimit < 1) {
     throw new Error('pageLimit must be at least 1');
   }
+  scannerScreen.galleryButton = options.galleryImportAllowed ?? true;
   phone.leave();
   const scanned = phone.scannerNext;
   phone.scannerNext = null;

@@ -3,6 +3,12 @@
  * the app is not in front, even after the app was closed, until it is stopped.
  */
 
+/**
+ * The least interval that Android's scheduler is meant to be asked for (WorkManager's periodic
+ * minimum); asking for less only spends the client's battery on the same answer.
+ */
+export const leastIntervalMinutes = 15;
+
 export type BackgroundJobResult = 'success' | 'failed';
 
 export interface BackgroundWork {

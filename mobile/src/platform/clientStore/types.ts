@@ -5,9 +5,13 @@
  */
 
 /** The records the app keeps; a wipe has to name them all. */
-export type ClientRecordName = 'seenDocuments' | 'lastList';
+export type ClientRecordName = 'seenDocuments' | 'lastList' | 'noticeConsent';
 
-export const clientRecordNames: readonly ClientRecordName[] = ['seenDocuments', 'lastList'];
+export const clientRecordNames: readonly ClientRecordName[] = [
+  'seenDocuments',
+  'lastList',
+  'noticeConsent',
+];
 
 export interface ClientStore {
   /** The record's text, or null when there is none (or none that can still be read). */

@@ -8,7 +8,11 @@ export interface DocumentScannerOptions {
   readonly resultFormats: 'pdf';
   readonly pageLimit: number;
   readonly mode: 'full';
-  readonly galleryImportAllowed: false;
+  /**
+   * The scanner's own "import from gallery", which turns a photo taken earlier into the same
+   * cleaned-up PDF; ignored where the scanner has no such option.
+   */
+  readonly galleryImportAllowed: boolean;
 }
 
 export interface ScanResult {

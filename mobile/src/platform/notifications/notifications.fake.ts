@@ -1,8 +1,11 @@
 import type { NotificationConsent, Notifications } from './types';
 
-/** A notification centre that remembers what was posted and asks nothing. */
+/**
+ * A notification centre that remembers what was posted. It starts as a host without notices, so
+ * that no test meets the question about them unless it sets `current` to 'undetermined'.
+ */
 export class FakeNotifications implements Notifications {
-  current: NotificationConsent = 'undetermined';
+  current: NotificationConsent = 'unavailable';
   /** What the system prompt answers when it is shown. */
   answerInPrompt: 'granted' | 'denied' = 'granted';
   prompts = 0;

@@ -1,4 +1,4 @@
-import React, { memo } from 'react';
+import React, { memo, useMemo } from 'react';
 import {
   Animated,
   Platform,
@@ -15,6 +15,7 @@ import { fixedColors } from '../../app/theme';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { stateLayer, withAlpha } from '../../ui/stateLayer';
 import { Tooltip } from '../../ui/Tooltip';
+import { matchRanges } from './documentSearch';
 import type { DocumentRowActions, RowActivity } from './homeTypes';
 import { RowMenu } from './RowMenu';
 import { swipeOpenDistance, useRowSwipe } from './useRowSwipe';
@@ -49,6 +50,47 @@ function DeletePanel() {
 }
 
 /**
+ * The name with the parts that the search matched drawn in bold on the theme's highlight, as
+ * nested texts: the name still reads as one text, to the eye and to a screen reader.
+ */
+function HighlightedName({ name, query }: { name: string; query: string }) {
+  const theme = useTheme();
+  const ranges = useMemo(() => matchRanges(name, query), [name, query]);
+  if (ranges.length === 0) return name;
+  const marked = {
+    backgroundColor: theme.colors.tertiaryContainer,
+    color: theme.colors.onTertiaryContainer,
+    fontWeight: 'bold',
+  } as const;
+  const parts: React.ReactNode[] = [];
+  let at = 0;
+  for (const range of ranges) {
+    if (range.start > at) parts.push(name.slice(at, range.start));
+    parts.push(
+      <Text key={range.start} style={marked}>
+        {name.slice(range.start, range.end)}
+      </Text>,
+    );
+    at = range.end;
+  }
+  if (at < name.length) parts.push(name.slice(at));
+  return <>{parts}</>;
+}
+
+/**
+ * "New" as a small filled label before the subtitle: a word rather than a dot, so that it is
+ * seen without colour and read out as part of the row's name.
+ */
+function NewMark() {
+  const theme = useTheme();
+  return (
+    <View style={[styles.newMark, { backgroundColor: theme.colors.primary }]}>
+      <Text style={[theme.fonts.labelSmall, { color: theme.colors.onPrimary }]}>New</Text>
+    </View>
+  );
+}
+
+/**
  * One document: tap the card to open, a menu to open or delete, and a swipe from the end edge
  * that asks before deleting. A deleted document leaves through the list reload, so a refused or
  * failed delete cannot leave a gap. Memoised: every prop is a value or the screen's one set of
@@ -57,6 +99,10 @@ function DeletePanel() {
 export const DocumentRow = memo(function DocumentRow(props: {
   name: string;
   activity: RowActivity;
+  /** Listed since the client last looked, and not opened yet. */
+  isNew: boolean;
+  /** The search's query ('' when closed): the parts of the name it matched are marked. */
+  searchQuery: string;
   /** An upload runs: the card cannot be opened meanwhile. */
   isUploading: boolean;
   actions: DocumentRowActions;
@@ -69,9 +115,11 @@ export const DocumentRow = memo(function DocumentRow(props: {
   const subtitle =
     activity === 'opening'
       ? 'Opening...'
-      : activity === 'deleting'
-        ? 'Deleting...'
-        : actions.typeOf(name);
+      : activity === 'sharing'
+        ? 'Preparing...'
+        : activity === 'deleting'
+          ? 'Deleting...'
+          : actions.typeOf(name);
 
   const cardColours = {
     backgroundColor: theme.colors.elevation.level1,
@@ -109,11 +157,14 @@ export const DocumentRow = memo(function DocumentRow(props: {
               ellipsizeMode="tail"
               style={[theme.fonts.titleMedium, { color: theme.colors.onSurface }]}
             >
-              {name}
+              <HighlightedName name={name} query={props.searchQuery} />
             </Text>
-            <Text style={[theme.fonts.bodySmall, { color: theme.colors.onSurface }]}>
-              {subtitle}
-            </Text>
+            <View style={styles.subtitleLine}>
+              {props.isNew ? <NewMark /> : null}
+              <Text style={[theme.fonts.bodySmall, { color: theme.colors.onSurface }]}>
+                {subtitle}
+              </Text>
+            </View>
           </View>
         </Pressable>
       </Tooltip>
@@ -125,6 +176,8 @@ export const DocumentRow = memo(function DocumentRow(props: {
         <RowMenu
           style={styles.trailing}
           onOpen={() => actions.open(name)}
+          shareKind={actions.shareKind}
+          onShare={() => actions.share(name)}
           onDelete={() => actions.confirmDelete(name)}
         />
       )}
@@ -188,6 +241,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: { flex: 1 },
+  subtitleLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  newMark: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 1 },
   trailing: {
     position: 'absolute',
     right: 4,

@@ -23,7 +23,13 @@ export interface DocumentsPanelProps {
   /** The rows to show: `files` itself, or the names that match the search. */
   readonly visibleFiles: readonly string[];
   readonly searchQuery: string;
+  /** Names listed since the client last looked and not yet opened. */
+  readonly newFiles: ReadonlySet<string>;
+  /** The list kept from the last time, shown while the portal's is not there. */
+  readonly savedList: { readonly names: readonly string[]; readonly listedAt: number } | null;
   readonly openingFileName: string | null;
+  /** The row marked opening is fetched to be shared. */
+  readonly sharingFileName: string | null;
   readonly deletingFileName: string | null;
   readonly isUploading: boolean;
   /** The list's position, shared with its scrollbar; one per screen. */
@@ -40,10 +46,56 @@ export function DocumentsPanel(props: DocumentsPanelProps) {
   // Here rather than in the list, which the reload after a delete takes away and builds anew.
   const focusLostByDelete = useRef<LostFocus | null>(null);
 
+  const saved = props.savedList;
+  if (props.isLoading && saved !== null) {
+    return (
+      <View style={styles.savedArea}>
+        <View style={styles.savedHeader}>
+          <BusyIndicator size={18} accessibilityLabel="Loading documents" />
+          <SavedListCaption listedAt={saved.listedAt} />
+        </View>
+        <DocumentList
+          {...props}
+          visibleFiles={saved.names}
+          searchQuery=""
+          focusLostByDelete={focusLostByDelete}
+        />
+      </View>
+    );
+  }
+
   if (props.isLoading) {
     return (
       <View style={styles.centred}>
         <BusyIndicator accessibilityLabel="Loading documents" />
+      </View>
+    );
+  }
+
+  if (props.error !== null && saved !== null) {
+    return (
+      <View style={styles.savedArea}>
+        <View style={styles.savedHeader}>
+          <DecorativeIcon name="cloud-off" size={24} color={theme.colors.onSurfaceVariant} />
+          <Text variant="bodyMedium" style={styles.savedError}>
+            {props.error}
+          </Text>
+          <Button
+            mode="contained"
+            accessibilityRole="button"
+            icon={refreshIcon}
+            onPress={props.onRetry}
+          >
+            Retry
+          </Button>
+        </View>
+        <SavedListCaption listedAt={saved.listedAt} />
+        <DocumentList
+          {...props}
+          visibleFiles={saved.names}
+          searchQuery=""
+          focusLostByDelete={focusLostByDelete}
+        />
       </View>
     );
   }
@@ -72,13 +124,64 @@ export function DocumentsPanel(props: DocumentsPanelProps) {
       <View style={styles.centred}>
         <DecorativeIcon name="folder-open" size={64} color={theme.colors.onSurfaceVariant} />
         <Text style={styles.emptyText}>No documents found.</Text>
+        <Text
+          variant="bodyMedium"
+          style={[styles.centredText, { color: theme.colors.onSurfaceVariant }]}
+        >
+          Add a document with Upload, Camera or Scan above, or share a file to KLVN Client App from
+          another app.
+        </Text>
       </View>
     );
   }
 
   if (props.visibleFiles.length === 0) return <NoSearchResult query={props.searchQuery} />;
 
-  return <DocumentList {...props} focusLostByDelete={focusLostByDelete} />;
+  return (
+    <View style={styles.savedArea}>
+      <NewDocumentsLine count={countNew(props.files, props.newFiles)} />
+      <DocumentList {...props} focusLostByDelete={focusLostByDelete} />
+    </View>
+  );
+}
+
+function countNew(files: readonly string[], newFiles: ReadonlySet<string>): number {
+  if (newFiles.size === 0) return 0;
+  return new Set(files.filter((name) => newFiles.has(name))).size;
+}
+
+/** "2 new documents" above the list, while any are new. */
+function NewDocumentsLine({ count }: { count: number }) {
+  const theme = useTheme();
+  if (count === 0) return null;
+  return (
+    <Text
+      variant="titleSmall"
+      accessibilityLiveRegion="polite"
+      style={[styles.listLine, { color: theme.colors.primary }]}
+    >
+      {count === 1 ? '1 new document' : `${count} new documents`}
+    </Text>
+  );
+}
+
+/** When the saved list was the portal's, in the app's one locale. */
+export function savedListTime(listedAt: number): string {
+  return new Date(listedAt).toLocaleString('en-US', {
+    month: 'short',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+  });
+}
+
+function SavedListCaption({ listedAt }: { listedAt: number }) {
+  const theme = useTheme();
+  return (
+    <Text variant="bodySmall" style={[styles.listLine, { color: theme.colors.onSurfaceVariant }]}>
+      {`Saved list from ${savedListTime(listedAt)}`}
+    </Text>
+  );
 }
 
 /**
@@ -136,7 +239,9 @@ const layoutOf = (_data: unknown, index: number) => ({
 const DocumentList = memo(function DocumentList(
   props: DocumentsPanelProps & { focusLostByDelete: RefObject<LostFocus | null> },
 ) {
-  const { openingFileName, deletingFileName, isUploading, rowActions } = props;
+  const { openingFileName, sharingFileName, deletingFileName, isUploading, rowActions, newFiles } =
+    props;
+  const searchQuery = props.searchQuery;
   const files = props.visibleFiles;
   const controller = props.scrollController;
   // The list and its scrollbar go whenever a load shows the busy panel, and a new list starts at
@@ -150,13 +255,29 @@ const DocumentList = memo(function DocumentList(
       <DocumentRow
         name={item}
         activity={
-          item === openingFileName ? 'opening' : item === deletingFileName ? 'deleting' : null
+          item === sharingFileName
+            ? 'sharing'
+            : item === openingFileName
+              ? 'opening'
+              : item === deletingFileName
+                ? 'deleting'
+                : null
         }
+        isNew={newFiles.has(item)}
+        searchQuery={searchQuery}
         isUploading={isUploading}
         actions={rowActions}
       />
     ),
-    [openingFileName, deletingFileName, isUploading, rowActions],
+    [
+      openingFileName,
+      sharingFileName,
+      deletingFileName,
+      isUploading,
+      rowActions,
+      newFiles,
+      searchQuery,
+    ],
   );
   return (
     <View style={styles.listArea}>
@@ -192,6 +313,17 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 16 },
   centredText: { textAlign: 'center' },
   emptyText: { fontSize: 18, fontWeight: '600' },
+  savedArea: { flex: 1 },
+  savedHeader: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+  },
+  savedError: { flexShrink: 1 },
+  listLine: { paddingHorizontal: 16, paddingTop: 4 },
   // The space above and below sits outside the box, so that the box holds four whole rows.
   listArea: { flex: 1, alignItems: 'center', justifyContent: 'flex-start', paddingVertical: 4 },
   listBox: { width: '100%', height: listBoxHeight, flexShrink: 1 },

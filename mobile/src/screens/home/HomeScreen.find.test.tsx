@@ -148,7 +148,12 @@ describe('the offline banner', () => {
     act(() => client.fakes.networkState.set(false));
     client.portal.on('GET /download/a.pdf', { destroy: true });
     await user.press(screen.getByRole('button', { name: 'a.pdf' }));
-    expect(await screen.findByText('Unable to download or open this document.')).toBeOnTheScreen();
+    // The operation's own text first; the line under it says why (no copy is on the phone).
+    expect(
+      await screen.findByText(
+        /^Unable to download or open this document\. It is not on this device/,
+      ),
+    ).toBeOnTheScreen();
     expect(screen.getByText(banner)).toBeOnTheScreen();
   });
 

@@ -132,7 +132,11 @@ describe('the upload queue on the home screen', () => {
     endUploadQueueProcess();
     prompt.resolve(false);
     await client.showHome();
-    expect(await screen.findByText('Letter.pdf uploaded successfully.')).toBeOnTheScreen();
+    // The new process reads the queue from disk first; on a busy machine that takes a while.
+    await waitFor(() => expect(uploads()).toEqual(['Letter.pdf']), { timeout: 5000 });
+    expect(
+      await screen.findByText('Letter.pdf uploaded successfully.', {}, { timeout: 5000 }),
+    ).toBeOnTheScreen();
     expect(uploads()).toEqual(['Letter.pdf']);
     await waitFor(() => expect(queuedFolders()).toEqual([]));
   });

@@ -171,7 +171,7 @@ describe('the document scanner handle', () => {
       resultFormats: 'pdf',
       pageLimit: 20,
       mode: 'full',
-      galleryImportAllowed: false,
+      galleryImportAllowed: true,
     });
     expect(options!.handleId).toMatch(/^\d{16}$/);
     expect(Number(options!.handleId) / 1000).toBeGreaterThanOrEqual(before);

@@ -22,6 +22,7 @@ import { UploadRefused, type HandOver, type UploadQueue } from '../../uploads/Up
 import { askToDeleteDocument } from './DeleteDocumentDialog';
 import { DocumentsPanel } from './DocumentsPanel';
 import { DocumentFilter } from './documentSearch';
+import { DocumentMemory } from './DocumentMemory';
 import { HomeFrame } from './HomeFrame';
 import type {
   DocumentIconName,
@@ -32,6 +33,7 @@ import type {
 import { LockRule } from './LockRule';
 import { lockTexts } from './lockTexts';
 import { LockView } from './LockView';
+import { askToTurnOnNotices } from './NoticesDialog';
 import { askToStartScan } from './ScanInstructionsDialog';
 import { askToSignOutWithUnsent } from './SignOutDialog';
 import { chatLink, dialLink } from './supportLinks';
@@ -71,11 +73,21 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   _searchQuery = '';
   /** The phone or browser says it has no network; the banner shows, nothing else changes. */
   _isOffline = false;
-  /** A list has come in since the screen opened, so there is a list to keep on screen. */
-  private _hasList = false;
   /** A list load failed while offline: the list is loaded again once the network is back. */
   private _reloadWhenOnline = false;
   private readonly _documentFilter = new DocumentFilter();
+  /** The documents seen and the last list, kept across launches for this client. */
+  private _memory: DocumentMemory | null = null;
+  /** Listed since the client last looked, and not opened yet. */
+  _newFiles: ReadonlySet<string> = new Set();
+  /** The last list kept from an earlier launch or load, with its time. */
+  _savedList: { readonly names: readonly string[]; readonly listedAt: number } | null = null;
+  /** A list has come in since this screen opened. */
+  _hasListed = false;
+  /** The last list request got no answer at all (no network, no portal). */
+  _listUnreachable = false;
+  /** The row marked opening is being fetched to be shared, not viewed. */
+  _isSharing = false;
   private _stopObservingNetwork: (() => void) | null = null;
 
   /** When a return to the foreground locks again, and the hand-overs that keep it from it. */
@@ -154,6 +166,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     } catch {
       // No network state to show: the operations still report their own failures.
     }
+    this._memory = new DocumentMemory();
+    void this._showSavedList(this._memory);
     this._firstFrameRequest = requestAnimationFrame(() => {
       this._firstFrameRequest = null;
       if (this.mounted) void this._unlockWithDeviceSecurity();
@@ -321,6 +335,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     typeOf: (name) => this._fileExtension(name),
     iconFor: (name) => this._iconForFile(name),
     open: (name) => void this._openDocument(name),
+    share: (name) => void this._shareDocument(name),
+    shareKind: _HomeScreenState._sharingKind(),
     confirmDelete: (name) => void this._confirmDeleteDocument(name),
     confirmSwipeDelete: (name) => this._confirmSwipeDelete(name),
   };
@@ -329,7 +345,12 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     const on = this._on;
     if (!this._isUnlocked) {
       return (
-        <LockView isChecking={this._isAuthenticating} onUnlock={on.unlock} onLogout={on.logout} />
+        <LockView
+          isChecking={this._isAuthenticating}
+          onUnlock={on.unlock}
+          onLogout={on.logout}
+          onSupport={on.support}
+        />
       );
     }
     return (
@@ -378,13 +399,17 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       if (!this.mounted) return;
       this.setState(() => {
         this._files = files;
+        this._hasListed = true;
+        this._listUnreachable = false;
       });
-      this._hasList = true;
+      // Every upload reloads the list before it lets go of its busy mark.
+      void this._noteListed(files, this._isUploading);
       this._reloadWhenOnline = false;
     } catch (error) {
+      this._listUnreachable = !(error instanceof ApiException);
       // Offline, a list already shown stays, under the offline banner, and the failure is a
       // message: the documents did not go, only the network did.
-      const keepList = this._isOffline && this._hasList;
+      const keepList = this._isOffline && this._hasListed;
       if (this._isOffline) this._reloadWhenOnline = true;
       await this._reportFailure(error, 'Unable to load your documents.', (text) => {
         if (keepList) this._showMessageBar(text);
@@ -412,6 +437,9 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         files={this._files}
         visibleFiles={this._visibleFiles()}
         searchQuery={this._searchQuery}
+        newFiles={this._newFiles}
+        savedList={this._shownSavedList()}
+        sharingFileName={this._isSharing ? this._openingFileName : null}
         openingFileName={this._openingFileName}
         deletingFileName={this._deletingFileName}
         isUploading={this._isUploading}
@@ -488,7 +516,11 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       this._openingFileName = name;
     });
     try {
-      const path = await ApiService.downloadFile(name);
+      const path = await this._downloadOrLocalCopy(name);
+      if (path === null) {
+        this._showMessageBar(_HomeScreenState._notOnPhoneText);
+        return;
+      }
       // No mounted check between the download and the hand-over: the user asked for this file,
       // and the viewer can show it whether or not this screen is still there.
       this._beginTrustedExternalFlow();
@@ -496,6 +528,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       if (!this.mounted) return;
       if (result.kind !== 'done') {
         this._showMessageBar(result.message !== '' ? result.message : 'Unable to open this file.');
+      } else {
+        this._noteOpened(name);
       }
     } catch (error) {
       await this._reportFailure(error, 'Unable to download or open this document.');
@@ -507,6 +541,121 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       }
       void this._sendQueue();
     }
+  }
+
+  /** Open's own failure text first, then why, in plain words. */
+  static readonly _notOnPhoneText =
+    'Unable to download or open this document.\nIt is not on this device: connect to the internet to open it.';
+
+  /**
+   * The download of Open. Without a network, a copy that an earlier Open left on the phone
+   * stands in for it, and null says there is none; every other failure passes out as it is.
+   */
+  private async _downloadOrLocalCopy(name: string): Promise<string | null> {
+    try {
+      return await ApiService.downloadFile(name);
+    } catch (error) {
+      if (error instanceof ApiException || !this._isOffline) throw error;
+      return DocumentMemory.localCopyOf(name);
+    }
+  }
+
+  /**
+   * Hands a copy of the document on (the share sheet, or the browser's downloads), through the
+   * same download as Open, with its busy mark, its guards and its messages.
+   */
+  async _shareDocument(name: string): Promise<void> {
+    if (this._isDocumentOperationBusy()) return;
+    this.setState(() => {
+      this._openingFileName = name;
+      this._isSharing = true;
+    });
+    try {
+      const path = await this._downloadOrLocalCopy(name);
+      if (path === null) {
+        this._showMessageBar(_HomeScreenState._notOnPhoneText);
+        return;
+      }
+      const sharing = platform('fileSharing');
+      const result =
+        sharing.kind === 'share'
+          ? await this._lockRule.handOver(() => sharing.share(path))
+          : await sharing.share(path);
+      if (!this.mounted) return;
+      if (result.kind !== 'done') {
+        this._showMessageBar(
+          result.message !== '' ? result.message : 'Unable to share this document.',
+        );
+      }
+    } catch (error) {
+      await this._reportFailure(error, 'Unable to download or open this document.');
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._openingFileName = null;
+          this._isSharing = false;
+        });
+      }
+      void this._sendQueue();
+    }
+  }
+
+  /** What the row's copy action does on this host: share (a phone) or download (a browser). */
+  private static _sharingKind(): 'share' | 'download' {
+    try {
+      return platform('fileSharing').kind;
+    } catch {
+      return 'share';
+    }
+  }
+
+  // ----- what is new, the saved list, the offer of notices -----------------------------------
+
+  /** The list kept from the last time, shown at once until this screen's own list is in. */
+  private async _showSavedList(memory: DocumentMemory): Promise<void> {
+    const saved = await memory.savedList();
+    if (saved === null || !this.mounted || this._hasListed) return;
+    this.setState(() => {
+      this._savedList = { names: saved.names, listedAt: saved.listedAt };
+    });
+  }
+
+  /**
+   * The saved list is shown while the first list of this screen is on its way, and under the
+   * error view when a list request got no answer; otherwise the portal's own list is there.
+   */
+  _shownSavedList(): { readonly names: readonly string[]; readonly listedAt: number } | null {
+    if (this._savedList === null || this._savedList.names.length === 0) return null;
+    if (this._isLoadingFiles && !this._hasListed) return this._savedList;
+    if (this._filesError !== null && this._listUnreachable) return this._savedList;
+    return null;
+  }
+
+  private async _noteListed(files: readonly string[], afterOwnUpload: boolean): Promise<void> {
+    const memory = this._memory;
+    if (memory === null) return;
+    const newFiles = await memory.listed(files, afterOwnUpload);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._newFiles = newFiles;
+      this._savedList = { names: files, listedAt: Date.now() };
+    });
+    // Asked after the first list only: the question makes sense once the client has seen that
+    // the app works, and never interrupts a sign-in that has not yet shown anything.
+    if (!this._offeredNotices) {
+      this._offeredNotices = true;
+      await memory.offerNotices(() => askToTurnOnNotices(this.dialogs));
+    }
+  }
+
+  private _offeredNotices = false;
+
+  private _noteOpened(name: string): void {
+    if (this._memory === null || !this._newFiles.has(name)) return;
+    const newFiles = this._memory.opened(name);
+    this.setState(() => {
+      this._newFiles = newFiles;
+    });
   }
 
   async _confirmDeleteDocument(name: string): Promise<void> {
@@ -598,7 +747,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         resultFormats: 'pdf',
         pageLimit: 20,
         mode: 'full',
-        galleryImportAllowed: false,
+        // ML Kit's own gallery import: a photo of a receipt taken earlier becomes a clean PDF too.
+        galleryImportAllowed: true,
       });
       const result = await this._documentScanner.scanDocument();
       // No PDF, or one without a location, is how the scanner says nothing was scanned.

@@ -4,9 +4,11 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BusyIndicator } from '../../ui/BusyIndicator';
-import { DecorativeIcon } from '../../ui/icons';
+import { DecorativeIcon, materialIcon } from '../../ui/icons';
 import { useFocusOnShow } from '../../ui/screenFocus';
 import { lockTexts } from './lockTexts';
+
+const supportIcon = materialIcon('support-agent');
 
 /** What the screen shows until the phone's own security has been passed. */
 export function LockView(props: {
@@ -14,6 +16,8 @@ export function LockView(props: {
   isChecking: boolean;
   onUnlock: () => void;
   onLogout: () => void;
+  /** The same sheet as the frame's footer: a client who cannot unlock may need to call. */
+  onSupport: () => void;
 }) {
   const theme = useTheme();
   const checking = props.isChecking;
@@ -53,6 +57,15 @@ export function LockView(props: {
           onPress={props.onLogout}
         >
           Logout
+        </Button>
+        <Button
+          mode="outlined"
+          icon={supportIcon}
+          accessibilityRole="button"
+          accessibilityLabel="Support & Contact Us"
+          onPress={props.onSupport}
+        >
+          Support & Contact Us
         </Button>
       </ScrollView>
     </SafeAreaView>

@@ -21,7 +21,7 @@ interface AnchorBox {
   readonly height: number;
 }
 
-const menuHeight = 2 * 48 + 16;
+const menuHeight = 3 * 48 + 16;
 /** A platform that never reports where the button is (a test renderer) still gets its menu. */
 const unmeasuredMenuDelayMs = 100;
 
@@ -34,6 +34,9 @@ export function RowMenu(props: {
   /** Where the button sits in the row. */
   style: StyleProp<ViewStyle>;
   onOpen: () => void;
+  /** Share (a phone's share sheet) or Download (a browser), as the host hands copies on. */
+  shareKind: 'share' | 'download';
+  onShare: () => void;
   onDelete: () => void;
 }) {
   const theme = useTheme();
@@ -114,6 +117,17 @@ export function RowMenu(props: {
                 )}
                 title="Open"
                 onPress={choose(props.onOpen)}
+              />
+              <Menu.Item
+                leadingIcon={({ size, color }) => (
+                  <MaterialIcons
+                    name={props.shareKind === 'share' ? 'share' : 'file-download'}
+                    size={size}
+                    color={color}
+                  />
+                )}
+                title={props.shareKind === 'share' ? 'Share' : 'Download'}
+                onPress={choose(props.onShare)}
               />
               <Menu.Item
                 leadingIcon={({ size, color }) => (

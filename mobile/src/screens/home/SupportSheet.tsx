@@ -14,10 +14,12 @@ import {
 import { Button, Divider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { contactPhoneNumber, supportPhoneNumber } from '../../app/config';
 import { fixedColors } from '../../app/theme';
 import { animateOnNativeThread } from '../../ui/animation';
 import { PlatformModal } from '../../ui/ModalDialog';
-import { chatForm, dialForm } from './supportLinks';
+import type { DialogController } from '../../ui/overlays';
+import { chatForm, chatLink, dialForm, dialLink } from './supportLinks';
 
 export interface SupportSheetProps {
   /** Display forms of the two lines. */
@@ -238,3 +240,32 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   divider: { marginVertical: 4 },
 });
+
+/**
+ * The sheet for a screen that has no lock to keep (the sign-in screen): the same sheet and links
+ * as the home screen's, each failure reported through `showMessage` with the same texts.
+ * Completes when the sheet has closed; a link's launch runs on after it.
+ */
+export async function showSupportSheet(
+  dialogs: DialogController,
+  launch: (uri: string) => Promise<boolean>,
+  showMessage: (text: string) => void,
+): Promise<void> {
+  const open = (uri: string, failureText: string) => {
+    launch(uri).then(
+      (launched) => {
+        if (!launched) showMessage(failureText);
+      },
+      () => showMessage(failureText),
+    );
+  };
+  await dialogs.show<void>((close) => (
+    <SupportSheet
+      supportNumber={supportPhoneNumber}
+      contactNumber={contactPhoneNumber}
+      onClose={() => close()}
+      onCall={(dial) => open(dialLink(dial), 'Unable to open the phone dialler.')}
+      onWhatsApp={(chat) => open(chatLink(chat), 'Unable to open WhatsApp.')}
+    />
+  ));
+}

@@ -22,7 +22,7 @@ export interface UploadBatch {
 }
 
 /** What a document row is busy with, if anything. */
-export type RowActivity = 'opening' | 'deleting' | null;
+export type RowActivity = 'opening' | 'sharing' | 'deleting' | null;
 
 /**
  * How a row names its document and what it does with it. Made once per screen: rows are
@@ -33,6 +33,9 @@ export interface DocumentRowActions {
   readonly typeOf: (name: string) => string;
   readonly iconFor: (name: string) => DocumentIconName;
   readonly open: (name: string) => void;
+  /** Hands a copy on: the share sheet on a phone, the browser's downloads in a browser. */
+  readonly share: (name: string) => void;
+  readonly shareKind: 'share' | 'download';
   /** From the row's menu: asks, then deletes. */
   readonly confirmDelete: (name: string) => void;
   /** From the swipe: asks, then deletes; settles when the row may slide back. */

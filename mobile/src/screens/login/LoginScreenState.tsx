@@ -3,8 +3,11 @@ import type { ReactElement } from 'react';
 import { ApiException } from '../../api/ApiException';
 import { ApiService } from '../../api/ApiService';
 import type { ScreenContext } from '../../app/navigation';
+import { platform } from '../../platform/registry';
+import { DialogController, MessageBarController } from '../../ui/overlays';
 import { ScreenState } from '../../ui/ScreenState';
 import { appUploadQueue } from '../../uploads/appUploadQueue';
+import { showSupportSheet } from '../home/SupportSheet';
 import { SignInView } from './SignInView';
 import { TextFieldController } from './TextFieldController';
 
@@ -23,6 +26,9 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
   _isSubmitting = false;
   _obscurePassword = true;
   _loginError: string | null = null;
+  // The support sheet and what it reports: a client who cannot sign in is the one who calls.
+  readonly dialogs = new DialogController();
+  readonly messageBar = new MessageBarController();
   /** Files shared into the app that wait in the queue for a signed-in client. */
   _waitingUploads = 0;
   private _stopFollowingQueue: (() => void) | null = null;
@@ -34,6 +40,7 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
     toggleObscurePassword: () => this.toggleObscurePassword(),
     submitFromKeyboard: () => this.submitFromKeyboard(),
     signIn: () => void this._login(),
+    support: () => void this._showSupportAndContact(),
   };
 
   build(): ReactElement {
@@ -51,6 +58,7 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
         onToggleObscurePassword={on.toggleObscurePassword}
         onSubmitFromKeyboard={on.submitFromKeyboard}
         onSignIn={on.signIn}
+        onSupport={on.support}
       />
     );
   }
@@ -72,6 +80,17 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
     this._stopFollowingQueue = null;
     this._userIdController.release();
     this._passwordController.release();
+    this.dialogs.dismissAll();
+  }
+
+  async _showSupportAndContact(): Promise<void> {
+    await showSupportSheet(
+      this.dialogs,
+      (uri) => platform('linkLauncher').launch(uri),
+      (text) => {
+        if (this.mounted) this.messageBar.show(text);
+      },
+    );
   }
 
   setUserId(text: string): void {

@@ -19,6 +19,7 @@ const personIcon = materialIcon('person');
 const lockIcon = materialIcon('lock');
 const showIcon = materialIcon('visibility');
 const hideIcon = materialIcon('visibility-off');
+const supportIcon = materialIcon('support-agent');
 
 /**
  * The person and padlock at the start of the fields only decorate: out of the Tab order and
@@ -56,6 +57,8 @@ export interface SignInViewProps {
   /** The keyboard's submit (Enter, Go) in either field. */
   readonly onSubmitFromKeyboard: () => void;
   readonly onSignIn: () => void;
+  /** The support sheet: a client who cannot sign in is the one who needs to call. */
+  readonly onSupport: () => void;
 }
 
 /** The dark sign-in card: the values it shows in, what the user did out. */
@@ -71,6 +74,7 @@ export function SignInView({
   onToggleObscurePassword,
   onSubmitFromKeyboard,
   onSignIn,
+  onSupport,
 }: SignInViewProps) {
   const heading = useFocusOnShow<Text>();
   // What both fields share: Enter (or the keyboard's Go) in either one signs in.
@@ -175,6 +179,16 @@ export function SignInView({
                 )}
               </Button>
             </SignInForm>
+            <Button
+              mode="text"
+              icon={supportIcon}
+              accessibilityRole="button"
+              accessibilityLabel="Support & Contact Us"
+              onPress={onSupport}
+              style={styles.support}
+            >
+              Support & Contact Us
+            </Button>
           </View>
         </ScrollView>
       </SafeAreaView>
@@ -210,6 +224,7 @@ const styles = StyleSheet.create({
     marginBottom: 24,
   },
   field: { marginBottom: 16 },
+  support: { marginTop: 16 },
   eye: { margin: 0 },
   errorBanner: {
     backgroundColor: fixedColors.loginErrorBanner,
