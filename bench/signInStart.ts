@@ -13,31 +13,37 @@ const goal = 1.15;
 const throttle = 4;
 
 /**
- * Runs in the page before the app: notes when a text field and a "Sign In" button are on screen,
- * the frame that shows them has been painted, and the page has come back for a fresh task — the
- * moment a tap or a keystroke would be taken.
+ * Runs in the page before the app: notes when a text field and a "Sign In" button are on screen
+ * (`formAt`), and, once the bench has typed a key into the field, when the field shows it and
+ * the frame that shows it has been painted (`echoedAt`): the sign-in is usable then.
  */
 const probeScript = `(() => {
-  const probe = { readyAt: null };
+  const probe = { formAt: null, echoedAt: null };
   window.__startProbe = probe;
-  let seen = false;
   const check = () => {
-    if (seen) return;
+    if (probe.formAt !== null) return;
     const field = document.querySelector('input');
     const button = [...document.querySelectorAll('[role="button"], button')].find((element) =>
       /Sign In/.test(element.textContent || ''));
     if (!field || !button) return;
-    seen = true;
+    probe.formAt = performance.now();
     observer.disconnect();
-    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {
-      probe.readyAt = performance.now();
-    }, 0)));
+    const echoed = () => {
+      if (field.value === 'K') {
+        requestAnimationFrame(() => requestAnimationFrame(() => { probe.echoedAt = performance.now(); }));
+        return;
+      }
+      requestAnimationFrame(echoed);
+    };
+    requestAnimationFrame(echoed);
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-type ProbeWindow = Window & { __startProbe?: { readyAt: number | null } };
+type ProbeWindow = Window & {
+  __startProbe?: { formAt: number | null; echoedAt: number | null };
+};
 
 /** One cold launch in a fresh profile: nothing cached, nothing stored. */
 async function launch(browser: Browser, url: string): Promise<number> {
@@ -49,11 +55,16 @@ async function launch(browser: Browser, url: string): Promise<number> {
     await page.addInitScript(probeScript);
     await page.goto(url);
     try {
+      await page.waitForFunction(() => (window as ProbeWindow).__startProbe?.formAt != null, null, {
+        timeout: 120_000,
+      });
+      // A key typed as soon as the form is there, as a user who knows it would.
+      await page.locator('input').first().press('K');
       await page.waitForFunction(
-        () => (window as ProbeWindow).__startProbe?.readyAt != null,
+        () => (window as ProbeWindow).__startProbe?.echoedAt != null,
         null,
         {
-          timeout: 120_000,
+          timeout: 60_000,
         },
       );
     } catch (error) {
@@ -64,7 +75,7 @@ async function launch(browser: Browser, url: string): Promise<number> {
         cause: error,
       });
     }
-    return page.evaluate(() => (window as ProbeWindow).__startProbe!.readyAt!);
+    return page.evaluate(() => (window as ProbeWindow).__startProbe!.echoedAt!);
   } finally {
     await context.close();
   }
@@ -123,11 +134,11 @@ export async function signInStart(ctx: BenchContext): Promise<FigureRow[]> {
     const ratio = medianRatio(pairs);
     return [
       {
-        figure: `Sign-in form interactive, Chromium at ${throttle}× CPU throttle, app / floor`,
+        figure: `Sign-in usable (a typed key echoed and painted), Chromium at ${throttle}× CPU throttle, app / floor`,
         measured: withSpread(pairRatios(pairs)),
         goal: `≤ ${goal}×`,
         verdict: verdictOf(ratio <= goal),
-        detail: `${loadNote()}; cold launches in fresh profiles, navigation to a painted text field and Sign In button with the page free for input, median of ${pairs.length} pairs; app ${(median(pairs.map((p) => p[0])) / 1000).toFixed(2)} s, floor ${(median(pairs.map((p) => p[1])) / 1000).toFixed(2)} s${swipeTimes.length > 0 ? `, floor+swipe ${(median(swipeTimes) / 1000).toFixed(2)} s` : ''}`,
+        detail: `${loadNote()}; cold launches in fresh profiles, navigation to a key typed into the sign-in form as soon as it is there, echoed in the field and painted, median of ${pairs.length} pairs; app ${(median(pairs.map((p) => p[0])) / 1000).toFixed(2)} s, floor ${(median(pairs.map((p) => p[1])) / 1000).toFixed(2)} s${swipeTimes.length > 0 ? `, floor+swipe ${(median(swipeTimes) / 1000).toFixed(2)} s` : ''}`,
       },
     ];
   } finally {

@@ -57,7 +57,25 @@ const staticChecks = {
     name: `typecheck ${folder}`,
     command: [...tool('typescript/bin/tsc'), '--noEmit', '-p', folder],
   })),
-  lint: [{ name: 'lint', command: [...tool('eslint/bin/eslint.js'), '.', '--max-warnings=0'] }],
+  // The type-aware rules make a cold lint several times slower than one from the cache, which
+  // keeps each file's result until its content (or the config) changes. A file whose callee
+  // became async elsewhere is judged again only when it changes itself: a clean clone (CI)
+  // lints everything.
+  lint: [
+    {
+      name: 'lint',
+      command: [
+        ...tool('eslint/bin/eslint.js'),
+        '.',
+        '--max-warnings=0',
+        '--cache',
+        '--cache-strategy',
+        'content',
+        '--cache-location',
+        'node_modules/.cache/eslint/',
+      ],
+    },
+  ],
   format: [
     {
       name: 'format',

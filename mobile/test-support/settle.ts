@@ -1,9 +1,11 @@
 /**
- * Lets what a rendered app still has under way when a test ends (the list's cell batches, which
- * it renders on a timer of its own, a reload that the last check did not wait for) finish inside
- * act, before the testing library unmounts the tree. Listed before jestSetup.ts, and importing
- * nothing of the testing library, so that this hook runs ahead of the library's own cleanup.
+ * Lets what a rendered app still has under way when a test ends (a reload that the last check did
+ * not wait for) finish inside act, then unmounts the tree inside act too. Listed before
+ * jestSetup.ts, so that nothing the tree does after its test can reach the console check there.
+ * The pure entry of the testing library registers no cleanup of its own; its automatic one, from
+ * the tests' own import, finds nothing left.
  */
+import { cleanupAsync } from '@testing-library/react-native/pure';
 import { act } from 'react';
 
 let rendered = false;
@@ -18,6 +20,9 @@ export function noteRendered(): void {
 afterEach(async () => {
   if (!rendered) return;
   rendered = false;
-  // Longer than the list's batching period (VirtualizedList's 50 ms).
   await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 80)));
+  // A list still filling its window schedules its next cell batch (VirtualizedList's 50 ms timer)
+  // from each batch it renders, so on a busy machine no wait is long enough: its unmount clears
+  // that timer, and unmounting here, inside act, leaves nothing to fire after the test.
+  await cleanupAsync();
 });

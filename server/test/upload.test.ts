@@ -296,12 +296,15 @@ forEachStorage(() => {
         socket.on('data', (data) => (answer += data.toString('latin1')));
         socket.on('end', () => resolve(answer));
         socket.on('error', (error) => (answer ? resolve(answer) : reject(error)));
-        socket.on('connect', async () => {
+        const writeSlowly = async () => {
           for (const chunk of chunks) {
             if (socket.destroyed || answer) return;
             socket.write(chunk);
             await sleep(1);
           }
+        };
+        socket.on('connect', () => {
+          writeSlowly().catch(reject);
         });
       });
     }

@@ -2,6 +2,7 @@
  * Build-time settings. The bundler inlines `EXPO_PUBLIC_*` variables when the app is built, so
  * each value is fixed for a given build; nothing changes them at run time.
  */
+import { pageOrigin } from './pageOrigin';
 
 /**
  * What a build gets when a variable is not set: fine for development, tests and the web demo
@@ -27,13 +28,3 @@ export const contactPhoneNumber: string =
 
 /** The messaging service's public host for click-to-chat links. */
 export const chatHost: string = process.env.EXPO_PUBLIC_CHAT_HOST ?? 'wa.me';
-
-/**
- * In a browser the web build is served by the portal itself, so the page's own origin is the
- * portal (and requests need no CORS). On the phone and under Node there is no document.
- */
-function pageOrigin(): string | undefined {
-  if (typeof document === 'undefined') return undefined;
-  const origin = globalThis.location?.origin;
-  return origin !== undefined && /^https?:\/\//.test(origin) ? origin : undefined;
-}

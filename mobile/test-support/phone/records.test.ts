@@ -9,6 +9,8 @@ import { registerPlatformService, resetPlatform } from '../../src/platform/regis
 import { MemorySecureStore } from '../../src/platform/secureStore/secureStore.node';
 import { clientRecords } from '../../src/session/clientRecords';
 import { forgetClient } from '../../src/session/wipeSession';
+import { workManager } from './expoBackgroundTask';
+import { taskService } from './expoTaskManager';
 import { scannerScreen } from './mlkitDocumentScanner';
 import { phone } from './phone';
 
@@ -40,6 +42,17 @@ describe("the client's records on the phone", () => {
 
     await clientStore.write('seenDocuments', '{"client":"AB12","entries":[["a.pdf",1,');
     expect(await clientRecords.readSeen('AB12')).toBeNull();
+  });
+});
+
+describe('the background check', () => {
+  it('is no longer scheduled once the session has ended', async () => {
+    backgroundWork.define(async () => 'success');
+    await backgroundWork.start(15);
+    expect(workManager.work).not.toBeNull();
+    await forgetClient();
+    expect(taskService.registered.size).toBe(0);
+    expect(workManager.work).toBeNull();
   });
 });
 

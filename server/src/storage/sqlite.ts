@@ -549,14 +549,13 @@ interface ReadCache<K, V> {
 }
 
 function unchangedReads(db: Database.Database): { cache<K, V>(): ReadCache<K, V> } {
-  const totalChanges = db.prepare('SELECT total_changes()').pluck();
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  // Both marks in one statement: every cached read pays for this check.
+  const marks = db.prepare('SELECT total_changes(), data_version FROM pragma_data_version').raw();
   const caches: Map<unknown, unknown>[] = [];
   let seenChanges = -1;
   let seenVersion = -1;
   const check = (): void => {
-    const changes = totalChanges.get() as number;
-    const version = dataVersion.get() as number;
+    const [changes, version] = marks.get() as [number, number];
     if (changes === seenChanges && version === seenVersion) return;
     seenChanges = changes;
     seenVersion = version;

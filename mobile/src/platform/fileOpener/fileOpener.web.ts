@@ -10,10 +10,8 @@
  */
 import { mediaTypeFor, withUtf8Charset } from '../../shared/mediaTypes';
 import { baseName, isNotFound, readBlob } from '../fileSystem/fileSystem.web';
+import { saveAsDownload, shortLivedUrl } from '../objectUrls.web';
 import type { FileOpener } from './types';
-
-/** Long enough for a new tab or a download to have read the object URL. */
-const URL_LIFETIME_MS = 60_000;
 
 /** What a tab may show: types the browser displays without running anything. */
 const VIEWABLE_TYPES: ReadonlySet<string> = new Set([
@@ -39,23 +37,14 @@ export const fileOpener = {
     const type = mediaTypeFor(name);
     const viewable =
       type !== undefined && VIEWABLE_TYPES.has(type) ? withUtf8Charset(type) : undefined;
-    const url = URL.createObjectURL(
-      new Blob([file], { type: viewable ?? 'application/octet-stream' }),
-    );
-    setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
+    const url = shortLivedUrl(new Blob([file], { type: viewable ?? 'application/octet-stream' }));
 
     const tab = viewable === undefined ? null : window.open(url, '_blank');
     if (tab !== null) {
       // The viewer tab has no business with the app's window.
       tab.opener = null;
     } else {
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.rel = 'noopener';
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
+      saveAsDownload(url, name);
     }
     return { kind: 'done', message: '' };
   },

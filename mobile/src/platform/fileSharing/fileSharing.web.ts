@@ -4,10 +4,8 @@
  * browser always treats as a file to keep and never shows or runs in the app's origin.
  */
 import { baseName, isNotFound, readBlob } from '../fileSystem/fileSystem.web';
+import { saveAsDownload, shortLivedUrl } from '../objectUrls.web';
 import type { FileSharing } from './types';
-
-/** Long enough for the download to have read the object URL. */
-const URL_LIFETIME_MS = 60_000;
 
 export const fileSharing = {
   kind: 'download',
@@ -21,15 +19,10 @@ export const fileSharing = {
       }
       return { kind: 'error', message: '' };
     }
-    const url = URL.createObjectURL(new Blob([file], { type: 'application/octet-stream' }));
-    setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = baseName(path);
-    link.rel = 'noopener';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
+    saveAsDownload(
+      shortLivedUrl(new Blob([file], { type: 'application/octet-stream' })),
+      baseName(path),
+    );
     return { kind: 'done', message: '' };
   },
 } satisfies FileSharing;

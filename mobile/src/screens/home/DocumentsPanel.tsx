@@ -1,11 +1,12 @@
 import React, { memo, useCallback, useEffect, useRef, type RefObject } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { DecorativeIcon, materialIcon } from '../../ui/icons';
 import type { ScrollController } from '../../ui/ScrollController';
 import { DocumentRow, documentRowHeight } from './DocumentRow';
+import { useFocusAfterDelete, type LostFocus } from './focusAfterDelete';
 import type { DocumentRowActions } from './homeTypes';
 import { NoSearchResult } from './NoSearchResult';
 import { Scrollbar } from './Scrollbar';
@@ -182,47 +183,6 @@ function SavedListCaption({ listedAt }: { listedAt: number }) {
       {`Saved list from ${savedListTime(listedAt)}`}
     </Text>
   );
-}
-
-/**
- * A row that is being deleted loses its menu button, and with it the browser's keyboard focus.
- * The row it was in is kept across the reload that rebuilds the list.
- */
-type LostFocus = { readonly name: string; readonly index: number };
-
-/** The menu button of the named row, where the browser has drawn it. */
-function optionsButtonOf(name: string): HTMLElement | null {
-  const row = document.querySelector(`[data-testid="document-row-${CSS.escape(name)}"]`);
-  return row?.querySelector<HTMLElement>('[aria-label="Document options"]') ?? null;
-}
-
-/**
- * Gives the focus that a delete took away to the row's own button when the delete failed, or to
- * the button of the row that moved into its place (the last row when it was the last), which is
- * where a keyboard user carries on.
- */
-function useFocusAfterDelete(
-  lostFocus: RefObject<LostFocus | null>,
-  files: readonly string[],
-  deleting: string | null,
-) {
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const focusLost = document.activeElement === null || document.activeElement === document.body;
-    if (deleting !== null) {
-      if (focusLost && lostFocus.current === null)
-        lostFocus.current = { name: deleting, index: files.indexOf(deleting) };
-      return;
-    }
-    const lost = lostFocus.current;
-    if (lost === null) return;
-    lostFocus.current = null;
-    if (!focusLost || files.length === 0) return;
-    const target = files.includes(lost.name)
-      ? lost.name
-      : files[Math.max(0, Math.min(lost.index, files.length - 1))]!;
-    optionsButtonOf(target)?.focus();
-  }, [lostFocus, files, deleting]);
 }
 
 const keyOf = (name: string) => name;

@@ -113,7 +113,9 @@ describe('pull to refresh', () => {
     await showHome(['a.pdf']);
     const reload = client.portal.hold('GET /files');
     // No user event pulls a list down: the control's own callback stands for the gesture.
-    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    act(() => {
+      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
     await reload.arrived;
     expect(screen.getByLabelText('Loading documents')).toBeOnTheScreen();
     await act(async () => reload.release({ json: { files: ['a.pdf', 'b.pdf'] } }));

@@ -116,19 +116,58 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   private _queueOpening: Promise<void> | null = null;
   private _queueRun: Promise<void> | null = null;
 
+  static readonly _relockAfterMs = LockRule.relockAfterMs;
+  /** Pause between the re-lock and its prompt, so the lock view is seen before the prompt. */
+  static readonly _relockPromptDelayMs = 250;
+
+  // The lifecycle's subscription and timers, and the camera's one recovery check.
+  private _stopObservingLifecycle: (() => void) | null = null;
+  private _firstFrameRequest: number | null = null;
+  private _relockPromptTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private _recoveryChecked = false;
+  /** The offer of notices comes once per screen, after its first list. */
+  private _offeredNotices = false;
+
+  /**
+   * The views get values and these callbacks, never the state itself. The callbacks are made
+   * once, so that memoised views (the document rows) keep the same props across rebuilds.
+   */
+  private readonly _on = {
+    unlock: () => void this._unlockWithDeviceSecurity(),
+    logout: () => void this._logout(),
+    reload: () => void this._loadFiles(),
+    refresh: () => void this._refreshFiles(),
+    openSearch: () => this._openSearch(),
+    closeSearch: () => this._closeSearch(),
+    searchFor: (query: string) => this._setSearchQuery(query),
+    upload: () => void this._uploadDocument(),
+    capture: () => void this._capturePhoto(),
+    scan: () => void this._scanDocument(),
+    support: () => void this._showSupportAndContact(),
+  };
+
+  private readonly _queueActions: UploadQueueActions = {
+    sendAgain: (id) => this._sendAgain(id),
+    remove: (id) => this._removeQueued(id),
+    cancel: (id) => this._cancelUpload(id),
+  };
+
+  private readonly _rowActions: DocumentRowActions = {
+    typeOf: (name) => this._fileExtension(name),
+    iconFor: (name) => this._iconForFile(name),
+    open: (name) => void this._openDocument(name),
+    share: (name) => void this._shareDocument(name),
+    shareKind: _HomeScreenState._sharingKind(),
+    confirmDelete: (name) => void this._confirmDeleteDocument(name),
+    confirmSwipeDelete: (name) => this._confirmSwipeDelete(name),
+  };
+
   _showMessageBar(text: string): void {
     if (this.mounted) this.messageBar.show(text);
   }
 
   // ----- lifecycle, lock and sign-out --------------------------------------------------------
-
-  static readonly _relockAfterMs = LockRule.relockAfterMs;
-  /** Pause between the re-lock and its prompt, so the lock view is seen before the prompt. */
-  static readonly _relockPromptDelayMs = 250;
-
-  private _stopObservingLifecycle: (() => void) | null = null;
-  private _firstFrameRequest: number | null = null;
-  private _relockPromptTimer: ReturnType<typeof setTimeout> | null = null;
 
   override initState(): void {
     try {
@@ -307,40 +346,6 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     }
   }
 
-  /**
-   * The views get values and these callbacks, never the state itself. The callbacks are made
-   * once, so that memoised views (the document rows) keep the same props across rebuilds.
-   */
-  private readonly _on = {
-    unlock: () => void this._unlockWithDeviceSecurity(),
-    logout: () => void this._logout(),
-    reload: () => void this._loadFiles(),
-    refresh: () => void this._refreshFiles(),
-    openSearch: () => this._openSearch(),
-    closeSearch: () => this._closeSearch(),
-    searchFor: (query: string) => this._setSearchQuery(query),
-    upload: () => void this._uploadDocument(),
-    capture: () => void this._capturePhoto(),
-    scan: () => void this._scanDocument(),
-    support: () => void this._showSupportAndContact(),
-  };
-
-  private readonly _queueActions: UploadQueueActions = {
-    sendAgain: (id) => this._sendAgain(id),
-    remove: (id) => this._removeQueued(id),
-    cancel: (id) => this._cancelUpload(id),
-  };
-
-  private readonly _rowActions: DocumentRowActions = {
-    typeOf: (name) => this._fileExtension(name),
-    iconFor: (name) => this._iconForFile(name),
-    open: (name) => void this._openDocument(name),
-    share: (name) => void this._shareDocument(name),
-    shareKind: _HomeScreenState._sharingKind(),
-    confirmDelete: (name) => void this._confirmDeleteDocument(name),
-    confirmSwipeDelete: (name) => this._confirmSwipeDelete(name),
-  };
-
   build(): ReactElement | null {
     const on = this._on;
     if (!this._isUnlocked) {
@@ -420,12 +425,11 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         }
       });
     } finally {
-      // Loads are not coordinated with each other: the first to end clears the busy panel.
-      if (this.mounted) {
-        this.setState(() => {
-          this._isLoadingFiles = false;
-        });
-      }
+      // Loads are not coordinated with each other: the first to end clears the busy panel (and
+      // a screen that has gone takes no update at all).
+      this.setState(() => {
+        this._isLoadingFiles = false;
+      });
     }
   }
 
@@ -534,11 +538,9 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     } catch (error) {
       await this._reportFailure(error, 'Unable to download or open this document.');
     } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._openingFileName = null;
-        });
-      }
+      this.setState(() => {
+        this._openingFileName = null;
+      });
       void this._sendQueue();
     }
   }
@@ -590,12 +592,10 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     } catch (error) {
       await this._reportFailure(error, 'Unable to download or open this document.');
     } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._openingFileName = null;
-          this._isSharing = false;
-        });
-      }
+      this.setState(() => {
+        this._openingFileName = null;
+        this._isSharing = false;
+      });
       void this._sendQueue();
     }
   }
@@ -648,8 +648,6 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     }
   }
 
-  private _offeredNotices = false;
-
   private _noteOpened(name: string): void {
     if (this._memory === null || !this._newFiles.has(name)) return;
     const newFiles = this._memory.opened(name);
@@ -684,11 +682,9 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     } catch (error) {
       await this._reportFailure(error, 'Unable to delete this document.');
     } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._deletingFileName = null;
-        });
-      }
+      this.setState(() => {
+        this._deletingFileName = null;
+      });
     }
   }
 
@@ -756,8 +752,6 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       return [{ path: result.pdf.uri, name: `scan_${Date.now()}.pdf`, owned: true }];
     });
   }
-
-  private _recoveryChecked = false;
 
   /**
    * A photo taken while the system ended the app behind the camera (a phone short of memory)
@@ -949,13 +943,11 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       // The buttons come back together with the fresh list, not before it.
       if (sent > 0 && this.mounted) await this._loadFiles();
     } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._isUploading = false;
-          this._uploadProgress = null;
-          this._uploadBatch = null;
-        });
-      }
+      this.setState(() => {
+        this._isUploading = false;
+        this._uploadProgress = null;
+        this._uploadBatch = null;
+      });
     }
   }
 

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar, TextInput } from 'react-native-paper';
 
+import { fieldDecoration } from '../../ui/FieldDecoration';
 import { ringRoom } from '../../ui/stateLayer';
 import { Tooltip } from '../../ui/Tooltip';
 
@@ -56,18 +57,7 @@ export function SearchField({ isOpen, query, onClose, onQueryChange }: SearchPro
       autoCorrect={false}
       returnKeyType="search"
       style={styles.field}
-      // Only decorates: no button, no Tab stop, nothing for a screen reader (the field is named).
-      left={
-        <TextInput.Icon
-          icon="magnify"
-          tabIndex={-1}
-          focusable={false}
-          accessible={false}
-          aria-hidden
-          importantForAccessibility="no-hide-descendants"
-          pointerEvents="none"
-        />
-      }
+      left={fieldDecoration('magnify')}
       right={
         query === '' ? undefined : (
           <TextInput.Icon

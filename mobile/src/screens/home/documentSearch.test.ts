@@ -65,13 +65,12 @@ describe('the parts of a name that matched', () => {
     expect(marked(name, query)).toEqual(parts);
   });
 
-  it('gives the same places from the filter that has folded the list', () => {
-    const filter = new DocumentFilter();
-    const names = ['Große Ärzte.pdf', 'Tax return 2024.pdf'];
-    filter.filter(names, 'arzte');
-    expect(filter.ranges('Große Ärzte.pdf', 'arzte gro')).toEqual(
-      matchRanges('Große Ärzte.pdf', 'arzte gro'),
-    );
+  it('finds with the whole-name fold exactly what the places are found in', () => {
+    const names = ['ΟΔΟΣ 2024.pdf', 'Große Ärzte.pdf', 'İstanbul.pdf', 'Cafe\u0301.pdf'];
+    for (const query of ['οδος', 'grosse', 'istanbul', 'cafe', 'ärzte gro']) {
+      const filtered = new DocumentFilter().filter(names, query);
+      expect(filtered).toEqual(names.filter((name) => matchRanges(name, query).length > 0));
+    }
   });
 });
 

@@ -95,7 +95,8 @@ function matchesEvery(folded: string, words: readonly string[]): boolean {
 /**
  * Where the words of `query` are found in `name`: every place of every word, joined where they
  * touch or overlap, in order. Empty when a word is missing (the name does not match) or the
- * query is blank.
+ * query is blank. Folds the name letter by letter to keep the places, so it is for the rows on
+ * the screen, not for the whole list.
  */
 export function matchRanges(name: string, query: string): readonly MatchRange[] {
   return rangesIn(name, foldName(name), queryWords(query));
@@ -139,8 +140,8 @@ function toName(folded: FoldedName, start: number, end: number, length: number):
  */
 export class DocumentFilter {
   private foldedFor: readonly string[] | null = null;
-  private folded: FoldedName[] = [];
-  private byName = new Map<string, FoldedName>();
+  /** Whole names folded at once, which is several times faster than letter by letter. */
+  private folded: string[] = [];
   private last: { files: readonly string[]; query: string; result: readonly string[] } | null =
     null;
 
@@ -154,23 +155,15 @@ export class DocumentFilter {
     this.foldAll(files);
     const result = files.filter((_name, index) => {
       const folded = this.folded[index];
-      return folded !== undefined && matchesEvery(folded.text, words);
+      return folded !== undefined && matchesEvery(folded, words);
     });
     this.last = { files, query: key, result };
     return result;
   }
 
-  /** Where the query's words are in `name` (see `matchRanges`), from the folds already made. */
-  ranges(name: string, query: string): readonly MatchRange[] {
-    const words = queryWords(query);
-    if (words.length === 0) return [];
-    return rangesIn(name, this.byName.get(name) ?? foldName(name), words);
-  }
-
   private foldAll(files: readonly string[]): void {
     if (this.foldedFor === files) return;
-    this.folded = files.map(foldName);
-    this.byName = new Map(files.map((name, index) => [name, this.folded[index] as FoldedName]));
+    this.folded = files.map(foldForSearch);
     this.foldedFor = files;
   }
 }

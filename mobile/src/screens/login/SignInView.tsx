@@ -8,6 +8,7 @@ import { appTheme, darkColors, fixedColors } from '../../app/theme';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { FocusRing } from '../../ui/FocusRing';
 import { ringRoom } from '../../ui/stateLayer';
+import { fieldDecoration } from '../../ui/FieldDecoration';
 import { DecorativeIcon, materialIcon } from '../../ui/icons';
 import { useFocusOnShow } from '../../ui/screenFocus';
 import { SignInForm } from './SignInForm';
@@ -20,26 +21,6 @@ const lockIcon = materialIcon('lock');
 const showIcon = materialIcon('visibility');
 const hideIcon = materialIcon('visibility-off');
 const supportIcon = materialIcon('support-agent');
-
-/**
- * The person and padlock at the start of the fields only decorate: out of the Tab order and
- * hidden from screen readers, so that Tab goes from the Portal User ID straight to the password.
- * (Paper draws every field icon as a button.)
- */
-function fieldDecoration(icon: ReturnType<typeof materialIcon>) {
-  // An element of Paper's own icon type, or the field does not take it as an adornment.
-  return (
-    <TextInput.Icon
-      icon={icon}
-      tabIndex={-1}
-      focusable={false}
-      accessible={false}
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-      pointerEvents="none"
-    />
-  );
-}
 
 export interface SignInViewProps {
   readonly userId: string;
