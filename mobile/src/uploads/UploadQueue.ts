@@ -92,6 +92,7 @@ export class UploadQueue {
   private _intake: Promise<void> = Promise.resolve();
   private readonly _shareSources = new Map<ShareIntentSource, () => void>();
   private _lastId = '';
+  private _admitting: Promise<unknown> = Promise.resolve();
   private readonly _stopWipes: () => void;
   private _root: Promise<string> | null = null;
 
@@ -269,14 +270,13 @@ export class UploadQueue {
     return this._items.some((item) => item.id === id && item.state === 'staging');
   }
 
-  /**
-   * Takes a document in: checks the room left, makes the queue's own copy in a folder of its own
-   * and writes its record; only then is the source told to let go of its copy. Resolves once the
-   * item waits. Rejects with `UploadRefused` (a text for the client) when the queue is full or
-   * the phone has no room, or with the failure that kept the copy from being made; nothing of
-   * it is left in the queue then, and the source's copy is untouched.
-   */
-  async add(handOver: HandOver): Promise<UploadItem> {
+  /** The room checks, the record and the item's place in the list, as `add` takes it in. */
+  private async _admit(handOver: HandOver): Promise<{
+    record: QueueRecord;
+    move: boolean;
+    root: string;
+    epoch: number;
+  }> {
     const fileSystem = platform('fileSystem');
     if (this._items.length >= MAX_QUEUED_ITEMS) throw new UploadRefused(QUEUE_FULL);
     // A granted content:// URI is read through its provider: it can be copied, never moved.
@@ -298,6 +298,23 @@ export class UploadQueue {
       addedAt: Date.now(),
     };
     this._items.push({ ...itemOf(record), state: 'staging' });
+    return { record, move, root, epoch };
+  }
+
+  /**
+   * Takes a document in: checks the room left, makes the queue's own copy in a folder of its own
+   * and writes its record; only then is the source told to let go of its copy. Resolves once the
+   * item waits. Rejects with `UploadRefused` (a text for the client) when the queue is full or
+   * the phone has no room, or with the failure that kept the copy from being made; nothing of
+   * it is left in the queue then, and the source's copy is untouched.
+   */
+  async add(handOver: HandOver): Promise<UploadItem> {
+    // Taken in one after the other up to the item's place in the list, so that two hand-overs
+    // made close together keep their order whichever size or room check answers first.
+    const admitted = this._admitting.then(() => this._admit(handOver));
+    this._admitting = admitted.catch(() => undefined);
+    const { record, move, root, epoch } = await admitted;
+    const fileSystem = platform('fileSystem');
     this._notify();
     let shownPercent = 0;
     try {

@@ -213,3 +213,22 @@ describe('a scanner whose activity the system destroyed behind it', () => {
     expect(state._isUnlocked).toBe(false);
   });
 });
+
+it('cancels an upload on its way: the request is cut off and nothing of it is kept', async () => {
+  const state = await shownState();
+  const upload = portal.hold('POST /upload');
+  phone.pickerNext = { name: 'Slow.pdf', uri: phone.provide(phoneFile('slow', 'slow upload')) };
+  const flow = state._uploadDocument();
+  await upload.arrived;
+  const [item] = state._uploadQueue.items();
+  expect(item?.state).toBe('sending');
+  state._cancelUpload(item!.id);
+  // The request is given up before the portal answers: the call's socket is closed under it.
+  await flow;
+  expect(state._uploadQueue.items()).toEqual([]);
+  upload.release({ json: { detail: 'ok' } });
+  expect(shownMessage(state)).toBeUndefined();
+  expect(readdirSync(join(phone.filesDir, 'uploads'))).toEqual([]);
+  expect(readdirSync(phone.cacheDir, { recursive: true })).toEqual(['.klvn-work']);
+  expect(portal.requestsTo('GET /files')).toHaveLength(1);
+});

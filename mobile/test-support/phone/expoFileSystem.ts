@@ -17,6 +17,11 @@
  *   through a client built by `OkHttpClientProvider.createClientBuilder()` with no cache and an
  *   empty cookie jar, which follows redirects; the answer is `body.string()` (decoded by OkHttp)
  *   with `headers.toMultimap()`'s lower-cased names and the first value of each.
+ *   Its `signal` is the JS UploadTask's (src/NetworkTasks.ts): one aborted before the start
+ *   rejects at once; an abort on the way calls the task's `cancel` (FileSystemUploadTask.kt:
+ *   `cancelled = true; call?.cancel()`, so OkHttp closes the socket under the request), and
+ *   whatever the call then fails with, the promise rejects with an `AbortError` ("The
+ *   operation was aborted."), since the signal is aborted.
  * - Failures reach JS wrapped as "Call to function '…' has been rejected." (see `moduleError`).
  */
 import { randomUUID } from 'node:crypto';
@@ -38,7 +43,14 @@ import {
 import { open as openAsync } from 'node:fs/promises';
 import { basename, dirname, normalize } from 'node:path';
 
-import { decodeLikeOkHttp, execute, javaMessage, noteBuffer, SIXTY_SECONDS } from './okHttp';
+import {
+  decodeLikeOkHttp,
+  execute,
+  javaMessage,
+  noteBuffer,
+  OkCall,
+  SIXTY_SECONDS,
+} from './okHttp';
 import { moduleError, phone, type ProvidedFile } from './phone';
 
 export enum FileMode {
@@ -267,7 +279,33 @@ export class File {
       uploadType?: UploadType;
       headers?: Record<string, string>;
       onProgress?: (progress: { bytesSent: number; totalBytes: number }) => void;
+      signal?: AbortSignal;
     } = {},
+  ): Promise<{ body: string; status: number; headers: Record<string, string> }> {
+    const { signal } = options;
+    if (signal?.aborted) throw abortError();
+    const call = new OkCall();
+    const cancel = () => call.cancel();
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      return await this.uploadOnCall(url, options, call);
+    } catch (error) {
+      if (signal?.aborted) throw abortError();
+      throw error;
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
+  }
+
+  private async uploadOnCall(
+    url: string,
+    options: {
+      httpMethod?: string;
+      uploadType?: UploadType;
+      headers?: Record<string, string>;
+      onProgress?: (progress: { bytesSent: number; totalBytes: number }) => void;
+    },
+    call: OkCall,
   ): Promise<{ body: string; status: number; headers: Record<string, string> }> {
     if (!this.exists) throw moduleError('FileSystemUploadTask.start', 'File does not exist');
     if ((options.uploadType ?? UploadType.BINARY_CONTENT) !== UploadType.BINARY_CONTENT) {
@@ -281,6 +319,7 @@ export class File {
       {
         method: options.httpMethod ?? 'POST',
         url,
+        call,
         headers: Object.entries(options.headers ?? {}),
         body: {
           length: total,
@@ -412,4 +451,9 @@ export const Paths = {
 export function generatedCachePath(folder: string, extension: string): string {
   mkdirSync(`${phone.cacheDir}/${folder}`, { recursive: true });
   return `${phone.cacheDir}/${folder}/${randomUUID()}${extension}`;
+}
+
+/** NetworkTasks.ts's createAbortError: what an upload whose signal was aborted rejects with. */
+function abortError(): Error {
+  return Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
 }

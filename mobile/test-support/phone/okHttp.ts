@@ -37,6 +37,36 @@ export interface OkRequest {
     readonly length: number;
     write(sink: (bytes: Uint8Array) => Promise<void>): Promise<void>;
   };
+  /** The call, for a caller that may cancel it. */
+  readonly call?: OkCall;
+}
+
+/**
+ * RealCall's cancel: the call's socket is closed under it (ExchangeFinder / RealConnection
+ * .cancel), so a write or read under way fails with an IOException, and a call cancelled before
+ * it connects fails with "Canceled".
+ */
+export class OkCall {
+  private cancelled = false;
+  private closeConnection: (() => void) | null = null;
+
+  get isCanceled(): boolean {
+    return this.cancelled;
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.closeConnection?.();
+  }
+
+  /** @internal The connection the call is on now. */
+  attach(close: () => void): void {
+    if (this.cancelled) {
+      close();
+      throw ioException('Canceled');
+    }
+    this.closeConnection = close;
+  }
 }
 
 export interface OkClient {
@@ -192,7 +222,9 @@ async function exchange(request: OkRequest, client: OkClient): Promise<OkRespons
   if (cookie !== undefined) headers.push(['Cookie', cookie]);
   if (!has('user-agent')) headers.push(['User-Agent', 'okhttp/4.9.2']);
 
+  if (request.call?.isCanceled) throw ioException('Canceled');
   const connection = await Connection.open(url, client.timeouts ?? NO_TIMEOUTS);
+  request.call?.attach(() => connection.close());
   try {
     const head =
       `${request.method} ${url.pathname}${url.search} HTTP/1.1\r\n` +

@@ -13,6 +13,11 @@ export class FakeFileSystem implements FileSystem {
   failNextCopy: Error | null = null;
   /** Copies wait for this before they begin, as a large file keeps its copy busy. */
   copiesWaitFor: Promise<void> | null = null;
+  /**
+   * Copies stop for this once half the file is across (reported as such), as a large file's
+   * copy is still under way when the screen is looked at; then the real copy makes the whole.
+   */
+  copiesPauseHalfWay: Promise<void> | null = null;
 
   constructor(private readonly real: FileSystem) {}
 
@@ -49,7 +54,14 @@ export class FakeFileSystem implements FileSystem {
   async copyFile(from: string, to: string, onProgress?: (copied: number, total: number) => void) {
     await this.copiesWaitFor;
     const failure = this.failNextCopy;
-    if (failure === null) return this.real.copyFile(from, to, onProgress);
+    if (failure === null) {
+      if (this.copiesPauseHalfWay !== null) {
+        const size = await this.real.fileSize(from);
+        onProgress?.(size >> 1, size);
+        await this.copiesPauseHalfWay;
+      }
+      return this.real.copyFile(from, to, onProgress);
+    }
     this.failNextCopy = null;
     const bytes = await this.real.readFile(from);
     await this.real.writeFile(to, bytes.subarray(0, bytes.length >> 1));

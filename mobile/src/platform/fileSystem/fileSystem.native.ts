@@ -169,7 +169,9 @@ export const fileSystem = {
 
   async copyFile(from, to, onProgress) {
     // The legacy module's copy runs on its own thread and reads any provider through the
-    // ContentResolver (see `workCopyOf`); the screen keeps answering meanwhile.
+    // ContentResolver (see `workCopyOf`); the screen keeps answering meanwhile. It tells nothing
+    // until it is done, so a picked file's staging shows 0% and then 100%: a copy of our own
+    // through a FileHandle would report each chunk but pass every byte over the JS thread.
     // Not `exists` first: a provider that is no documents provider cannot answer it.
     const target = new File(fileUriFromPath(to));
     try {

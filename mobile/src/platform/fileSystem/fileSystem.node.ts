@@ -85,15 +85,12 @@ export function createNodeFileSystem(
     },
 
     async copyFile(from, to, onProgress) {
-      const { size } = await stat(from);
       try {
-        // The kernel copies (or clones) it without passing the bytes through this process.
-        await copyFile(from, to);
+        await copyInChunks(from, to, onProgress);
       } catch (error) {
         await rm(to, { force: true });
         throw error;
       }
-      onProgress?.(size, size);
     },
 
     async moveFile(from, to) {
@@ -130,6 +127,45 @@ export function createNodeFileSystem(
       return info.bavail * info.bsize;
     },
   };
+}
+
+/** Bytes read and written per step of a copy: progress moves, and memory stays small. */
+const COPY_CHUNK = 1 << 20;
+
+/**
+ * Copied through one buffer rather than by the kernel's copy, which says nothing until it is
+ * done: a large file's progress shows from its first megabyte.
+ */
+async function copyInChunks(
+  from: string,
+  to: string,
+  onProgress?: (copied: number, total: number) => void,
+): Promise<void> {
+  const source = await open(from, 'r');
+  try {
+    const { size } = await source.stat();
+    const target = await open(to, 'w');
+    try {
+      const buffer = new Uint8Array(Math.min(COPY_CHUNK, Math.max(size, 1)));
+      let copied = 0;
+      for (;;) {
+        const { bytesRead } = await source.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        let written = 0;
+        while (written < bytesRead) {
+          const { bytesWritten } = await target.write(buffer, written, bytesRead - written);
+          written += bytesWritten;
+        }
+        copied += bytesRead;
+        onProgress?.(copied, Math.max(size, copied));
+      }
+      if (copied === 0) onProgress?.(0, 0);
+    } finally {
+      await target.close();
+    }
+  } finally {
+    await source.close();
+  }
 }
 
 async function writeSynced(path: string, bytes: Uint8Array): Promise<void> {

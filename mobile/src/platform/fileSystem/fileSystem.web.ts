@@ -85,10 +85,9 @@ export const fileSystem = {
 
   async copyFile(from, to, onProgress) {
     const source = await readBlob(from);
-    // The writable streams the blob from disk to disk and commits only on close, so a copy
-    // that fails leaves nothing at `to`.
-    await writeBlob(to, source);
-    onProgress?.(source.size, source.size);
+    // The writable takes the blob's stream chunk by chunk from disk to disk and commits only
+    // on close, so a copy that fails leaves nothing at `to`; each chunk moves the progress.
+    await writeBlob(to, source, onProgress);
   },
 
   async moveFile(from, to) {
@@ -145,13 +144,31 @@ export async function readBlob(path: string): Promise<File> {
  * The browser streams a picked `File` into place without holding it in memory; the data is on disk
  * once `close()` has resolved.
  */
-export async function writeBlob(path: string, blob: Blob): Promise<void> {
+export async function writeBlob(
+  path: string,
+  blob: Blob,
+  onProgress?: (written: number, total: number) => void,
+): Promise<void> {
   const { parent, name } = splitPath(path);
   const directory = await directoryAt(parent, true);
   const handle = await directory.getFileHandle(name, { create: true });
   const writable = await handle.createWritable({ keepExistingData: false });
   try {
-    await writable.write(blob);
+    if (onProgress === undefined) {
+      await writable.write(blob);
+    } else {
+      const total = blob.size;
+      let written = 0;
+      const reader = blob.stream().getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await writable.write(value);
+        written += value.byteLength;
+        onProgress(written, Math.max(total, written));
+      }
+      if (written === 0) onProgress(0, 0);
+    }
   } catch (error) {
     await writable.abort().catch(() => undefined);
     throw error;

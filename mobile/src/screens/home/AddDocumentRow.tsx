@@ -116,9 +116,11 @@ function AddButton(props: {
 }
 
 function UploadProgress({
+  label = 'Upload progress',
   progress,
   batch,
 }: {
+  label?: string;
   progress: Progress | null;
   batch: UploadBatch | null;
 }) {
@@ -130,7 +132,7 @@ function UploadProgress({
     <View
       accessible
       accessibilityRole="progressbar"
-      accessibilityLabel={batchLabel('Upload progress', batch)}
+      accessibilityLabel={batchLabel(label, batch)}
       // In percent, with the file on its way: what a screen reader says of the bar, and what a
       // browser's accessibility tree carries as its value.
       aria-valuemin={0}
@@ -163,11 +165,17 @@ export function AddDocumentRow(props: {
   waitingCount?: number;
   progress: Progress | null;
   batch: UploadBatch | null;
+  /**
+   * How far the copy of a document just handed over has got (0 to 1), while the queue makes
+   * it; the bar shows it from the first byte, before anything is sent.
+   */
+  staging?: number | null;
   onUpload: () => void;
   onCamera: () => void;
   onScan: () => void;
 }) {
   const { isUploading } = props;
+  const staging = props.staging ?? null;
   const [width, setWidth] = useState<number | null>(null);
   // Until the first layout the width is unknown; icons alone fit any width.
   const compact = width === null || width < compactRowBelowWidth;
@@ -204,9 +212,23 @@ export function AddDocumentRow(props: {
       </View>
       {/* The slot keeps its height when idle, so the list below does not jump at each upload. */}
       <View style={styles.progressSlot}>
-        {isUploading ? <UploadProgress progress={props.progress} batch={props.batch} /> : null}
+        {isUploading ? (
+          <UploadProgress progress={props.progress} batch={props.batch} />
+        ) : staging !== null ? (
+          <UploadProgress
+            label="Preparing upload"
+            progress={{ sent: Math.round(staging * 100), total: 100 }}
+            batch={null}
+          />
+        ) : null}
       </View>
-      <UploadBatchCaption batch={isUploading ? props.batch : null} />
+      {isUploading || staging === null ? (
+        <UploadBatchCaption batch={isUploading ? props.batch : null} />
+      ) : (
+        <Text variant="bodySmall" style={styles.caption}>
+          {`Preparing upload... ${Math.floor(staging * 100)}%`}
+        </Text>
+      )}
     </View>
   );
 }
@@ -239,4 +261,5 @@ const styles = StyleSheet.create({
   progressSlot: { height: 4, marginTop: 8 },
   progressTrack: { height: 4, borderRadius: 2, overflow: 'hidden' },
   progressFill: { height: 4 },
+  caption: { marginTop: 4 },
 });

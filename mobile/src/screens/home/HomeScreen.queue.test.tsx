@@ -75,6 +75,31 @@ describe('the upload queue on the home screen', () => {
     expect(queuedFolders()).toEqual([]);
   });
 
+  it('shows the copy into the queue moving on the bar before the first byte is sent', async () => {
+    await client.showHome();
+    const fileSystem = new FakeFileSystem(platform('fileSystem'));
+    registerPlatformService('fileSystem', fileSystem);
+    const halfWay = deferred<void>();
+    fileSystem.copiesPauseHalfWay = halfWay.promise;
+    client.fakes.filePicker.answers.push({
+      name: 'large.pdf',
+      path: localFile('large.pdf', 'x'.repeat(3 << 20)),
+    });
+
+    await user.press(screen.getByRole('button', { name: 'Upload' }));
+    expect(await screen.findByText('Preparing upload... 50%')).toBeOnTheScreen();
+    const bar = screen.getByRole('progressbar', { name: 'Preparing upload' });
+    expect(bar.props.accessibilityValue).toMatchObject({ now: 50, max: 100 });
+    expect(row('large.pdf').getByText(/Preparing... 50%/)).toBeOnTheScreen();
+    // Nothing has gone to the portal yet, and a second pick is not held back by the copy.
+    expect(uploads()).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Upload' })).toBeEnabled();
+    await act(async () => halfWay.resolve());
+
+    expect(await screen.findByText('large.pdf uploaded successfully.')).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar', { name: 'Preparing upload' })).toBeNull();
+  });
+
   it('takes several files picked at once, sends them in order and reloads the list once', async () => {
     await client.showHome();
     client.fakes.filePicker.answers.push([

@@ -377,6 +377,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
           waitingCount: this._uploadQueue.pendingCount(),
           progress: this._uploadProgress,
           batch: this._uploadBatch,
+          staging: this._uploadQueue.items().find((item) => item.state === 'staging')?.progress,
           onUpload: on.upload,
           onCamera: on.capture,
           onScan: on.scan,
