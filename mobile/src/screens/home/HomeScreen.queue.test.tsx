@@ -89,7 +89,7 @@ describe('the upload queue on the home screen', () => {
     await user.press(screen.getByRole('button', { name: 'Upload' }));
     expect(await screen.findByText('Preparing upload... 50%')).toBeOnTheScreen();
     const bar = screen.getByRole('progressbar', { name: 'Preparing upload' });
-    expect(bar.props.accessibilityValue).toMatchObject({ now: 50, max: 100 });
+    expect(bar).toHaveAccessibilityValue({ now: 50, max: 100 });
     expect(row('large.pdf').getByText(/Preparing... 50%/)).toBeOnTheScreen();
     // Nothing has gone to the portal yet, and a second pick is not held back by the copy.
     expect(uploads()).toEqual([]);
