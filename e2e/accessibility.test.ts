@@ -10,9 +10,9 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { newClient, openApp, signIn } from './support/app';
+import { newClient, openApp, relaunch, signIn } from './support/app';
 import type { AppTab } from './support/app';
-import { seriousAxeFindings } from './support/axe';
+import { axeFindings } from './support/axe';
 import { sharePortalAndBrowser } from './support/suite';
 import { expect, poll } from './support/expect';
 import type { Client, Portal } from './support/portal';
@@ -41,8 +41,8 @@ async function clientWithDocuments(): Promise<Client> {
   return client;
 }
 
-async function expectNoSeriousFindings(page: Page, where: string): Promise<void> {
-  const findings = await seriousAxeFindings(page);
+async function expectNoFindings(page: Page, where: string): Promise<void> {
+  const findings = await axeFindings(page);
   assert.deepEqual(findings, [], `${where}: ${JSON.stringify(findings, null, 2)}`);
 }
 
@@ -87,7 +87,7 @@ const widths = [320, 412, 1280] as const;
 describe('every screen, every size, light and dark', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const width of widths) {
-      test(`${colorScheme} at ${width} px: no serious axe finding, no label cut, a readable width`, async () => {
+      test(`${colorScheme} at ${width} px: no moderate or worse axe finding, no label cut, a readable width`, async () => {
         const client = await clientWithDocuments();
         tab = await openApp(browser, portal, {
           colorScheme,
@@ -96,17 +96,17 @@ describe('every screen, every size, light and dark', () => {
         const { page } = tab;
 
         await expect(page.getByLabel('Portal User ID')).toBeVisible();
-        await expectNoSeriousFindings(page, 'sign-in');
+        await expectNoFindings(page, 'sign-in');
 
         await tab.authenticator.setUserVerified(false);
         await signIn(page, client);
         await expect(page.getByText('KLVN Client App Locked')).toBeVisible();
-        await expectNoSeriousFindings(page, 'lock');
+        await expectNoFindings(page, 'lock');
 
         await tab.authenticator.setUserVerified(true);
         await page.getByRole('button', { name: 'Unlock' }).click();
         await expect(page.getByTestId(`document-row-${documents[0]}`)).toBeVisible();
-        await expectNoSeriousFindings(page, 'documents');
+        await expectNoFindings(page, 'documents');
         assert.deepEqual(await cutTexts(page), [], 'documents: texts cut short');
 
         if (width > 1000) {
@@ -125,18 +125,33 @@ describe('every screen, every size, light and dark', () => {
           }
         }
 
+        await page.getByRole('button', { name: 'Search documents' }).click();
+        await page.keyboard.type('inv');
+        await expect(page.getByRole('button', { name: 'Clear search' })).toBeVisible();
+        await expectNoFindings(page, 'open search');
+        await page.getByRole('button', { name: 'Close search' }).click();
+
+        await page
+          .getByTestId(`document-row-${documents[0]}`)
+          .getByRole('button', { name: 'Document options' })
+          .click();
+        await expect(page.getByRole('menu')).toBeVisible();
+        await expectNoFindings(page, 'open menu');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('menu')).toHaveCount(0);
+
         await page.getByRole('button', { name: 'Scan', exact: true }).click();
         await expect(dialog(page, 'Scan documents')).toBeVisible();
-        await expectNoSeriousFindings(page, 'scan dialog');
+        await expectNoFindings(page, 'scan dialog');
         await closeByEscape(page, 'Scan documents');
 
         await openDeleteDialog(page, documents[0]!);
-        await expectNoSeriousFindings(page, 'delete dialog');
+        await expectNoFindings(page, 'delete dialog');
         await closeByEscape(page, 'Delete document?');
 
         await page.getByRole('button', { name: 'Support & Contact Us' }).click();
         await expect(dialog(page, 'Support & Contact Us')).toBeVisible();
-        await expectNoSeriousFindings(page, 'support sheet');
+        await expectNoFindings(page, 'support sheet');
         assert.deepEqual(await cutTexts(page), [], 'support sheet: texts cut short');
         const sheet = await dialog(page, 'Support & Contact Us')
           .getByText('Support & Contact Us', { exact: true })
@@ -380,5 +395,83 @@ describe('nothing left behind', () => {
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
     assert.deepEqual(await privateFiles(), []);
+  });
+});
+
+describe('the frame on a desktop’s width', () => {
+  test('the app bar lines up with the content’s column, and a message bar keeps to it above the support button', async () => {
+    const client = await clientWithDocuments();
+    tab = await openApp(browser, portal, { viewport: { width: 1280, height: 800 } });
+    const { page } = tab;
+    await signIn(page, client);
+    await expect(page.getByTestId(`document-row-${documents[0]}`)).toBeVisible();
+    const column = (await page.getByTestId('add-document-row').boundingBox())!;
+    const title = (await page.getByRole('heading', { name: 'My Documents' }).boundingBox())!;
+    const logout = (await page.getByRole('button', { name: 'Logout' }).boundingBox())!;
+    assert.ok(Math.abs(title.x - column.x) <= 16, `title at ${title.x}, column at ${column.x}`);
+    const columnEnd = column.x + column.width;
+    const barEnd = logout.x + logout.width;
+    assert.ok(
+      Math.abs(barEnd - columnEnd) <= 16,
+      `Logout ends at ${barEnd}, column at ${columnEnd}`,
+    );
+
+    await page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await page.getByRole('button', { name: 'Start Scan' }).click();
+    const bar = page.getByText(/^Unable to scan or upload the document\./);
+    await expect(bar).toBeVisible();
+    const message = (await page.getByRole('alert').or(bar).first().boundingBox())!;
+    const support = (await page
+      .getByRole('button', { name: 'Support & Contact Us' })
+      .boundingBox())!;
+    assert.ok(
+      message.y + message.height <= support.y,
+      `the message (to ${message.y + message.height}) covers the support button (from ${support.y})`,
+    );
+    assert.ok(
+      message.x >= column.x - 1 && message.x + message.width <= columnEnd + 1,
+      JSON.stringify({ message, column }),
+    );
+    // The support button can be pressed while the message shows.
+    await page.getByRole('button', { name: 'Support & Contact Us' }).click();
+    await expect(dialog(page, 'Support & Contact Us')).toBeVisible();
+  });
+});
+
+describe('a clean console', () => {
+  test('from the first load through sign-in, unlock, the menu, each dialog and the search: no warning, no error', async () => {
+    const client = await clientWithDocuments();
+    tab = await openApp(browser, portal, { viewport: { width: 412, height: 800 } });
+    const { page } = tab;
+    const noise: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') {
+        noise.push(`${message.type()}: ${message.text()}`);
+      }
+    });
+    page.on('pageerror', (error) => noise.push(`page error: ${error.message}`));
+    // From the very first script: the page is loaded again with the listeners in place.
+    await relaunch(tab, portal);
+    await signIn(page, client);
+    await expect(page.getByTestId(`document-row-${documents[0]}`)).toBeVisible();
+    await page.getByRole('button', { name: 'Document options' }).first().click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await page.keyboard.press('Escape');
+    for (const [opener, name] of [
+      ['Scan', 'Scan documents'],
+      ['Support & Contact Us', 'Support & Contact Us'],
+    ] as const) {
+      await page.getByRole('button', { name: opener, exact: true }).click();
+      await expect(dialog(page, name)).toBeVisible();
+      await closeByEscape(page, name);
+    }
+    await openDeleteDialog(page, documents[0]!);
+    await closeByEscape(page, 'Delete document?');
+    await page.getByRole('button', { name: 'Search documents' }).click();
+    await page.keyboard.type('inv');
+    await page.getByRole('button', { name: 'Close search' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByLabel('Portal User ID')).toBeVisible();
+    assert.deepEqual(noise, []);
   });
 });

@@ -129,9 +129,13 @@ describe('sharing files into the installed app', () => {
     });
     await page.waitForURL(/\/app\/(\?shared)?$/);
     await expect(page.getByLabel('Portal User ID')).toBeVisible();
+    // The sign-in screen says what waits for it.
+    await expect(page.getByText('2 files will be uploaded after you sign in.')).toBeVisible();
     assert.deepEqual(await portal.documentNames(client.portalUserId), []);
 
     await signIn(page, client);
+    // After the batch, how many went, not only the last file's own message.
+    await expect(page.getByText('2 files uploaded successfully.')).toBeVisible();
     await expect(row('Shared two.txt')).toBeVisible();
     await expect(row('Shared one.pdf')).toBeVisible();
     assert.deepEqual((await portal.documentNames(client.portalUserId)).sort(), [
@@ -184,7 +188,7 @@ describe('finding a document', () => {
 });
 
 describe('without a network', () => {
-  test('a quiet banner says so and goes when the network is back; failures keep their messages', async () => {
+  test('a quiet banner says so; a Refresh offline keeps the list and says why; the list reloads once the network is back', async () => {
     await home(['a.pdf']);
     await expect(row('a.pdf')).toBeVisible();
     const banner = page.getByText(/^You're offline\./);
@@ -195,11 +199,21 @@ describe('without a network', () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(page.getByText('Unable to load your documents.')).toBeVisible();
     await expect(banner).toBeVisible();
+    // The list that was there stays, not the error view.
+    await expect(row('a.pdf')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Retry' })).toHaveCount(0);
 
+    // Back online, the list is asked for again by itself, once.
+    await portal.addDocument(client.portalUserId, 'b.pdf', Buffer.from('b'));
+    let lists = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/files') lists += 1;
+    });
     await tab.context.setOffline(false);
     await expect(banner).toBeHidden();
-    await page.getByRole('button', { name: 'Retry' }).click();
-    await expect(row('a.pdf')).toBeVisible();
+    await expect(row('b.pdf')).toBeVisible();
+    await page.waitForTimeout(500);
+    assert.equal(lists, 1);
   });
 });
 

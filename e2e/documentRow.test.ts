@@ -67,3 +67,131 @@ test('the row: named by its texts, tapped anywhere on the card, its menu opened 
     await tab.close();
   }
 });
+
+test('a finger swipe (touch events, no mouse) from the end edge asks to delete; the other way does nothing', async () => {
+  const client = await newClient(portal);
+  await portal.addDocument(client.portalUserId, 'Receipt.png', Buffer.from('png'));
+  const tab = await openApp(browser, portal, { hasTouch: true });
+  try {
+    const { page } = tab;
+    await signIn(page, client);
+    const row = page.getByTestId('document-row-Receipt.png');
+    await expect(row).toBeVisible();
+    // A finger as the page sees it: touch events on the element under it (a touch goes to the
+    // element where it started), with no mouse event at all.
+    const swipe = async (from: number, to: number) => {
+      const box = (await row.boundingBox())!;
+      await page.evaluate(
+        async ({ x0, x1, y }) => {
+          const target = document.elementFromPoint(x0, y)!;
+          const touchAt = (x: number) =>
+            new Touch({ identifier: 1, target, clientX: x, clientY: y, pageX: x, pageY: y });
+          const fire = (type: string, touch: Touch, down: boolean) =>
+            target.dispatchEvent(
+              new TouchEvent(type, {
+                bubbles: true,
+                cancelable: true,
+                composed: true,
+                touches: down ? [touch] : [],
+                targetTouches: down ? [touch] : [],
+                changedTouches: [touch],
+              }),
+            );
+          const frame = () => new Promise((resolve) => setTimeout(resolve, 16));
+          fire('touchstart', touchAt(x0), true);
+          for (let step = 1; step <= 12; step += 1) {
+            await frame();
+            fire('touchmove', touchAt(x0 + ((x1 - x0) * step) / 12), true);
+          }
+          await frame();
+          fire('touchend', touchAt(x1), false);
+        },
+        { x0: box.x + box.width * from, x1: box.x + box.width * to, y: box.y + box.height / 2 },
+      );
+    };
+    const dialog = page.getByRole('dialog', { name: 'Delete document?' });
+
+    // The other way: nothing moves, nothing is asked, and the drag is no tap that opens it.
+    await swipe(0.3, 0.95);
+    await page.waitForTimeout(500);
+    await expect(dialog).toHaveCount(0);
+    assert.equal(page.url(), portal.appUrl);
+    assert.equal(tab.context.pages().length, 1);
+
+    await swipe(0.7, 0.05);
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    assert.deepEqual(await portal.documentNames(client.portalUserId), ['Receipt.png']);
+  } finally {
+    await tab.close();
+  }
+});
+
+test('a name too long for two lines is read whole and shown whole in a tooltip', async () => {
+  const client = await newClient(portal);
+  const name = `${'Quarterly statement of accounts and tax reconciliation '.repeat(3).trim()}.pdf`;
+  await portal.addDocument(client.portalUserId, name, Buffer.from('%PDF-1.4'));
+  const tab = await openApp(browser, portal, { viewport: { width: 320, height: 700 } });
+  try {
+    const { page } = tab;
+    await signIn(page, client);
+    const card = page.getByTestId(`document-row-${name}`).getByRole('button').first();
+    await expect(card).toBeVisible();
+    // Cut on screen, whole for a screen reader.
+    const shown = page.getByTestId(`document-row-${name}`).getByText(name, { exact: true });
+    const cut = await shown.evaluate((element) => element.scrollHeight > element.clientHeight + 1);
+    assert.ok(cut, 'the name is cut to two lines');
+    // (Without the icon font's glyph, a private-use character hidden from screen readers.)
+    const spoken = (
+      (await card.getAttribute('aria-label')) ??
+      (await card.textContent()) ??
+      ''
+    ).replace(/[\uE000-\uF8FF]/g, '');
+    assert.equal(spoken, `${name}PDF`);
+    // A pointer that rests on the card shows the whole name; leaving it hides it.
+    await card.hover();
+    const tooltip = page.getByTestId('tooltip');
+    await expect(tooltip).toBeVisible();
+    assert.equal(await tooltip.textContent(), name);
+    const box = (await tooltip.boundingBox())!;
+    assert.ok(
+      box.x >= 0 && box.x + box.width <= 320,
+      `the tooltip fits the window: ${JSON.stringify(box)}`,
+    );
+    await page.mouse.move(1, 1);
+    await expect(tooltip).toHaveCount(0);
+  } finally {
+    await tab.close();
+  }
+});
+
+test('a tooltip goes as soon as its control is used: the search toggle, and Camera after a cancelled chooser', async () => {
+  const client = await newClient(portal);
+  await portal.addDocument(client.portalUserId, 'Invoice.pdf', Buffer.from('%PDF-1.4'));
+  // Narrow enough for the add buttons to be icons with tooltips.
+  const tab = await openApp(browser, portal, { viewport: { width: 320, height: 700 } });
+  try {
+    const { page } = tab;
+    await signIn(page, client);
+    await expect(page.getByTestId('document-row-Invoice.pdf')).toBeVisible();
+    const tooltip = page.getByTestId('tooltip');
+
+    const search = page.getByRole('button', { name: 'Search documents' });
+    await search.hover();
+    await expect(tooltip).toBeVisible();
+    assert.equal(await tooltip.textContent(), 'Search documents');
+    await search.click();
+    await expect(tooltip).toHaveCount(0);
+    await page.getByRole('button', { name: 'Close search' }).click();
+
+    const camera = page.getByRole('button', { name: 'Camera', exact: true });
+    await camera.hover();
+    await expect(tooltip).toBeVisible();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), camera.click()]);
+    await chooser.setFiles([]);
+    await expect(tooltip).toHaveCount(0);
+  } finally {
+    await tab.close();
+  }
+});

@@ -69,9 +69,7 @@ describe('re-lock after time away', () => {
       await tab.authenticator.setUserVerified(false);
       await away(page, 180_000);
       await expect(page.getByText('KLVN Client App Locked')).toBeVisible();
-      await expect(
-        page.getByText('Unable to verify phone security. Please try again.'),
-      ).toBeVisible();
+      await expect(page.getByText(/^Unable to confirm it's you\./)).toBeVisible();
 
       await tab.authenticator.setUserVerified(true);
       await page.getByRole('button', { name: 'Unlock' }).click();

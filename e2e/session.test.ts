@@ -64,7 +64,9 @@ describe('sign-in and session', () => {
       await relaunch(tab, portal);
       await expect(page.getByText('KLVN Client App Locked')).toBeVisible();
       await expect(
-        page.getByText('Unable to verify phone security. Please try again.'),
+        page.getByText(
+          "Unable to confirm it's you. Unlock again and use this device's screen lock, your phone or a security key when the browser asks. Without any of them, set up a screen lock on this device first.",
+        ),
       ).toBeVisible();
       await expect(page.getByLabel('Portal User ID')).toHaveCount(0);
       await tab.authenticator.setUserVerified(true);
@@ -88,20 +90,46 @@ describe('sign-in and session', () => {
     }
   });
 
-  test('a browser without a platform authenticator stays locked and says why', async () => {
+  test('a computer without a screen lock of its own unlocks with a security key', async () => {
+    const client = await newClient(portal);
+    await portal.addDocument(client.portalUserId, 'Invoice.pdf', Buffer.from('%PDF-1.4\n'));
+    const tab = await openApp(browser, portal, { securityKey: true });
+    const { page } = tab;
+    try {
+      await signIn(page, client);
+      await expect(page.getByText('Invoice.pdf', { exact: true })).toBeVisible();
+      assert.equal(await tab.authenticator.credentialCount(), 1);
+      // The next unlock asks the same key again.
+      await relaunch(tab, portal);
+      await expect(page.getByText('Invoice.pdf', { exact: true })).toBeVisible();
+    } finally {
+      await tab.close();
+    }
+  });
+
+  test('a browser that cannot confirm the user stays locked and says, in its own words, what to set up', async () => {
     const client = await newClient(portal);
     const tab = await openApp(browser, portal, { withAuthenticator: false });
     const { page } = tab;
     try {
+      // A browser without WebAuthn, as an old one or a page that is not secure has.
+      await tab.context.addInitScript(() => {
+        delete (window as { PublicKeyCredential?: unknown }).PublicKeyCredential;
+      });
+      await relaunch(tab, portal);
       await signIn(page, client);
       await expect(page.getByText('KLVN Client App Locked')).toBeVisible();
       await expect(
+        page.getByText("Use this device's screen lock or a security key to access your documents."),
+      ).toBeVisible();
+      await expect(
         page.getByText(
-          'Phone security is not available. Please enable a device screen lock first.',
+          'This browser cannot confirm who you are. Open the app in a current browser, and set up a screen lock on this device (such as Windows Hello or Touch ID) or use a security key.',
         ),
       ).toBeVisible();
       await expect(page.getByRole('button', { name: 'Unlock' })).toBeEnabled();
       await expect(page.getByRole('heading', { name: 'My Documents' })).toHaveCount(0);
+      assert.equal(await page.getByText(/phone/i).count(), 0, 'no phone wording in a browser');
     } finally {
       await tab.close();
     }

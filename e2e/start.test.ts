@@ -67,6 +67,7 @@ test('npm start prints the address and demo credentials that sign in, and stops 
     assert.ok(output.includes('Press Ctrl-C'), output);
     const url = output.match(/http:\/\/localhost:\d+\/app\//)?.[0];
     assert.equal(url, `http://localhost:${port}/app/`);
+    assert.equal(output.split(url).length - 1, 1, `the address is printed once:\n${output}`);
     const credentials = output.match(/Portal User ID: (\S+)\s+Password: (\S+)/);
     assert.ok(credentials, output);
     const [, portalUserId = '', password = ''] = credentials;

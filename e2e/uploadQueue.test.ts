@@ -109,7 +109,12 @@ describe('the upload queue', () => {
       fileOnDisk('April.pdf', 3000),
       fileOnDisk('May.pdf', 3000),
     ]);
-    await expect(page.getByText('May.pdf uploaded successfully.')).toBeVisible();
+    // The queue sends what is ready: the last run says its file's name, or, when it took more
+    // than one, how many went.
+    await expect(
+      page.getByText(/^(May\.pdf uploaded successfully\.|[23] files uploaded successfully\.)$/),
+    ).toBeVisible();
+    await poll('all three stored', stored, (names) => names.length === 3);
     assert.deepEqual(await stored(), ['April.pdf', 'March.pdf', 'May.pdf']);
   });
 

@@ -110,7 +110,7 @@ describe('without a network', () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(page.getByText('Unable to load your documents.')).toBeVisible();
     await expect(page.getByText(/^You're offline\./)).toBeVisible();
-    await expect(page.getByText(/^Saved list from /)).toBeVisible();
+    // A list shown in this session stays as it is, under the offline banner.
     await expect(row('Kept.pdf')).toBeVisible();
 
     await row('Kept.pdf')
@@ -128,9 +128,9 @@ describe('without a network', () => {
     assert.match(copy.url(), /^blob:/);
     await copy.close();
 
+    // Back online, the list is loaded again by itself.
     await tab.context.setOffline(false);
-    await page.getByRole('button', { name: 'Retry' }).click();
-    await expect(page.getByText(/^Saved list from /)).toBeHidden();
+    await expect(page.getByText(/^You're offline\./)).toBeHidden();
     await expect(row('Kept.pdf')).toBeVisible();
   });
 });

@@ -203,28 +203,35 @@ async function main() {
 }
 
 /**
- * Passes the server's standard output through and resolves with the address of its "Portal
- * ready at" line, or with null when the server ends before it.
+ * Passes the server's standard output through, line by line, and resolves with the address of
+ * its "Portal ready at" line, or with null when the server ends before it. That line itself is
+ * kept back: this script prints the address once, with what to do next.
  */
 export function readyAddress(server, timeoutMs = 120_000) {
   return new Promise((resolve, reject) => {
-    let seen = '';
+    let pending = '';
+    let found = false;
     const timer = setTimeout(
       () => reject(new Error(`The portal did not start within ${timeoutMs / 1000} s.`)),
       timeoutMs,
     );
     server.stdout.on('data', (data) => {
-      process.stdout.write(data);
-      if (seen === null) return;
-      seen += data;
-      const match = /^Portal ready at (\S+)$/m.exec(seen);
-      if (match) {
-        seen = null;
-        clearTimeout(timer);
-        resolve(match[1]);
+      pending += data;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const match = found ? null : /^Portal ready at (\S+)$/.exec(line);
+        if (match) {
+          found = true;
+          clearTimeout(timer);
+          resolve(match[1]);
+        } else {
+          process.stdout.write(`${line}\n`);
+        }
       }
     });
     server.on('close', () => {
+      if (pending !== '') process.stdout.write(pending);
       clearTimeout(timer);
       resolve(null);
     });

@@ -24,7 +24,10 @@ export async function openApp(
   options: {
     colorScheme?: 'light' | 'dark';
     withAuthenticator?: boolean;
+    /** The authenticator is a security key (USB), not the platform's own. */
+    securityKey?: boolean;
     viewport?: { width: number; height: number };
+    hasTouch?: boolean;
   } = {},
 ): Promise<AppTab> {
   const context = await newLocalContext(browser, options);
@@ -47,7 +50,9 @@ export async function openApp(
   // A step that cannot happen should fail the walk quickly, not after Playwright's 30 s.
   page.setDefaultTimeout(15_000);
   const authenticator =
-    options.withAuthenticator === false ? noAuthenticator : await addVirtualAuthenticator(page);
+    options.withAuthenticator === false
+      ? noAuthenticator
+      : await addVirtualAuthenticator(page, options.securityKey ? 'usb' : 'internal');
   await page.goto(portal.appUrl);
   return {
     context,

@@ -1,7 +1,7 @@
 /**
- * An accessibility audit of what a page shows, by axe-core injected into the page. Only the
- * serious and critical findings count as failures; each comes back as its rule, its help text and
- * where it was found, so a failing assertion says what to fix.
+ * An accessibility audit of what a page shows, by axe-core injected into the page. The moderate,
+ * serious and critical findings count as failures (the minor ones are advice); each comes back as
+ * its rule, its help text and where it was found, so a failing assertion says what to fix.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -29,8 +29,10 @@ interface AxeResults {
   }[];
 }
 
-/** The serious and critical axe findings on the page as it is now. */
-export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
+const failing = new Set(['moderate', 'serious', 'critical']);
+
+/** The moderate, serious and critical axe findings on the page as it is now. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   const injected = await page.evaluate(() => 'axe' in window);
   // Evaluated through the DevTools protocol: the portal's Content-Security-Policy rightly refuses
   // an inline script tag.
@@ -41,7 +43,7 @@ export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
     return axe.run(document, { resultTypes: ['violations'] });
   });
   return (results as AxeResults).violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .filter((violation) => failing.has(violation.impact ?? ''))
     .map((violation) => ({
       rule: violation.id,
       impact: violation.impact ?? '',

@@ -41,7 +41,12 @@ export function launchChromium(): Promise<Browser> {
  */
 export async function newLocalContext(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {},
+  options: {
+    colorScheme?: 'light' | 'dark';
+    viewport?: { width: number; height: number };
+    /** A touch screen, as a phone's or a tablet's browser has. */
+    hasTouch?: boolean;
+  } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     colorScheme: options.colorScheme ?? 'light',
@@ -49,6 +54,7 @@ export async function newLocalContext(
     deviceScaleFactor: 1,
     locale: 'en-US',
     acceptDownloads: true,
+    hasTouch: options.hasTouch ?? false,
   });
   // tsx compiles these tests keeping function names through an `__name` helper; functions handed
   // to `page.evaluate` carry calls to it into the page, where it must exist too.
@@ -71,14 +77,20 @@ export interface VirtualAuthenticator {
   credentialCount(): Promise<number>;
 }
 
-/** A platform authenticator with user verification, as a phone's fingerprint sensor offers. */
-export async function addVirtualAuthenticator(page: Page): Promise<VirtualAuthenticator> {
+/**
+ * An authenticator with user verification: by default the platform's own, as a phone's
+ * fingerprint sensor or a computer's screen lock offers; with `usb`, a security key with a PIN.
+ */
+export async function addVirtualAuthenticator(
+  page: Page,
+  transport: 'internal' | 'usb' = 'internal',
+): Promise<VirtualAuthenticator> {
   const session = await page.context().newCDPSession(page);
   await session.send('WebAuthn.enable', { enableUI: false });
   const { authenticatorId } = await session.send('WebAuthn.addVirtualAuthenticator', {
     options: {
       protocol: 'ctap2',
-      transport: 'internal',
+      transport,
       hasResidentKey: true,
       hasUserVerification: true,
       isUserVerified: true,

@@ -110,6 +110,7 @@ async function walk(
   release();
   await answered;
   await expect(page.getByText('KLVN Client App Locked')).toBeVisible();
+  await tab.authenticator.setUserVerified(true);
   await page.unroute('**/refresh');
   await whatsNewShots(portal, client, scheme, tab);
 }

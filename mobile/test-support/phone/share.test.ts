@@ -111,7 +111,8 @@ describe('Share -> KLVN Client App on the phone', () => {
       { filename: 'Receipt 1.jpg', content: 'jpeg one' },
       { filename: 'Letter.pdf', content: '%PDF letter' },
     ]);
-    expect(state.messageBar.getSnapshot()?.text).toBe('Letter.pdf uploaded successfully.');
+    // Each file's own message, then what the batch came to.
+    expect(state.messageBar.getSnapshot()?.text).toBe('2 files uploaded successfully.');
     // The first list after the unlock, and one reload after the last file.
     expect(portal.requestsTo('GET /files')).toHaveLength(2);
     state.unmount();

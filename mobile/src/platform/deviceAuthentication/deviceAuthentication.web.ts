@@ -1,12 +1,14 @@
 /**
- * Device authentication in the browser: WebAuthn with the platform authenticator.
+ * Device authentication in the browser: WebAuthn with whatever authenticator the browser offers.
  *
- * A page cannot ask the phone's biometric prompt directly; what browsers offer instead is a
- * platform authenticator (Windows Hello, Touch ID, Android's screen lock) that proves the user's
- * presence through WebAuthn with user verification required. The support query is "is a
- * user-verifying platform authenticator available". The first unlock in a browser registers a
- * local credential for this site (the user verifies for that); later unlocks ask the same
- * authenticator to assert it. Nothing is sent to a server: like the phone's prompt this is a local
+ * A page cannot ask the phone's biometric prompt directly; what browsers offer instead is
+ * WebAuthn with user verification required: the computer's own screen lock (Windows Hello, Touch
+ * ID, Android's screen lock), a phone nearby, or a security key with its PIN or fingerprint. Any
+ * of them will do, so that a computer without a screen lock of its own can still be unlocked with
+ * a key. The support query is whether the browser has WebAuthn at all (it needs a secure page);
+ * which authenticators exist only the browser's own prompt can tell. The first unlock in a
+ * browser registers a local credential for this site (the user verifies for that); later unlocks
+ * ask for the same credential, by the ways the authenticator said it can be reached. Nothing is sent to a server: like the phone's prompt this is a local
  * gate, so the check is that the browser answered with our credential and reports that the user
  * was verified. Every refusal, time-out or error of the browser is a failure, as on the phone; the
  * service never answers a plain no.
@@ -19,29 +21,45 @@ import type { DeviceAuthentication } from './types';
 
 /** Where the id of this browser's credential is kept; it names a key, it is no secret. */
 const CREDENTIAL_ID_KEY = 'klvn_device_credential_id';
+/** How the authenticator said it is reached ("internal", "usb", "hybrid"...), if it said. */
+const CREDENTIAL_TRANSPORTS_KEY = 'klvn_device_credential_transports';
 const PROMPT_TIMEOUT_MS = 60_000;
 /** Bit 2 of the authenticator data flags: the user was verified, not merely present. */
 const USER_VERIFIED = 0x04;
 
 export const deviceAuthentication = {
   async isSupported() {
-    if (typeof PublicKeyCredential === 'undefined') return false;
-    return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
+    return window.isSecureContext && typeof PublicKeyCredential !== 'undefined';
   },
 
   async authenticate() {
     const stored = localStorage.getItem(CREDENTIAL_ID_KEY);
     if (stored === null) {
-      const id = await register();
+      const { id, transports } = await register();
       localStorage.setItem(CREDENTIAL_ID_KEY, id);
+      localStorage.setItem(CREDENTIAL_TRANSPORTS_KEY, JSON.stringify(transports));
       return true;
     }
-    await assert(stored);
+    await assert(stored, storedTransports());
     return true;
   },
 } satisfies DeviceAuthentication;
 
-async function register(): Promise<string> {
+function storedTransports(): AuthenticatorTransport[] | undefined {
+  try {
+    const transports: unknown = JSON.parse(localStorage.getItem(CREDENTIAL_TRANSPORTS_KEY) ?? '');
+    return Array.isArray(transports) && transports.length > 0
+      ? transports.filter(
+          (transport): transport is AuthenticatorTransport => typeof transport === 'string',
+        )
+      : undefined;
+  } catch {
+    // A credential registered before the transports were kept: the browser offers every way.
+    return undefined;
+  }
+}
+
+async function register(): Promise<{ id: string; transports: string[] }> {
   const credential = await navigator.credentials.create({
     publicKey: {
       rp: { id: location.hostname, name: 'KLVN Client App' },
@@ -55,8 +73,8 @@ async function register(): Promise<string> {
         { type: 'public-key', alg: -7 },
         { type: 'public-key', alg: -257 },
       ],
+      // No attachment asked for: the computer's own screen lock, a phone or a security key.
       authenticatorSelection: {
-        authenticatorAttachment: 'platform',
         userVerification: 'required',
         residentKey: 'discouraged',
       },
@@ -69,17 +87,25 @@ async function register(): Promise<string> {
   }
   const response = credential.response as AuthenticatorAttestationResponse;
   requireUserVerified(new Uint8Array(response.getAuthenticatorData()));
-  return toBase64Url(new Uint8Array(credential.rawId));
+  return {
+    id: toBase64Url(new Uint8Array(credential.rawId)),
+    transports: response.getTransports(),
+  };
 }
 
-async function assert(credentialId: string): Promise<void> {
+async function assert(
+  credentialId: string,
+  transports: AuthenticatorTransport[] | undefined,
+): Promise<void> {
   const challenge = crypto.getRandomValues(new Uint8Array(32));
   const credential = await navigator.credentials.get({
     publicKey: {
       rpId: location.hostname,
       challenge,
       allowCredentials: [
-        { type: 'public-key', id: fromBase64Url(credentialId), transports: ['internal'] },
+        transports === undefined
+          ? { type: 'public-key', id: fromBase64Url(credentialId) }
+          : { type: 'public-key', id: fromBase64Url(credentialId), transports },
       ],
       userVerification: 'required',
       timeout: PROMPT_TIMEOUT_MS,

@@ -127,12 +127,20 @@ function UploadProgress({
   const { colors } = useTheme();
   const fraction =
     progress === null || progress.total <= 0 ? 0 : Math.min(1, progress.sent / progress.total);
+  const percent = Math.floor(fraction * 100);
   return (
     <View
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel={batchLabel(label, batch)}
-      accessibilityValue={{ min: 0, max: progress?.total ?? 0, now: progress?.sent ?? 0 }}
+      // In percent, with the file on its way: what a screen reader says of the bar, and what a
+      // browser's accessibility tree carries as its value.
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={
+        progress?.name === undefined ? `${percent}%` : `${progress.name}, ${percent}%`
+      }
       style={[styles.progressTrack, { backgroundColor: colors.surfaceVariant }]}
     >
       <View

@@ -1,5 +1,13 @@
 import React, { memo, useMemo } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { MaterialIcons } from '../../ui/materialIcons';
@@ -17,6 +25,13 @@ export const documentRowHeight = 92;
 
 const cardHeight = documentRowHeight - 8;
 const cardRadius = 12;
+
+/**
+ * A browser on a touch screen takes a sideways finger for its own (a swipe to go back a page)
+ * unless told that the row handles it; the list still scrolls up and down under the finger.
+ */
+const sidewaysToTheApp =
+  Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as unknown as ViewStyle) : undefined;
 
 /** The red panel that the card uncovers when it is swiped from the end edge. */
 function DeletePanel() {
@@ -170,19 +185,23 @@ export const DocumentRow = memo(function DocumentRow(props: {
   );
 
   return (
-    <View style={styles.row} testID={`document-row-${name}`} {...swipe.handlers}>
-      {swipe.offset === null ? (
-        <View style={[styles.card, cardColours]}>{content}</View>
-      ) : (
-        <>
-          <DeletePanel />
-          <Animated.View
-            style={[styles.card, cardColours, { transform: [{ translateX: swipe.offset }] }]}
-          >
-            {content}
-          </Animated.View>
-        </>
-      )}
+    <View
+      style={[styles.row, sidewaysToTheApp]}
+      testID={`document-row-${name}`}
+      {...swipe.handlers}
+    >
+      {/* The card stays the same element when a drag begins: a touch keeps going to the element
+          it started on, and a card drawn afresh under the finger would lose the rest of it. */}
+      {swipe.offset === null ? null : <DeletePanel />}
+      <Animated.View
+        style={[
+          styles.card,
+          cardColours,
+          swipe.offset === null ? null : { transform: [{ translateX: swipe.offset }] },
+        ]}
+      >
+        {content}
+      </Animated.View>
     </View>
   );
 });

@@ -63,9 +63,15 @@ describe('the add-document row', () => {
     for (const control of addButtons()) expect(control).toBeDisabled();
     // The whole body has left by the time the portal holds it: the bar, which counts the
     // documents' own bytes, is full.
+    // TalkBack reads it in percent, with the file's name.
     const bar = await screen.findByRole('progressbar', { name: 'Upload progress' });
     await waitFor(() =>
-      expect(bar).toHaveAccessibilityValue({ now: content.length, max: content.length }),
+      expect(bar).toHaveAccessibilityValue({
+        min: 0,
+        max: 100,
+        now: 100,
+        text: 'report.pdf, 100%',
+      }),
     );
 
     const reload = client.portal.hold('GET /files');

@@ -384,10 +384,13 @@ describe('deleting a document', () => {
     expect(state._deletingFileName).toBeNull();
   });
 
-  it('takes no swipe from the start edge, and lets a short one spring back without asking', async () => {
+  it('moves nothing for a swipe from the start edge, and lets a short one spring back without asking', async () => {
     await client.showHome(['a.pdf']);
-    expect(await drag('a.pdf', 200)).toBe(false);
+    // Taken all the same, so that the card does not count the drag as a tap.
+    expect(await drag('a.pdf', 200)).toBe(true);
     expect(deletePanel()).toBeNull();
+    expect(screen.queryByText('Delete document?')).not.toBeOnTheScreen();
+    expect(client.portal.requestsTo('GET /download/a.pdf')).toHaveLength(0);
 
     // Past the slop but short of the threshold once the card's lag is counted in.
     expect(await drag('a.pdf', -60)).toBe(true);

@@ -159,6 +159,35 @@ describe('the offline banner', () => {
     expect(screen.getByText(banner)).toBeOnTheScreen();
   });
 
+  it('keeps the list on a Refresh while offline, says why in a message, and loads once when the network is back', async () => {
+    await showHome(['a.pdf']);
+    act(() => client.fakes.networkState.set(false));
+    client.portal.once('GET /files', { destroy: true });
+    await user.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByText('Unable to load your documents.')).toBeOnTheScreen();
+    expect(screen.getByTestId('document-row-a.pdf')).toBeOnTheScreen();
+    expect(screen.getByText(banner)).toBeOnTheScreen();
+
+    client.portal.on('GET /files', { json: { files: ['a.pdf', 'b.pdf'] } });
+    const loads = client.portal.requestsTo('GET /files').length;
+    act(() => client.fakes.networkState.set(true));
+    expect(await screen.findByTestId('document-row-b.pdf')).toBeOnTheScreen();
+    // Once: the next return of the network has nothing left to catch up on.
+    act(() => client.fakes.networkState.set(false));
+    act(() => client.fakes.networkState.set(true));
+    expect(client.portal.requestsTo('GET /files')).toHaveLength(loads + 1);
+  });
+
+  it('shows the error view for a first list that fails offline, and loads it when the network is back', async () => {
+    client.fakes.networkState.isOnline = false;
+    client.portal.once('GET /files', { destroy: true });
+    await showHome(['a.pdf']);
+    expect(await screen.findByText('Unable to load your documents.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('document-row-a.pdf')).toBeNull();
+    act(() => client.fakes.networkState.set(true));
+    expect(await screen.findByTestId('document-row-a.pdf')).toBeOnTheScreen();
+  });
+
   it('is known from the first frame when the app starts without a network', async () => {
     client.fakes.networkState.isOnline = false;
     await showHome(['a.pdf']);

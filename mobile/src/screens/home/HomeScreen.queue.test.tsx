@@ -67,7 +67,8 @@ describe('the upload queue on the home screen', () => {
     expect(row('one.pdf').getByText(/Preparing/)).toBeOnTheScreen();
     await act(async () => copying.resolve());
 
-    expect(await screen.findByText('two.pdf uploaded successfully.')).toBeOnTheScreen();
+    // Each file's message, then how many of the batch went.
+    expect(await screen.findByText('2 files uploaded successfully.')).toBeOnTheScreen();
     // In the order they were handed over, each once.
     expect(uploads()).toEqual(['one.pdf', 'two.pdf']);
     await waitFor(() => expect(queueRows()).toHaveLength(0));
@@ -88,7 +89,7 @@ describe('the upload queue on the home screen', () => {
     await user.press(screen.getByRole('button', { name: 'Upload' }));
     expect(await screen.findByText('Preparing upload... 50%')).toBeOnTheScreen();
     const bar = screen.getByRole('progressbar', { name: 'Preparing upload' });
-    expect(bar.props.accessibilityValue).toMatchObject({ now: 50, max: 100 });
+    expect(bar).toHaveAccessibilityValue({ now: 50, max: 100 });
     expect(row('large.pdf').getByText(/Preparing... 50%/)).toBeOnTheScreen();
     // Nothing has gone to the portal yet, and a second pick is not held back by the copy.
     expect(uploads()).toEqual([]);
@@ -107,7 +108,7 @@ describe('the upload queue on the home screen', () => {
       { name: 'two.pdf', path: localFile('two.pdf') },
     ]);
     await user.press(screen.getByRole('button', { name: 'Upload' }));
-    expect(await screen.findByText('two.pdf uploaded successfully.')).toBeOnTheScreen();
+    expect(await screen.findByText('2 files uploaded successfully.')).toBeOnTheScreen();
     expect(client.fakes.filePicker.calls[0]?.allowMultiple).toBe(true);
     expect(uploads()).toEqual(['one.pdf', 'two.pdf']);
     await waitFor(() => expect(client.portal.requestsTo('GET /files')).toHaveLength(2));

@@ -69,7 +69,8 @@ describe('files shared into the app', () => {
 
     client.portal.on('GET /files', { json: { files: ['a.pdf', 'Letter.pdf', 'Receipt 1.jpg'] } });
     await act(async () => second.release());
-    expect(await screen.findByText('Letter.pdf uploaded successfully.')).toBeOnTheScreen();
+    // The last file's own message gives way to what the batch came to.
+    expect(await screen.findByText('2 files uploaded successfully.')).toBeOnTheScreen();
     await screen.findByText('Receipt 1.jpg');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Upload' })).toBeEnabled());
     expect(uploads()).toEqual(['Receipt 1.jpg', 'Letter.pdf']);
@@ -99,7 +100,7 @@ describe('files shared into the app', () => {
         shared('fine.pdf'),
       ),
     );
-    await screen.findByText('fine.pdf uploaded successfully.');
+    await screen.findByText('1 of 3 files uploaded.');
     await waitFor(() => expect(state._isUploading).toBe(false));
 
     // The file without a copy is refused at once, before anything is sent.
@@ -108,6 +109,8 @@ describe('files shared into the app', () => {
       'The file is larger than 50 MB.',
       expect.stringMatching(/^Unable to upload the selected document\.\n./),
       'fine.pdf uploaded successfully.',
+      // Of the three that were sent: the one without a copy never reached the queue.
+      '1 of 3 files uploaded.',
     ]);
     expect(uploads()).toEqual(['big.pdf', 'cut.pdf', 'fine.pdf']);
     expect(listLoads()).toBe(2);

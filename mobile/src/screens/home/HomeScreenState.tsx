@@ -31,6 +31,7 @@ import type {
   UploadProgress,
 } from './homeTypes';
 import { LockRule } from './LockRule';
+import { lockTexts } from './lockTexts';
 import { LockView } from './LockView';
 import { askToTurnOnNotices } from './NoticesDialog';
 import { askToStartScan } from './ScanInstructionsDialog';
@@ -72,6 +73,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   _searchQuery = '';
   /** The phone or browser says it has no network; the banner shows, nothing else changes. */
   _isOffline = false;
+  /** A list load failed while offline: the list is loaded again once the network is back. */
+  private _reloadWhenOnline = false;
   private readonly _documentFilter = new DocumentFilter();
   /** The documents seen and the last list, kept across launches for this client. */
   private _memory: DocumentMemory | null = null;
@@ -189,11 +192,16 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       // Without the service nothing can be shared into the app; everything else works.
     }
     try {
-      this._stopObservingNetwork = platform('networkState').subscribe((isOnline) =>
+      this._stopObservingNetwork = platform('networkState').subscribe((isOnline) => {
         this.setState(() => {
           this._isOffline = !isOnline;
-        }),
-      );
+        });
+        // What failed for want of a network is asked for once more when it is back.
+        if (isOnline && this._reloadWhenOnline && this._isUnlocked) {
+          this._reloadWhenOnline = false;
+          void this._loadFiles();
+        }
+      });
     } catch {
       // No network state to show: the operations still report their own failures.
     }
@@ -260,9 +268,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       // A prompt for a screen that has gone would ask the user for nothing.
       if (!this.mounted) return;
       if (!supported) {
-        this._showMessageBar(
-          'Phone security is not available. Please enable a device screen lock first.',
-        );
+        this._showMessageBar(lockTexts.notAvailable);
         return;
       }
       const authenticated = await this._localAuth.authenticate({
@@ -286,7 +292,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         void this._uploadRecoveredPhoto();
       }
     } catch {
-      this._showMessageBar('Unable to verify phone security. Please try again.');
+      this._showMessageBar(lockTexts.failed);
     } finally {
       this.setState(() => {
         this._isAuthenticating = false;
@@ -404,13 +410,21 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       });
       // Every upload reloads the list before it lets go of its busy mark.
       void this._noteListed(files, this._isUploading);
+      this._reloadWhenOnline = false;
     } catch (error) {
       this._listUnreachable = !(error instanceof ApiException);
-      await this._reportFailure(error, 'Unable to load your documents.', (text) =>
-        this.setState(() => {
-          this._filesError = text;
-        }),
-      );
+      // Offline, a list already shown stays, under the offline banner, and the failure is a
+      // message: the documents did not go, only the network did.
+      const keepList = this._isOffline && this._hasListed;
+      if (this._isOffline) this._reloadWhenOnline = true;
+      await this._reportFailure(error, 'Unable to load your documents.', (text) => {
+        if (keepList) this._showMessageBar(text);
+        else {
+          this.setState(() => {
+            this._filesError = text;
+          });
+        }
+      });
     } finally {
       // Loads are not coordinated with each other: the first to end clears the busy panel (and
       // a screen that has gone takes no update at all).
@@ -883,6 +897,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     let index = 0;
     let sentBytes = 0;
     let sent = 0;
+    let tried = 0;
     this.setState(() => {
       this._isUploading = true;
       this._uploadProgress = null;
@@ -900,10 +915,11 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         const outcome = await queue.sendNext((item, itemSent, itemTotal) => {
           const total = sentBytes + this._pendingBytes();
           const done = sentBytes + (itemTotal > 0 ? (item.size * itemSent) / itemTotal : 0);
-          report(Math.min(Math.round(done), total), total);
+          report(Math.min(Math.round(done), total), total, item.name);
         });
         if (outcome === null) break;
         if (!this.mounted) return;
+        if (outcome.kind !== 'cancelled') tried += 1;
         if (outcome.kind === 'sent') {
           sent += 1;
           sentBytes += outcome.item.size;
@@ -916,6 +932,14 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
           }
           this._showMessageBar(outcome.item.failure ?? failureText(outcome.item.source, null));
         }
+      }
+      // After several, how many went: each file's own message has replaced the one before it.
+      if (tried > 1 && this.mounted) {
+        this._showMessageBar(
+          sent === tried
+            ? `${sent} files uploaded successfully.`
+            : `${sent} of ${tried} files uploaded.`,
+        );
       }
       // The buttons come back together with the fresh list, not before it.
       if (sent > 0 && this.mounted) await this._loadFiles();
@@ -940,14 +964,14 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   /** One rebuild per whole percent at most, however small the transport's chunks are. */
-  private _progressReporter(): (sent: number, total: number) => void {
+  private _progressReporter(): (sent: number, total: number, name: string) => void {
     let shownPercent = -1;
-    return (sent, total) => {
+    return (sent, total, name) => {
       const percent = total > 0 ? Math.floor((sent * 100) / total) : 100;
       if (percent === shownPercent && sent !== total) return;
       shownPercent = percent;
       this.setState(() => {
-        this._uploadProgress = { sent, total };
+        this._uploadProgress = { sent, total, name };
       });
     };
   }

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { DecorativeIcon, materialIcon } from '../../ui/icons';
 import { useFocusOnShow } from '../../ui/screenFocus';
+import { lockTexts } from './lockTexts';
 
 const supportIcon = materialIcon('support-agent');
 
@@ -35,7 +36,7 @@ export function LockView(props: {
           KLVN Client App Locked
         </NativeText>
         <Text variant="bodyMedium" style={styles.centred}>
-          Use your phone security to access your documents.
+          {lockTexts.hint}
         </Text>
         <Button
           mode="contained"

@@ -84,7 +84,7 @@ export function RowMenu(props: {
           ref={focus.button}
           accessibilityRole="button"
           accessibilityLabel="Document options"
-          accessibilityState={{ expanded: visible }}
+          aria-expanded={visible}
           aria-haspopup="menu"
           onPress={show}
           android_ripple={{ color: withAlpha(theme.colors.onSurface, 0.12), borderless: true }}
@@ -95,40 +95,49 @@ export function RowMenu(props: {
       </Tooltip>
       {visible ? (
         <Portal>
-          <MenuBackdrop onPress={close} />
-          <Surface
-            ref={focus.menu}
-            elevation={2}
-            accessibilityRole="menu"
-            accessibilityLabel="Document options"
-            style={[styles.menu, { backgroundColor: theme.colors.elevation.level2 }, place]}
+          {/* A region of its own: drawn over the page, outside the page's landmarks, it still
+              belongs to one that a screen reader can name. */}
+          <View
+            style={StyleSheet.absoluteFill}
+            pointerEvents="box-none"
+            role="region"
+            aria-label="Document options"
           >
-            <Menu.Item
-              leadingIcon={({ size, color }) => (
-                <MaterialIcons name="open-in-new" size={size} color={color} />
-              )}
-              title="Open"
-              onPress={choose(props.onOpen)}
-            />
-            <Menu.Item
-              leadingIcon={({ size, color }) => (
-                <MaterialIcons
-                  name={props.shareKind === 'share' ? 'share' : 'file-download'}
-                  size={size}
-                  color={color}
-                />
-              )}
-              title={props.shareKind === 'share' ? 'Share' : 'Download'}
-              onPress={choose(props.onShare)}
-            />
-            <Menu.Item
-              leadingIcon={({ size, color }) => (
-                <MaterialIcons name="delete-outline" size={size} color={color} />
-              )}
-              title="Delete"
-              onPress={choose(props.onDelete)}
-            />
-          </Surface>
+            <MenuBackdrop onPress={close} />
+            <Surface
+              ref={focus.menu}
+              elevation={2}
+              accessibilityRole="menu"
+              accessibilityLabel="Document options"
+              style={[styles.menu, { backgroundColor: theme.colors.elevation.level2 }, place]}
+            >
+              <Menu.Item
+                leadingIcon={({ size, color }) => (
+                  <MaterialIcons name="open-in-new" size={size} color={color} />
+                )}
+                title="Open"
+                onPress={choose(props.onOpen)}
+              />
+              <Menu.Item
+                leadingIcon={({ size, color }) => (
+                  <MaterialIcons
+                    name={props.shareKind === 'share' ? 'share' : 'file-download'}
+                    size={size}
+                    color={color}
+                  />
+                )}
+                title={props.shareKind === 'share' ? 'Share' : 'Download'}
+                onPress={choose(props.onShare)}
+              />
+              <Menu.Item
+                leadingIcon={({ size, color }) => (
+                  <MaterialIcons name="delete-outline" size={size} color={color} />
+                )}
+                title="Delete"
+                onPress={choose(props.onDelete)}
+              />
+            </Surface>
+          </View>
         </Portal>
       ) : null}
     </View>

@@ -11,6 +11,8 @@ export type DocumentIconName =
 export interface UploadProgress {
   readonly sent: number;
   readonly total: number;
+  /** The file on its way, which the bar names to a screen reader with its percent. */
+  readonly name?: string;
 }
 
 /** Which file of a several-file upload (shared or dropped files) is on its way, from 1. */

@@ -24,7 +24,13 @@ export function useRowSwipe(onSwiped: () => Promise<unknown>) {
   // +1 when the end edge is on the right (left-to-right layouts), -1 otherwise.
   const endSide = I18nManager.isRTL ? -1 : 1;
   const [offset, setOffset] = useState<Animated.Value | null>(null);
-  const gesture = useRef({ startX: 0, startY: 0, dragging: false, settling: false });
+  const gesture = useRef({
+    startX: 0,
+    startY: 0,
+    dragging: false,
+    settling: false,
+    towardsStart: false,
+  });
 
   const slideTo = (value: Animated.Value, toValue: number, done?: () => void) =>
     Animated.timing(value, {
@@ -48,21 +54,27 @@ export function useRowSwipe(onSwiped: () => Promise<unknown>) {
       if (gesture.current.settling) return false;
       const dx = event.nativeEvent.pageX - gesture.current.startX;
       const dy = event.nativeEvent.pageY - gesture.current.startY;
-      // Only towards the start edge, and only when the drag is mostly sideways.
-      return endSide * dx < -swipeSlop && Math.abs(dx) > 2 * Math.abs(dy);
+      // A drag that is mostly sideways is taken either way, so that the card under the finger
+      // does not count it as a tap when it is let go (a touch screen's browser would open the
+      // document); only one towards the start edge moves the card.
+      if (Math.abs(dx) <= swipeSlop || Math.abs(dx) <= 2 * Math.abs(dy)) return false;
+      gesture.current.towardsStart = endSide * dx < 0;
+      return true;
     },
     onResponderGrant: () => {
       gesture.current.dragging = true;
-      setOffset((current) => current ?? new Animated.Value(0));
+      if (gesture.current.towardsStart) setOffset((current) => current ?? new Animated.Value(0));
       // Keeps a native scroll view from taking over the drag on Android.
       return true;
     },
     onResponderMove: (event: GestureResponderEvent) => {
+      if (!gesture.current.towardsStart) return;
       offset?.setValue(offsetFor(event.nativeEvent.pageX - gesture.current.startX));
     },
     onResponderTerminationRequest: () => false,
     onResponderRelease: (event: GestureResponderEvent) => {
       gesture.current.dragging = false;
+      if (!gesture.current.towardsStart) return;
       const travelled = offsetFor(event.nativeEvent.pageX - gesture.current.startX);
       const value = offset ?? new Animated.Value(travelled);
       if (offset === null) setOffset(value);

@@ -6,6 +6,7 @@ import type { ScreenContext } from '../../app/navigation';
 import { platform } from '../../platform/registry';
 import { DialogController, MessageBarController } from '../../ui/overlays';
 import { ScreenState } from '../../ui/ScreenState';
+import { appUploadQueue } from '../../uploads/appUploadQueue';
 import { showSupportSheet } from '../home/SupportSheet';
 import { SignInView } from './SignInView';
 import { TextFieldController } from './TextFieldController';
@@ -28,6 +29,9 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
   // The support sheet and what it reports: a client who cannot sign in is the one who calls.
   readonly dialogs = new DialogController();
   readonly messageBar = new MessageBarController();
+  /** Files shared into the app that wait in the queue for a signed-in client. */
+  _waitingUploads = 0;
+  private _stopFollowingQueue: (() => void) | null = null;
 
   /** The view's callbacks, made once, so that the view gets the same ones at every build. */
   private readonly _on = {
@@ -48,6 +52,7 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
         isSubmitting={this._isSubmitting}
         obscurePassword={this._obscurePassword}
         loginError={this._loginError}
+        waitingUploads={this._waitingUploads}
         onUserIdChange={on.userIdChange}
         onPasswordChange={on.passwordChange}
         onToggleObscurePassword={on.toggleObscurePassword}
@@ -58,7 +63,21 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
     );
   }
 
+  /** Files shared while signed out go up after the sign-in: the screen says how many wait. */
+  override initState(): void {
+    const queue = appUploadQueue();
+    this._waitingUploads = queue.pendingCount();
+    this._stopFollowingQueue = queue.subscribe(() => {
+      if (queue.pendingCount() === this._waitingUploads) return;
+      this.setState(() => {
+        this._waitingUploads = queue.pendingCount();
+      });
+    });
+  }
+
   override dispose(): void {
+    this._stopFollowingQueue?.();
+    this._stopFollowingQueue = null;
     this._userIdController.release();
     this._passwordController.release();
     this.dialogs.dismissAll();

@@ -30,6 +30,8 @@ export interface SignInViewProps {
   readonly obscurePassword: boolean;
   /** The banner's text; no banner while null. */
   readonly loginError: string | null;
+  /** Files shared into the app that go up once the client has signed in. */
+  readonly waitingUploads: number;
   readonly onUserIdChange: (text: string) => void;
   readonly onPasswordChange: (text: string) => void;
   readonly onToggleObscurePassword: () => void;
@@ -47,6 +49,7 @@ export function SignInView({
   isSubmitting: busy,
   obscurePassword,
   loginError,
+  waitingUploads,
   onUserIdChange,
   onPasswordChange,
   onToggleObscurePassword,
@@ -84,6 +87,13 @@ export function SignInView({
               Kalvano Accounting
             </Text>
             <Text style={styles.subheading}>Client Portal</Text>
+            {waitingUploads > 0 ? (
+              <Text style={styles.waiting} accessibilityLiveRegion="polite">
+                {waitingUploads === 1
+                  ? '1 file will be uploaded after you sign in.'
+                  : `${waitingUploads} files will be uploaded after you sign in.`}
+              </Text>
+            ) : null}
 
             <SignInForm onSubmit={onSubmitFromKeyboard}>
               <TextInput
@@ -185,6 +195,13 @@ const styles = StyleSheet.create({
     fontSize: 16,
     textAlign: 'center',
     marginTop: 4,
+    marginBottom: 24,
+  },
+  waiting: {
+    color: fixedColors.loginText,
+    fontSize: 14,
+    textAlign: 'center',
+    marginTop: -8,
     marginBottom: 24,
   },
   field: { marginBottom: 16 },
