@@ -147,7 +147,7 @@ function testFiles(dir) {
     .map((file) => path.join(dir, file));
 }
 
-/** node:test prints "ℹ pass N" and "ℹ fail N" (spec reporter) or "# pass N" (TAP). */
+/** node:test prints "ℹ pass N" and "ℹ fail N" (its default reporter on a terminal) or "# pass N" (TAP). */
 async function nodeTests(files, options = {}) {
   const concurrency = `--test-concurrency=${options.concurrency ?? 4}`;
   const { code, output } = await run(
@@ -162,7 +162,7 @@ async function nodeTests(files, options = {}) {
   const passed = count('pass');
   let failed = count('fail');
   if (code !== 0 && failed === 0) failed = 1;
-  // The innermost failing tests by name (TAP's "not ok N - name" or the spec reporter's "✖ name"),
+  // The innermost failing tests by name (TAP's "not ok N - name" or its default reporter's "✖ name"),
   // without the suites and files that only fail because of them.
   const failures = [];
   for (const line of output.split('\n')) {
