@@ -41,6 +41,34 @@ export interface DocumentsPanelProps {
   readonly onRefresh: () => void;
 }
 
+/** Why the list is not there, with Retry: a line over the saved list, or the whole area. */
+function ListError(props: { error: string; onRetry: () => void; compact: boolean }) {
+  const theme = useTheme();
+  return (
+    <>
+      <DecorativeIcon
+        name="cloud-off"
+        size={props.compact ? 24 : 56}
+        color={theme.colors.onSurfaceVariant}
+      />
+      <Text
+        variant={props.compact ? 'bodyMedium' : 'bodyLarge'}
+        style={props.compact ? styles.savedError : styles.centredText}
+      >
+        {props.error}
+      </Text>
+      <Button
+        mode="contained"
+        accessibilityRole="button"
+        icon={refreshIcon}
+        onPress={props.onRetry}
+      >
+        Retry
+      </Button>
+    </>
+  );
+}
+
 /** The documents area of the frame: loading, the error with Retry, the empty view, or the list. */
 export function DocumentsPanel(props: DocumentsPanelProps) {
   const theme = useTheme();
@@ -77,18 +105,7 @@ export function DocumentsPanel(props: DocumentsPanelProps) {
     return (
       <View style={styles.savedArea}>
         <View style={styles.savedHeader}>
-          <DecorativeIcon name="cloud-off" size={24} color={theme.colors.onSurfaceVariant} />
-          <Text variant="bodyMedium" style={styles.savedError}>
-            {props.error}
-          </Text>
-          <Button
-            mode="contained"
-            accessibilityRole="button"
-            icon={refreshIcon}
-            onPress={props.onRetry}
-          >
-            Retry
-          </Button>
+          <ListError error={props.error} onRetry={props.onRetry} compact />
         </View>
         <SavedListCaption listedAt={saved.listedAt} />
         <DocumentList
@@ -104,18 +121,7 @@ export function DocumentsPanel(props: DocumentsPanelProps) {
   if (props.error !== null) {
     return (
       <View style={styles.centred}>
-        <DecorativeIcon name="cloud-off" size={56} color={theme.colors.onSurfaceVariant} />
-        <Text variant="bodyLarge" style={styles.centredText}>
-          {props.error}
-        </Text>
-        <Button
-          mode="contained"
-          accessibilityRole="button"
-          icon={refreshIcon}
-          onPress={props.onRetry}
-        >
-          Retry
-        </Button>
+        <ListError error={props.error} onRetry={props.onRetry} compact={false} />
       </View>
     );
   }
