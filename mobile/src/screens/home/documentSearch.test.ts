@@ -107,7 +107,7 @@ describe('speed', () => {
       for (let length = 1; length <= query.length; length += 1) {
         const started = performance.now();
         filter.filter(files, query.slice(0, length));
-        best[length - 1] = Math.min(best[length - 1], performance.now() - started);
+        best[length - 1] = Math.min(best[length - 1] ?? Infinity, performance.now() - started);
       }
     }
     const slowest = Math.max(...best);
