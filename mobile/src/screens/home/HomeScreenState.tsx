@@ -10,6 +10,7 @@ import type { CameraCapture, CameraCaptureOptions } from '../../platform/cameraC
 import type { DeviceAuthentication } from '../../platform/deviceAuthentication/types';
 import type { DocumentScannerHandle } from '../../platform/documentScanner/types';
 import type { FilePickerOptions } from '../../platform/filePicker/types';
+import type { PhotoLibrary, PhotoLibraryOptions } from '../../platform/photoLibrary/types';
 import { authSession } from '../../session/AuthSession';
 import { wipeSession } from '../../session/wipeSession';
 import { DialogController, MessageBarController } from '../../ui/overlays';
@@ -96,6 +97,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     returnToLogin: () => this._returnToLogin(),
   });
   private _stopObservingQueue: (() => void) | null = null;
+  /** The phone's gallery, a fourth way in beside the record's three services. */
+  private readonly _photoLibrary: PhotoLibrary = lateBound('photoLibrary');
 
   /** The new marks and the saved list, kept across launches for this client. */
   private readonly _remembered = new RememberedList({
@@ -126,6 +129,12 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     type: 'any',
     allowedExtensions: null,
     compressionQuality: 0,
+  };
+
+  private static readonly _photoLibraryOptions: PhotoLibraryOptions = {
+    // Well inside the queue's bound and the system picker's own (MediaStore's limit, 100 on
+    // most phones, which the picker refuses to exceed).
+    selectionLimit: 30,
   };
 
   private static readonly _cameraOptions: CameraCaptureOptions = {
@@ -165,6 +174,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     closeSearch: () => this._closeSearch(),
     searchFor: (query: string) => this._setSearchQuery(query),
     upload: () => void this._uploadDocument(),
+    photos: () => void this._pickPhotos(),
     capture: () => void this._capturePhoto(),
     scan: () => void this._scanDocument(),
     support: () => void this._showSupportAndContact(),
@@ -418,6 +428,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
           batch: this._queueRunner.batch,
           staging: this._uploadQueue.items().find((item) => item.state === 'staging')?.progress,
           onUpload: on.upload,
+          onPhotos: this._photoLibraryOffered() ? on.photos : null,
           onCamera: on.capture,
           onScan: on.scan,
         }}
@@ -688,6 +699,44 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       }
       return usable;
     });
+  }
+
+  /** Photos from the phone's gallery, several at once, each as its own upload. */
+  async _pickPhotos(): Promise<void> {
+    if (this._isUploading || this._openingFileName !== null) return;
+    await this._addDocument('photos', async () => {
+      const picked = await this._photoLibrary.pickPhotos(_HomeScreenState._photoLibraryOptions);
+      // Read once the picker has answered, as Camera reads its time; the photos of one pick
+      // that have no names of their own each get the next millisecond, so no two are alike.
+      const at = Date.now();
+      const usable: Omit<HandOver, 'source'>[] = [];
+      picked.forEach((photo, index) => {
+        if (photo.path === '') {
+          this._showMessageBar(
+            picked.length > 1 && photo.name !== null
+              ? `Unable to access the selected file.\n${photo.name}`
+              : 'Unable to access the selected file.',
+          );
+          return;
+        }
+        usable.push({
+          path: photo.path,
+          name: photo.name ?? `photo_${at + index}${photo.extension}`,
+          owned: photo.owned,
+        });
+      });
+      return usable;
+    });
+  }
+
+  /** Whether the host has a photo library beside its file picker (a phone; not a browser). */
+  private _photoLibraryOffered(): boolean {
+    try {
+      return this._photoLibrary.offered;
+    } catch {
+      // Its registration failed at start-up: no button for a service that is not there.
+      return false;
+    }
   }
 
   async _capturePhoto(): Promise<void> {
