@@ -17,7 +17,8 @@ import { authSession } from '../../src/session/AuthSession';
 import { FakeDeviceAuthentication } from '../../src/platform/deviceAuthentication/deviceAuthentication.fake';
 import { startRecorder, type Recorder } from '../recorder';
 import { unlockedHomeState } from '../screenHarness';
-import { reencoded } from './expoImagePicker';
+import { endUploadQueueProcess } from '../../src/uploads/appUploadQueue';
+import { newImagePickerProcess, reencoded } from './expoImagePicker';
 import { phone } from './phone';
 
 let portal: Recorder;
@@ -302,7 +303,8 @@ describe('photos from the system photo picker', () => {
     expect(portal.requestsTo('POST /upload')).toHaveLength(0);
     expect(shownMessage(state)).toBeUndefined();
     expect(state._uploadQueue.items()).toEqual([]);
-    expect(readdirSync(phone.cacheDir, { recursive: true })).toEqual([]);
+    const files = readdirSync(phone.cacheDir, { recursive: true, withFileTypes: true });
+    expect(files.filter((entry) => entry.isFile())).toEqual([]);
   });
 
   it('copies a photo the module handed back uncopied, and leaves the gallery its own', async () => {
@@ -333,5 +335,47 @@ describe('photos from the system photo picker', () => {
     phone.photoPicker.picked = [galleryPhoto('later', 'C.jpg')];
     await state._pickPhotos();
     expect(uploadedPart(2).filename).toBe('C.jpg');
+  });
+
+  it('sends every photo of a pick whose process the system ended, once, after the restart', async () => {
+    const before = await shownState();
+    phone.photoPicker.picked = [
+      galleryPhoto('kept one', 'A.jpg'),
+      galleryPhoto('kept two', null, 'image/webp'),
+    ];
+    phone.photoPicker.processEndsBehind = true;
+    void before._pickPhotos();
+    await waitFor(() => expect(phone.photoPicker.lastOptions).toBeDefined());
+    // A second tap that got in before the picker covered the app is answered as cancelled.
+    await before._pickPhotos();
+    // Every object of that run goes; the phone's files and the module's pending result stay.
+    shown.splice(0).forEach((state) => state.unmount());
+    endUploadQueueProcess();
+    newImagePickerProcess();
+
+    const state = await shownState();
+    await waitFor(() => expect(portal.requestsTo('POST /upload')).toHaveLength(2));
+    expect([uploadedPart(0), uploadedPart(1)]).toEqual([
+      { filename: 'A.jpg', content: 'kept one' },
+      { filename: expect.stringMatching(/^photo_\d{13}\.webp$/), content: 'kept two' },
+    ]);
+    await waitFor(() => expect(shownMessage(state)).toBe('2 files uploaded successfully.'));
+    // Neither as a camera photo nor a second time.
+    await state._uploadRecoveredPhoto();
+    const again = await shownState();
+    await again._uploadRecoveredPhoto();
+    expect(portal.requestsTo('POST /upload')).toHaveLength(2);
+  });
+
+  it('leaves a photo the camera kept to the camera, though the library was opened before', async () => {
+    const state = await shownState();
+    phone.photoPicker.picked = null;
+    await state._pickPhotos();
+    phone.camera.permissionGranted = true;
+    phone.camera.photo = Buffer.from('camera photo');
+    phone.camera.destroyBehind = true;
+    await state._capturePhoto();
+    await waitFor(() => expect(portal.requestsTo('POST /upload')).toHaveLength(1));
+    expect(uploadedPart().filename).toMatch(/^camera_\d{13}\.jpg$/);
   });
 });

@@ -25,7 +25,9 @@
  *   (`toImageFileExtension`: png, gif, bmp, webp, else ".jpeg"), as it is at quality 1
  *   (RawImageExporter) and re-encoded below; `fileName` is the provider's DISPLAY_NAME or else
  *   the copy's own name. An item of no image or video type (`toMediaType` null) comes back as
- *   the picker's content:// URI, uncopied, with no name.
+ *   the picker's content:// URI, uncopied, with no name. When the process ends behind the
+ *   picker (`phone.photoPicker.processEndsBehind`), the pick waits in the pending result for
+ *   the module of the next process (`newImagePickerProcess`).
  */
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
@@ -49,6 +51,14 @@ let pendingPick: { picked: readonly GalleryPhoto[]; quality: number } | null = n
 export function resetImagePicker(): void {
   isPickerOpen = false;
   pendingPick = null;
+}
+
+/**
+ * The module of a new process: nothing open, and the pending result that the re-created
+ * activity received for the one that ended (RegisterActivityContracts' callbacks).
+ */
+export function newImagePickerProcess(): void {
+  isPickerOpen = false;
 }
 
 /** What CompressionImageExporter makes of a photo: other bytes, no EXIF. */
@@ -132,6 +142,11 @@ export async function launchImageLibraryAsync(
     isPickerOpen = false;
     phone.comeBack();
     return { canceled: true, assets: null };
+  }
+  if (script.processEndsBehind === true) {
+    pendingPick = { picked, quality };
+    phone.camera.pending = null;
+    return new Promise<never>(() => undefined);
   }
   if (script.destroyBehind === true) {
     // `handleResultUponActivityDestruction` keeps the bare pick while the activity is made

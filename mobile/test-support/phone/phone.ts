@@ -74,6 +74,11 @@ export interface PhotoPickerScript {
   whileOpen?: () => void | Promise<void>;
   /** The system destroys the activity behind the picker: the launch never answers. */
   destroyBehind?: boolean;
+  /**
+   * The system ends the whole process behind the picker: nothing of this run hears the answer,
+   * which the module of the next process keeps as its pending result (`newProcess()`).
+   */
+  processEndsBehind?: boolean;
   /** What the last launch asked for, as the module read its options. */
   lastOptions?: Readonly<Record<string, unknown>>;
 }

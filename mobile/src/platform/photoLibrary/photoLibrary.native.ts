@@ -9,10 +9,16 @@
  * all (RawImageExporter), which is what a document needs. An asset whose type the module could
  * not tell is handed back as the picker's content:// URI, not copied, and stays the gallery's.
  */
-import { getPendingResultAsync, launchImageLibraryAsync } from 'expo-image-picker';
+import {
+  getPendingResultAsync,
+  launchImageLibraryAsync,
+  type ImagePickerAsset,
+  type ImagePickerResult,
+} from 'expo-image-picker';
 
 import { answerOrAbandoned } from '../abandonedActivity.native';
 import { readableLocation } from '../fileSystem/fileSystem.native';
+import { markPhotoLibraryOpen, photoLibraryWasOpen } from '../imagePickerPending.native';
 import type { PhotoLibrary, PickedPhoto } from './types';
 
 /**
@@ -33,45 +39,70 @@ function baseName(uri: string): string {
   return decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1));
 }
 
+/** The images of a result, as the queue takes them; a cancel has none. */
+function pickedPhotos(result: ImagePickerResult | null): PickedPhoto[] {
+  if (result === null || result.canceled) return [];
+  return (result.assets ?? [])
+    .filter((asset) => asset.type === undefined || asset.type === null || asset.type === 'image')
+    .map((asset: ImagePickerAsset): PickedPhoto => {
+      const path = readableLocation(asset.uri);
+      const own = asset.fileName ?? null;
+      return {
+        // The module falls back to its copy's random name when the gallery gives none.
+        name: own === null || own === '' || own === baseName(asset.uri) ? null : own,
+        extension: extensionOf(asset.mimeType),
+        path,
+        owned: asset.type === 'image' && path !== '' && !path.startsWith('content://'),
+      };
+    });
+}
+
+async function pendingResult(): Promise<ImagePickerResult | null> {
+  const pending = await getPendingResultAsync();
+  return pending !== null && 'canceled' in pending ? pending : null;
+}
+
+/**
+ * Launches not answered yet. A second tap before the picker covers the app launches again, and
+ * the module answers that one as cancelled at once (`isPickerOpen`), with the first still open.
+ */
+let launchesOpen = 0;
+
 export const photoLibrary = {
   offered: true,
 
   async pickPhotos(options) {
-    const launched = launchImageLibraryAsync({
-      mediaTypes: ['images'],
-      allowsMultipleSelection: true,
-      selectionLimit: options.selectionLimit,
-      // Sent in the order the client tapped them, which the picker numbers where it can.
-      orderedSelection: true,
-      // No cropping step; below 1 the module would decode and re-encode each photo.
-      allowsEditing: false,
-      quality: 1,
-      exif: false,
-      base64: false,
-    });
-    // When the system destroys this app's activity behind the picker, the module keeps the
-    // photos as its pending result and the launch never answers.
-    const result = await answerOrAbandoned(
-      launched,
-      async () => {
-        const pending = await getPendingResultAsync();
-        return pending !== null && 'canceled' in pending ? pending : null;
-      },
-      COPY_GRACE_MS,
-    );
-    if (result === null || result.canceled) return [];
-    return (result.assets ?? [])
-      .filter((asset) => asset.type === undefined || asset.type === null || asset.type === 'image')
-      .map((asset): PickedPhoto => {
-        const path = readableLocation(asset.uri);
-        const own = asset.fileName ?? null;
-        return {
-          // The module falls back to its copy's random name when the gallery gives none.
-          name: own === null || own === '' || own === baseName(asset.uri) ? null : own,
-          extension: extensionOf(asset.mimeType),
-          path,
-          owned: asset.type === 'image' && path !== '' && !path.startsWith('content://'),
-        };
+    launchesOpen += 1;
+    if (launchesOpen === 1) markPhotoLibraryOpen(true);
+    try {
+      const launched = launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        allowsMultipleSelection: true,
+        selectionLimit: options.selectionLimit,
+        // Sent in the order the client tapped them, which the picker numbers where it can.
+        orderedSelection: true,
+        // No cropping step; below 1 the module would decode and re-encode each photo.
+        allowsEditing: false,
+        quality: 1,
+        exif: false,
+        base64: false,
       });
+      // When the system destroys this app's activity behind the picker, the module keeps the
+      // photos as its pending result and the launch never answers.
+      return pickedPhotos(await answerOrAbandoned(launched, pendingResult, COPY_GRACE_MS));
+    } finally {
+      launchesOpen -= 1;
+      if (launchesOpen === 0) markPhotoLibraryOpen(false);
+    }
+  },
+
+  async recoverPendingPhotos() {
+    // Only when the picker was what this app left open: else the result is the camera's.
+    if (!photoLibraryWasOpen()) return [];
+    try {
+      return pickedPhotos(await pendingResult());
+    } finally {
+      markPhotoLibraryOpen(false);
+    }
   },
 } satisfies PhotoLibrary;

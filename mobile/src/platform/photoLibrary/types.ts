@@ -24,4 +24,9 @@ export interface PhotoLibrary {
   readonly offered: boolean;
   /** The picked photos in the order chosen; none when the client cancelled. */
   pickPhotos(options: PhotoLibraryOptions): Promise<readonly PickedPhoto[]>;
+  /**
+   * The photos of a pick made in an earlier run whose answer never arrived (the system ended
+   * the app while the picker was open); each such pick is given once.
+   */
+  recoverPendingPhotos?(): Promise<readonly PickedPhoto[]>;
 }

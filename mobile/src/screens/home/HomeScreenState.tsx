@@ -10,7 +10,11 @@ import type { CameraCapture, CameraCaptureOptions } from '../../platform/cameraC
 import type { DeviceAuthentication } from '../../platform/deviceAuthentication/types';
 import type { DocumentScannerHandle } from '../../platform/documentScanner/types';
 import type { FilePickerOptions } from '../../platform/filePicker/types';
-import type { PhotoLibrary, PhotoLibraryOptions } from '../../platform/photoLibrary/types';
+import type {
+  PhotoLibrary,
+  PhotoLibraryOptions,
+  PickedPhoto,
+} from '../../platform/photoLibrary/types';
 import { authSession } from '../../session/AuthSession';
 import { wipeSession } from '../../session/wipeSession';
 import { DialogController, MessageBarController } from '../../ui/overlays';
@@ -706,27 +710,32 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     if (this._isUploading || this._openingFileName !== null) return;
     await this._addDocument('photos', async () => {
       const picked = await this._photoLibrary.pickPhotos(_HomeScreenState._photoLibraryOptions);
-      // Read once the picker has answered, as Camera reads its time; the photos of one pick
-      // that have no names of their own each get the next millisecond, so no two are alike.
-      const at = Date.now();
-      const usable: Omit<HandOver, 'source'>[] = [];
-      picked.forEach((photo, index) => {
-        if (photo.path === '') {
-          this._showMessageBar(
-            picked.length > 1 && photo.name !== null
-              ? `Unable to access the selected file.\n${photo.name}`
-              : 'Unable to access the selected file.',
-          );
-          return;
-        }
-        usable.push({
-          path: photo.path,
-          name: photo.name ?? `photo_${at + index}${photo.extension}`,
-          owned: photo.owned,
-        });
-      });
-      return usable;
+      return this._photoHandOvers(picked);
     });
+  }
+
+  /** What the queue is handed for the photos of one pick (the unreachable ones are said). */
+  private _photoHandOvers(picked: readonly PickedPhoto[]): Omit<HandOver, 'source'>[] {
+    // Read once the picker has answered, as Camera reads its time; the photos of one pick
+    // that have no names of their own each get the next millisecond, so no two are alike.
+    const at = Date.now();
+    const usable: Omit<HandOver, 'source'>[] = [];
+    picked.forEach((photo, index) => {
+      if (photo.path === '') {
+        this._showMessageBar(
+          picked.length > 1 && photo.name !== null
+            ? `Unable to access the selected file.\n${photo.name}`
+            : 'Unable to access the selected file.',
+        );
+        return;
+      }
+      usable.push({
+        path: photo.path,
+        name: photo.name ?? `photo_${at + index}${photo.extension}`,
+        owned: photo.owned,
+      });
+    });
+    return usable;
   }
 
   /** Whether the host has a photo library beside its file picker (a phone; not a browser). */
@@ -783,11 +792,22 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   /**
    * A photo taken while the system ended the app behind the camera (a phone short of memory)
    * never reached `_capturePhoto`; the camera service keeps it, and it goes into the queue now,
-   * once, as Camera would have handed it over.
+   * once, as Camera would have handed it over. The same goes for a pick of photos.
    */
   async _uploadRecoveredPhoto(): Promise<void> {
     if (this._recoveryChecked) return;
     this._recoveryChecked = true;
+    let photos: readonly PickedPhoto[] = [];
+    try {
+      photos = (await this._photoLibrary.recoverPendingPhotos?.()) ?? [];
+    } catch {
+      // Nothing to recover, or no photo library: the camera may still have something.
+    }
+    // The queue takes them whatever runs: the module has let go of them, so a refusal here
+    // would lose them.
+    if (photos.length > 0 && this.mounted) {
+      await this._addDocument('photos', async () => this._photoHandOvers(photos), false);
+    }
     let path: string | null;
     try {
       path = (await this._imagePicker.recoverPendingPhoto?.()) ?? null;
