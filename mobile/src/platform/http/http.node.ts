@@ -183,12 +183,13 @@ async function saveBody(
 }
 
 /**
- * Bytes read from a file per write. Larger than a file stream's 64 KiB so that a gigabyte takes
- * a quarter of the trips through the thread pool; two of them, reused for the whole file, so
- * that an upload leaves no garbage behind it whatever its size (a stream allocates a fresh
- * buffer for every read, and they pile up between collections).
+ * Bytes read from a file per write. A file stream's 64 KiB makes a gigabyte sixteen thousand
+ * trips through the thread pool and as many writes, which left the upload at a third of
+ * curl's pace against a server that keeps up; at 1 MiB it is within reach of it. Two of them,
+ * reused for the whole file, so that an upload leaves no garbage behind it whatever its size
+ * (a stream allocates a fresh buffer for every read, and they pile up between collections).
  */
-const FILE_CHUNK = 256 * 1024;
+const FILE_CHUNK = 1024 * 1024;
 
 async function writeBody(
   req: http.ClientRequest,
