@@ -10,6 +10,11 @@ import type { CameraCapture, CameraCaptureOptions } from '../../platform/cameraC
 import type { DeviceAuthentication } from '../../platform/deviceAuthentication/types';
 import type { DocumentScannerHandle } from '../../platform/documentScanner/types';
 import type { FilePickerOptions } from '../../platform/filePicker/types';
+import type {
+  PhotoLibrary,
+  PhotoLibraryOptions,
+  PickedPhoto,
+} from '../../platform/photoLibrary/types';
 import { authSession } from '../../session/AuthSession';
 import { SecureSessionStorage } from '../../session/SecureSessionStorage';
 import { wipeSession } from '../../session/wipeSession';
@@ -113,6 +118,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
    */
   readonly _uploadQueue: UploadQueue = appUploadQueue();
   private _stopObservingQueue: (() => void) | null = null;
+  /** The phone's gallery, a fourth way in beside the record's three services. */
+  private readonly _photoLibrary: PhotoLibrary = lateBound('photoLibrary');
   private _queueOpening: Promise<void> | null = null;
   private _queueRun: Promise<void> | null = null;
 
@@ -142,6 +149,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     closeSearch: () => this._closeSearch(),
     searchFor: (query: string) => this._setSearchQuery(query),
     upload: () => void this._uploadDocument(),
+    photos: () => void this._pickPhotos(),
     capture: () => void this._capturePhoto(),
     scan: () => void this._scanDocument(),
     support: () => void this._showSupportAndContact(),
@@ -379,6 +387,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
           batch: this._uploadBatch,
           staging: this._uploadQueue.items().find((item) => item.state === 'staging')?.progress,
           onUpload: on.upload,
+          onPhotos: this._photoLibraryOffered() ? on.photos : null,
           onCamera: on.capture,
           onScan: on.scan,
         }}
@@ -713,6 +722,49 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     });
   }
 
+  /** Photos from the phone's gallery, several at once, each as its own upload. */
+  async _pickPhotos(): Promise<void> {
+    if (this._isUploading || this._openingFileName !== null) return;
+    await this._addDocument('photos', async () => {
+      const picked = await this._photoLibrary.pickPhotos(_HomeScreenState._photoLibraryOptions);
+      return this._photoHandOvers(picked);
+    });
+  }
+
+  /** What the queue is handed for the photos of one pick (the unreachable ones are said). */
+  private _photoHandOvers(picked: readonly PickedPhoto[]): Omit<HandOver, 'source'>[] {
+    // Read once the picker has answered, as Camera reads its time; the photos of one pick
+    // that have no names of their own each get the next millisecond, so no two are alike.
+    const at = Date.now();
+    const usable: Omit<HandOver, 'source'>[] = [];
+    picked.forEach((photo, index) => {
+      if (photo.path === '') {
+        this._showMessageBar(
+          picked.length > 1 && photo.name !== null
+            ? `Unable to access the selected file.\n${photo.name}`
+            : 'Unable to access the selected file.',
+        );
+        return;
+      }
+      usable.push({
+        path: photo.path,
+        name: photo.name ?? `photo_${at + index}${photo.extension}`,
+        owned: photo.owned,
+      });
+    });
+    return usable;
+  }
+
+  /** Whether the host has a photo library beside its file picker (a phone; not a browser). */
+  private _photoLibraryOffered(): boolean {
+    try {
+      return this._photoLibrary.offered;
+    } catch {
+      // Its registration failed at start-up: no button for a service that is not there.
+      return false;
+    }
+  }
+
   async _capturePhoto(): Promise<void> {
     if (this._isUploading || this._openingFileName !== null) return;
     await this._addDocument('camera', async () => {
@@ -757,11 +809,22 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   /**
    * A photo taken while the system ended the app behind the camera (a phone short of memory)
    * never reached `_capturePhoto`; the camera service keeps it, and it goes into the queue now,
-   * once, as Camera would have handed it over.
+   * once, as Camera would have handed it over. The same goes for a pick of photos.
    */
   async _uploadRecoveredPhoto(): Promise<void> {
     if (this._recoveryChecked) return;
     this._recoveryChecked = true;
+    let photos: readonly PickedPhoto[] = [];
+    try {
+      photos = (await this._photoLibrary.recoverPendingPhotos?.()) ?? [];
+    } catch {
+      // Nothing to recover, or no photo library: the camera may still have something.
+    }
+    // The queue takes them whatever runs: the module has let go of them, so a refusal here
+    // would lose them.
+    if (photos.length > 0 && this.mounted) {
+      await this._addDocument('photos', async () => this._photoHandOvers(photos), false);
+    }
     let path: string | null;
     try {
       path = (await this._imagePicker.recoverPendingPhoto?.()) ?? null;
@@ -783,6 +846,12 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     type: 'any',
     allowedExtensions: null,
     compressionQuality: 0,
+  };
+
+  private static readonly _photoLibraryOptions: PhotoLibraryOptions = {
+    // Well inside the queue's bound and the system picker's own (MediaStore's limit, 100 on
+    // most phones, which the picker refuses to exceed).
+    selectionLimit: 30,
   };
 
   private static readonly _cameraOptions: CameraCaptureOptions = {
