@@ -28,15 +28,16 @@ const documentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 }> = async (app, options) => {
   const { storage } = app;
   // The answer of the list, made once for each array of names the storage keeps.
-  const listAnswers = new WeakMap<readonly string[], Buffer>();
+  const listAnswers = new WeakMap<readonly string[], string>();
 
   app.addHook('onRequest', app.requireSignIn);
 
   app.get('/files', { schema: listSchema }, async (request, reply) => {
     const names = await storage.documents.names(request.userId);
     let answer = listAnswers.get(names);
-    if (!answer) listAnswers.set(names, (answer = Buffer.from(JSON.stringify({ files: names }))));
-    // Sent as the bytes made before, so the schema's serializer never runs for it.
+    if (!answer) listAnswers.set(names, (answer = JSON.stringify({ files: names })));
+    // Sent as the text made before, so the schema's serializer never runs for it; a string,
+    // not a Buffer, goes out in one write with the head of the answer.
     return reply.type('application/json; charset=utf-8').send(answer as never);
   });
 
