@@ -462,6 +462,11 @@ export function openSqliteStorage(
       }
       return names;
     },
+    async namesForToken(hash) {
+      // Both from the caches, so two calls cost no more than one here.
+      const token = await sessions.findAccessToken(hash);
+      return token && { token, names: await documents.names(token.userId) };
+    },
     async list(userId) {
       return (q.listDocuments.all(userId) as DocumentRow[]).map(toDocument);
     },
