@@ -882,14 +882,19 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       return;
     }
     if (files.length === 0) return;
-    for (const file of files) {
-      try {
-        await this._uploadQueue.add({ ...file, source });
-      } catch (error) {
-        // One that cannot be taken in does not keep the others out.
-        if (error instanceof UploadRefused) this._showMessageBar(error.message);
-        else await this._reportFailure(error, failureText(source, error));
+    const handOver = this._uploadQueue.handingOver();
+    try {
+      for (const file of files) {
+        try {
+          await this._uploadQueue.add({ ...file, source });
+        } catch (error) {
+          // One that cannot be taken in does not keep the others out.
+          if (error instanceof UploadRefused) this._showMessageBar(error.message);
+          else await this._reportFailure(error, failureText(source, error));
+        }
       }
+    } finally {
+      handOver();
     }
     await this._sendQueue();
   }
@@ -972,7 +977,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       this._uploadProgress = null;
     });
     try {
-      while (this.mounted && !this._isLoggingOut && queue.hasWaiting()) {
+      while (this.mounted && !this._isLoggingOut && (await queue.nextReady())) {
         index += 1;
         const position = index;
         const report = this._progressReporter();
