@@ -100,8 +100,9 @@ describe('files shared into the app', () => {
 
     await act(async () => releaseFirst());
     expect(await screen.findByText('2 files uploaded successfully.')).toBeOnTheScreen();
+    // The buttons come back with the fresh list: one reload after the run, not one per file.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Upload' })).toBeEnabled());
     expect(uploads()).toEqual(['Receipt 1.jpg', 'Letter.pdf']);
-    // One reload after the run, not one after each file.
     expect(listLoads()).toBe(2);
   });
 
