@@ -97,6 +97,9 @@ export class UploadQueue {
   private _takingIn = 0;
   private readonly _stopWipes: () => void;
   private _root: Promise<string> | null = null;
+  /** Sent items whose folders are still being deleted, after their answer. */
+  private readonly _deleting = new Set<string>();
+  private _cleanup: Promise<void> = Promise.resolve();
 
   constructor(send: UploadSender) {
     this._send = send;
@@ -221,7 +224,7 @@ export class UploadQueue {
     let dropped = 0;
     const found: QueueRecord[] = [];
     for (const id of await fileSystem.listDirectory(root)) {
-      if (this._records.has(id) || this._isStaging(id)) continue;
+      if (this._records.has(id) || this._isStaging(id) || this._deleting.has(id)) continue;
       let record: QueueRecord | null = null;
       let readable = true;
       try {
@@ -317,8 +320,10 @@ export class UploadQueue {
     if (this._items.length >= MAX_QUEUED_ITEMS) throw new UploadRefused(QUEUE_FULL);
     // A granted content:// URI is read through its provider: it can be copied, never moved.
     const move = handOver.owned && !handOver.path.includes('://');
-    const size = await fileSystem.fileSize(handOver.path);
-    const free = await fileSystem.freeSpace();
+    const [size, free] = await Promise.all([
+      fileSystem.fileSize(handOver.path),
+      fileSystem.freeSpace(),
+    ]);
     const needed = (move ? 0 : size) + SPACE_RESERVE_BYTES;
     if (free !== null && free < needed) throw new UploadRefused(NO_SPACE);
     const epoch = this._epoch;
@@ -380,6 +385,8 @@ export class UploadQueue {
         });
       }
       if (epoch !== this._epoch) throw new Error('The queue was wiped while the copy was made.');
+      // Rewritten after a move too: a "staging" record whose copy has the wrong size is taken for
+      // a move that never happened and goes silently, a "waiting" one is reported.
       await fileSystem.writeRecord(recordPath(root, record.id), encodeRecord(record));
     } catch (error) {
       this._items = this._items.filter((item) => item.id !== record.id);
@@ -515,13 +522,34 @@ export class UploadQueue {
       // Out of the list at once; the copy goes after.
       this._notify();
       if (epoch === this._epoch) {
-        await fileSystem.deletePath(itemFolder(root, waiting.id)).catch(() => undefined);
+        if (outcome.kind === 'sent') {
+          // Deleted beside the next item's send rather than before it starts. Until it is gone
+          // its record says "sending": a process ended meanwhile finds it interrupted, never
+          // waiting, so it is not sent twice unasked.
+          this._deleteLater(root, waiting.id);
+        } else {
+          await fileSystem.deletePath(itemFolder(root, waiting.id)).catch(() => undefined);
+        }
       }
       return outcome;
     } finally {
       if (this._current === current) this._current = null;
       this._notify();
     }
+  }
+
+  /** Resolves once the folders of the items sent so far are deleted. */
+  cleanedUp(): Promise<void> {
+    return this._cleanup;
+  }
+
+  private _deleteLater(root: string, id: string): void {
+    const fileSystem = platform('fileSystem');
+    this._deleting.add(id);
+    this._cleanup = this._cleanup.then(async () => {
+      await fileSystem.deletePath(itemFolder(root, id)).catch(() => undefined);
+      this._deleting.delete(id);
+    });
   }
 
   /** A failed or interrupted item waits again, for its turn at the end of the queue's run. */
