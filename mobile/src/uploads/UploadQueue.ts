@@ -93,6 +93,8 @@ export class UploadQueue {
   private readonly _shareSources = new Map<ShareIntentSource, () => void>();
   private _lastId = '';
   private _admitting: Promise<unknown> = Promise.resolve();
+  /** Hand-overs under way whose documents are not all in the list yet. */
+  private _takingIn = 0;
   private readonly _stopWipes: () => void;
   private _root: Promise<string> | null = null;
   /** Sent items whose folders are still being deleted, after their answer. */
@@ -148,6 +150,40 @@ export class UploadQueue {
    */
   hasWaiting(): boolean {
     return this._nextInLine()?.state === 'waiting';
+  }
+
+  /**
+   * Whether a run should go on: true once the next item in line is ready to go, false when
+   * nothing more is coming. While the next one's copy is being made, or a hand-over still has
+   * documents to give, it waits: the files of one hand-over go in one run (one "file 2 of 3", one
+   * count at the end, one reload of the list) however quickly the first of them is sent.
+   */
+  async nextReady(): Promise<boolean> {
+    while (!this.hasWaiting()) {
+      if (this._nextInLine() === undefined && this._takingIn === 0) return false;
+      await new Promise<void>((resolve) => {
+        const stop = this.subscribe(() => {
+          stop();
+          resolve();
+        });
+      });
+    }
+    return true;
+  }
+
+  /**
+   * Marks a hand-over as under way until the returned function is called, so that a run does
+   * not end between two of its documents while the source gets the next one ready.
+   */
+  handingOver(): () => void {
+    this._takingIn += 1;
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      this._takingIn -= 1;
+      this._notify();
+    };
   }
 
   private _nextInLine(): UploadItem | undefined {
@@ -318,9 +354,16 @@ export class UploadQueue {
     // made close together keep their order whichever size or room check answers first.
     const admitted = this._admitting.then(() => this._admit(handOver));
     this._admitting = admitted.catch(() => undefined);
-    const { record, move, root, epoch } = await admitted;
+    const admission = this.handingOver();
+    let taken: Awaited<typeof admitted>;
+    try {
+      taken = await admitted;
+    } finally {
+      // In the list now (as being copied), or refused.
+      admission();
+    }
+    const { record, move, root, epoch } = taken;
     const fileSystem = platform('fileSystem');
-    this._notify();
     let shownPercent = 0;
     try {
       await fileSystem.createDirectory(itemFolder(root, record.id));
@@ -387,6 +430,15 @@ export class UploadQueue {
   }
 
   private async _stageShared(source: ShareIntentSource): Promise<void> {
+    const handOver = this.handingOver();
+    try {
+      await this._stageEachShared(source);
+    } finally {
+      handOver();
+    }
+  }
+
+  private async _stageEachShared(source: ShareIntentSource): Promise<void> {
     for (const file of source.take()) {
       if (file.path === null || file.path === '') {
         // Several files may come at once: the second line says which one could not be taken.
