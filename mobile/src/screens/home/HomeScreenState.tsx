@@ -391,7 +391,10 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
           onScan: on.scan,
         }}
         uploadQueue={
-          <UploadQueueRows items={this._uploadQueue.items()} actions={this._queueRunner} />
+          <UploadQueueRows
+            items={this._uploadQueue.items()}
+            actions={this._queueRunner.rowActions}
+          />
         }
         documentsPanel={this._buildDocumentsPanel()}
         onRefresh={on.reload}
@@ -709,7 +712,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
 
   /** The queue row's Cancel, as the row's own action. */
   _cancelUpload(id: string): void {
-    this._queueRunner.cancel(id);
+    this._queueRunner.rowActions.cancel(id);
   }
 
   // ----- finding a document, refreshing the list ---------------------------------------------
