@@ -59,6 +59,7 @@ describe('platform registration at start', () => {
       ['secure store', 'secureStore'],
       ['file opener', 'fileOpener'],
       ['document scanner', 'documentScanner'],
+      ['photo library', 'photoLibrary'],
       ['app lifecycle', 'appLifecycle'],
       ['screen privacy', 'screenPrivacy'],
       ['share intake', 'shareIntent'],

@@ -18,6 +18,8 @@ import type * as FileOpenerNative from '../platform/fileOpener/fileOpener.native
 import type * as FileOpenerWeb from '../platform/fileOpener/fileOpener.web';
 import type * as DocumentScannerNative from '../platform/documentScanner/documentScanner.native';
 import type * as DocumentScannerWeb from '../platform/documentScanner/documentScanner.web';
+import type * as PhotoLibraryNative from '../platform/photoLibrary/photoLibrary.native';
+import type * as PhotoLibraryWeb from '../platform/photoLibrary/photoLibrary.web';
 import type * as AppLifecycleNative from '../platform/appLifecycle/appLifecycle.native';
 import type * as AppLifecycleWeb from '../platform/appLifecycle/appLifecycle.web';
 import type * as ScreenPrivacyNative from '../platform/screenPrivacy/screenPrivacy.native';
@@ -128,6 +130,13 @@ const coreServices: readonly PlatformRegistration[] = [
     () =>
       require('../platform/documentScanner/documentScanner') as
         typeof DocumentScannerNative | typeof DocumentScannerWeb,
+  ),
+  registration(
+    'photo library',
+    'photoLibrary',
+    () =>
+      require('../platform/photoLibrary/photoLibrary') as
+        typeof PhotoLibraryNative | typeof PhotoLibraryWeb,
   ),
   registration(
     'app lifecycle',

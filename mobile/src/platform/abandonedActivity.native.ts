@@ -8,11 +8,13 @@ export const ANSWER_GRACE_MS = 10_000;
  * is left of it when the system destroyed this app's activity behind the other one: the module's
  * call then never answers. So once the app is back in front, `recover` may find the answer the
  * module kept aside; and a call that has not answered some seconds later never will, so it
- * counts as cancelled (null) rather than leaving the screen waiting for ever.
+ * counts as cancelled (null) rather than leaving the screen waiting for ever. A service that
+ * still has work to do once back in front (copying what was picked) is given a longer `graceMs`.
  */
 export async function answerOrAbandoned<T>(
   launched: Promise<T>,
   recover: () => Promise<T | null>,
+  graceMs: number = ANSWER_GRACE_MS,
 ): Promise<T | null> {
   let settled = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -25,7 +27,7 @@ export async function answerOrAbandoned<T>(
         .then((answer) => {
           if (settled) return;
           if (answer !== null) resolve(answer);
-          else timer ??= setTimeout(() => resolve(null), ANSWER_GRACE_MS);
+          else timer ??= setTimeout(() => resolve(null), graceMs);
         });
     });
   });

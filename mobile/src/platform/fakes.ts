@@ -1,6 +1,6 @@
 /**
  * Stand-ins for the phone services that cannot exist under Node: the biometric prompt, the
- * camera, the picker, the scanner, the viewer, the dialler, the share sheet, the notification
+ * camera, the picker, the photo library, the scanner, the viewer, the dialler, the share sheet, the notification
  * centre, the system's background scheduler and the app lifecycle. Each fake lives
  * beside its service's contract; this registers one of each for a test.
  */
@@ -15,6 +15,7 @@ import { FakeFilePicker } from './filePicker/filePicker.fake';
 import { FakeLinkLauncher } from './linkLauncher/linkLauncher.fake';
 import { FakeNetworkState } from './networkState/networkState.fake';
 import { FakeNotifications } from './notifications/notifications.fake';
+import { FakePhotoLibrary } from './photoLibrary/photoLibrary.fake';
 import { registerPlatformService } from './registry';
 import { FakeScreenPrivacy } from './screenPrivacy/screenPrivacy.fake';
 import { FakeShareIntent } from './shareIntent/shareIntent.fake';
@@ -24,6 +25,7 @@ export interface PhoneFakes {
   readonly appLifecycle: FakeAppLifecycle;
   readonly cameraCapture: FakeCameraCapture;
   readonly filePicker: FakeFilePicker;
+  readonly photoLibrary: FakePhotoLibrary;
   readonly documentScanner: FakeDocumentScanner;
   readonly fileOpener: FakeFileOpener;
   readonly linkLauncher: FakeLinkLauncher;
@@ -45,6 +47,7 @@ export function registerPhoneFakes(): PhoneFakes {
     appLifecycle: new FakeAppLifecycle(),
     cameraCapture: new FakeCameraCapture(),
     filePicker: new FakeFilePicker(),
+    photoLibrary: new FakePhotoLibrary(),
     documentScanner: new FakeDocumentScanner(),
     fileOpener: new FakeFileOpener(),
     linkLauncher: new FakeLinkLauncher(),
@@ -59,6 +62,7 @@ export function registerPhoneFakes(): PhoneFakes {
   registerPlatformService('appLifecycle', fakes.appLifecycle);
   registerPlatformService('cameraCapture', fakes.cameraCapture);
   registerPlatformService('filePicker', fakes.filePicker);
+  registerPlatformService('photoLibrary', fakes.photoLibrary);
   registerPlatformService('documentScanner', fakes.documentScanner);
   registerPlatformService('fileOpener', fakes.fileOpener);
   registerPlatformService('linkLauncher', fakes.linkLauncher);

@@ -18,6 +18,7 @@ import type { HttpTransport } from './http/types';
 import type { LinkLauncher } from './linkLauncher/types';
 import type { NetworkState } from './networkState/types';
 import type { Notifications } from './notifications/types';
+import type { PhotoLibrary } from './photoLibrary/types';
 import type { ScreenPrivacy } from './screenPrivacy/types';
 import type { SecureStore } from './secureStore/types';
 import type { ShareIntentSource } from './shareIntent/types';
@@ -30,6 +31,7 @@ export interface PlatformServices {
   fileOpener: FileOpener;
   filePicker: FilePicker;
   cameraCapture: CameraCapture;
+  photoLibrary: PhotoLibrary;
   documentScanner: DocumentScanner;
   linkLauncher: LinkLauncher;
   appLifecycle: AppLifecycle;

@@ -46,6 +46,7 @@ const glyphMap = {
   'open-in-new': 0xe89e,
   person: 0xe7fd,
   phone: 0xe0cd,
+  'photo-library': 0xe413,
   'picture-as-pdf': 0xe415,
   refresh: 0xe5d5,
   remove: 0xe15b,

@@ -2,12 +2,20 @@ import { ApiException } from '../api/ApiException';
 import { failureCause } from './failureCause';
 
 /** How a document came to the queue; it decides the texts of its outcome. */
-export type UploadSource = 'upload' | 'camera' | 'scan' | 'share';
+export type UploadSource = 'upload' | 'photos' | 'camera' | 'scan' | 'share';
 
-export const uploadSources: readonly UploadSource[] = ['upload', 'camera', 'scan', 'share'];
+export const uploadSources: readonly UploadSource[] = [
+  'upload',
+  'photos',
+  'camera',
+  'scan',
+  'share',
+];
 
 const fixedFailureText: Record<UploadSource, string> = {
   upload: 'Unable to upload the selected document.',
+  // Photos from the phone's gallery are picked files too, and go as Upload's do.
+  photos: 'Unable to upload the selected document.',
   camera: 'Unable to capture or upload the photo.',
   scan: 'Unable to scan or upload the document.',
   // Shared and dropped files are uploaded as Upload uploads a picked one.
@@ -15,7 +23,7 @@ const fixedFailureText: Record<UploadSource, string> = {
 };
 
 /**
- * The message after a successful upload. A picked or shared file is named as the portal stored
+ * The message after a successful upload. A picked or shared file or photo is named as the portal stored
  * it, when its answer says (a second "Notes.txt" is kept as "Notes (2).txt"), else as sent.
  */
 export function successText(source: UploadSource, name: string, storedName: string | null): string {
@@ -25,6 +33,7 @@ export function successText(source: UploadSource, name: string, storedName: stri
     case 'scan':
       return 'Scanned PDF uploaded successfully.';
     case 'upload':
+    case 'photos':
     case 'share':
       return `${storedName ?? name} uploaded successfully.`;
   }

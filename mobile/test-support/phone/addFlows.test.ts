@@ -1,5 +1,6 @@
 import { waitFor } from '@testing-library/react-native';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { appLifecycle } from '../../src/platform/appLifecycle/appLifecycle.native';
@@ -8,6 +9,7 @@ import { documentScanner } from '../../src/platform/documentScanner/documentScan
 import { filePicker } from '../../src/platform/filePicker/filePicker.native';
 import { fileSystem } from '../../src/platform/fileSystem/fileSystem.native';
 import { http } from '../../src/platform/http/http.native';
+import { photoLibrary } from '../../src/platform/photoLibrary/photoLibrary.native';
 import { MemorySecureStore } from '../../src/platform/secureStore/secureStore.node';
 import { registerPlatformService, resetPlatform } from '../../src/platform/registry';
 import type { _HomeScreenState } from '../../src/screens/home/HomeScreenState';
@@ -15,7 +17,8 @@ import { authSession } from '../../src/session/AuthSession';
 import { FakeDeviceAuthentication } from '../../src/platform/deviceAuthentication/deviceAuthentication.fake';
 import { startRecorder, type Recorder } from '../recorder';
 import { unlockedHomeState } from '../screenHarness';
-import { reencoded } from './expoImagePicker';
+import { endUploadQueueProcess } from '../../src/uploads/appUploadQueue';
+import { newImagePickerProcess, reencoded } from './expoImagePicker';
 import { phone } from './phone';
 
 let portal: Recorder;
@@ -26,7 +29,15 @@ const realNow = Date.now.bind(Date);
 beforeEach(async () => {
   resetPlatform();
   deviceAuthentication = new FakeDeviceAuthentication();
-  const services = { http, fileSystem, appLifecycle, cameraCapture, filePicker, documentScanner };
+  const services = {
+    http,
+    fileSystem,
+    appLifecycle,
+    cameraCapture,
+    filePicker,
+    photoLibrary,
+    documentScanner,
+  };
   for (const [name, service] of Object.entries(services)) {
     registerPlatformService(name as keyof typeof services, service as never);
   }
@@ -231,4 +242,140 @@ it('cancels an upload on its way: the request is cut off and nothing of it is ke
   expect(readdirSync(join(phone.filesDir, 'uploads'))).toEqual([]);
   expect(readdirSync(phone.cacheDir, { recursive: true })).toEqual(['.klvn-work']);
   expect(portal.requestsTo('GET /files')).toHaveLength(1);
+});
+
+describe('photos from the system photo picker', () => {
+  /** A photo in the gallery, with the name and type its provider reports. */
+  function galleryPhoto(
+    content: string,
+    name: string | null,
+    mimeType: string | null = 'image/jpeg',
+  ) {
+    return { path: phoneFile(`gallery-${randomUUID()}`, content), name, mimeType };
+  }
+
+  it('sends each of several picked photos once, as they are, and keeps no copy behind', async () => {
+    const state = await shownState();
+    phone.photoPicker.picked = [
+      galleryPhoto('receipt one, EXIF and all', 'PXL_20261219_101500.jpg'),
+      galleryPhoto('receipt two', null, 'image/png'),
+    ];
+    // Four minutes in the picker: long enough to lock an unmarked return.
+    phone.photoPicker.whileOpen = () => {
+      clockOffset += 240_000;
+    };
+    await state._pickPhotos();
+
+    expect(state._isUnlocked).toBe(true);
+    expect(deviceAuthentication.requests).toHaveLength(1);
+    expect(portal.requestsTo('POST /upload')).toHaveLength(2);
+    expect([uploadedPart(0), uploadedPart(1)]).toEqual([
+      { filename: 'PXL_20261219_101500.jpg', content: 'receipt one, EXIF and all' },
+      // The module's copy is named at random; the upload gets a dated name of the right type.
+      { filename: expect.stringMatching(/^photo_\d{13}\.png$/), content: 'receipt two' },
+    ]);
+    expect(shownMessage(state)).toBe('2 files uploaded successfully.');
+    expect(phone.photoPicker.lastOptions).toMatchObject({
+      mediaTypes: ['images'],
+      allowsMultipleSelection: true,
+      allowsEditing: false,
+      quality: 1,
+    });
+    // The module's copies were moved into the queue and went with it.
+    expect(readdirSync(phone.cacheDir, { recursive: true })).toEqual(['.klvn-work', 'ImagePicker']);
+    expect(readdirSync(join(phone.filesDir, 'uploads'))).toEqual([]);
+
+    // The mark was spent by that return: the next long absence locks as usual.
+    phone.leave();
+    clockOffset += 240_000;
+    phone.comeBack();
+    expect(state._isUnlocked).toBe(false);
+  });
+
+  it('leaves nothing after a cancel, and the return does not lock', async () => {
+    const state = await shownState();
+    phone.photoPicker.picked = null;
+    phone.photoPicker.whileOpen = () => {
+      clockOffset += 240_000;
+    };
+    await state._pickPhotos();
+    expect(state._isUnlocked).toBe(true);
+    expect(portal.requestsTo('POST /upload')).toHaveLength(0);
+    expect(shownMessage(state)).toBeUndefined();
+    expect(state._uploadQueue.items()).toEqual([]);
+    const files = readdirSync(phone.cacheDir, { recursive: true, withFileTypes: true });
+    expect(files.filter((entry) => entry.isFile())).toEqual([]);
+  });
+
+  it('copies a photo the module handed back uncopied, and leaves the gallery its own', async () => {
+    const state = await shownState();
+    const photo = galleryPhoto('no type known', null, null);
+    phone.photoPicker.picked = [photo];
+    await state._pickPhotos();
+    expect(uploadedPart()).toEqual({
+      filename: expect.stringMatching(/^photo_\d{13}\.jpg$/),
+      content: 'no type known',
+    });
+    expect(readFileSync(photo.path, 'utf8')).toBe('no type known');
+  });
+
+  it('still hands the photos over when the system destroyed the activity behind the picker', async () => {
+    const state = await shownState();
+    phone.photoPicker.picked = [
+      galleryPhoto('kept one', 'A.jpg'),
+      galleryPhoto('kept two', 'B.jpg'),
+    ];
+    phone.photoPicker.destroyBehind = true;
+    await state._pickPhotos();
+    expect(portal.requestsTo('POST /upload')).toHaveLength(2);
+    expect([uploadedPart(0).filename, uploadedPart(1).filename]).toEqual(['A.jpg', 'B.jpg']);
+
+    // The picker opens again at the next tap.
+    phone.photoPicker.destroyBehind = false;
+    phone.photoPicker.picked = [galleryPhoto('later', 'C.jpg')];
+    await state._pickPhotos();
+    expect(uploadedPart(2).filename).toBe('C.jpg');
+  });
+
+  it('sends every photo of a pick whose process the system ended, once, after the restart', async () => {
+    const before = await shownState();
+    phone.photoPicker.picked = [
+      galleryPhoto('kept one', 'A.jpg'),
+      galleryPhoto('kept two', null, 'image/webp'),
+    ];
+    phone.photoPicker.processEndsBehind = true;
+    void before._pickPhotos();
+    await waitFor(() => expect(phone.photoPicker.lastOptions).toBeDefined());
+    // A second tap that got in before the picker covered the app is answered as cancelled.
+    await before._pickPhotos();
+    // Every object of that run goes; the phone's files and the module's pending result stay.
+    shown.splice(0).forEach((state) => state.unmount());
+    endUploadQueueProcess();
+    newImagePickerProcess();
+
+    const state = await shownState();
+    await waitFor(() => expect(portal.requestsTo('POST /upload')).toHaveLength(2));
+    expect([uploadedPart(0), uploadedPart(1)]).toEqual([
+      { filename: 'A.jpg', content: 'kept one' },
+      { filename: expect.stringMatching(/^photo_\d{13}\.webp$/), content: 'kept two' },
+    ]);
+    await waitFor(() => expect(shownMessage(state)).toBe('2 files uploaded successfully.'));
+    // Neither as a camera photo nor a second time.
+    await state._uploadRecoveredPhoto();
+    const again = await shownState();
+    await again._uploadRecoveredPhoto();
+    expect(portal.requestsTo('POST /upload')).toHaveLength(2);
+  });
+
+  it('leaves a photo the camera kept to the camera, though the library was opened before', async () => {
+    const state = await shownState();
+    phone.photoPicker.picked = null;
+    await state._pickPhotos();
+    phone.camera.permissionGranted = true;
+    phone.camera.photo = Buffer.from('camera photo');
+    phone.camera.destroyBehind = true;
+    await state._capturePhoto();
+    await waitFor(() => expect(portal.requestsTo('POST /upload')).toHaveLength(1));
+    expect(uploadedPart().filename).toMatch(/^camera_\d{13}\.jpg$/);
+  });
 });

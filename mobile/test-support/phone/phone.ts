@@ -56,6 +56,33 @@ export interface CameraScript {
   destroyBehind?: boolean;
 }
 
+/** One photo in the gallery, as the system photo picker serves it. */
+export interface GalleryPhoto {
+  /** The photo's bytes on disk. */
+  readonly path: string;
+  /** Its OpenableColumns.DISPLAY_NAME; null when the provider reports none. */
+  readonly name: string | null;
+  /** What ContentResolver.getType says of it; null when nothing can tell. */
+  readonly mimeType: string | null;
+}
+
+/** What the system photo picker does when the app opens it. */
+export interface PhotoPickerScript {
+  /** The photos the client ticks, in order; null for a cancelled picker. */
+  picked: GalleryPhoto[] | null;
+  /** Runs while the picker is open (a test moves the clock here). */
+  whileOpen?: () => void | Promise<void>;
+  /** The system destroys the activity behind the picker: the launch never answers. */
+  destroyBehind?: boolean;
+  /**
+   * The system ends the whole process behind the picker: nothing of this run hears the answer,
+   * which the module of the next process keeps as its pending result (`newProcess()`).
+   */
+  processEndsBehind?: boolean;
+  /** What the last launch asked for, as the module read its options. */
+  lastOptions?: Readonly<Record<string, unknown>>;
+}
+
 class Phone {
   root = '';
   cacheDir = '';
@@ -69,6 +96,7 @@ class Phone {
   readonly appStateListeners = new Map<string, Set<AppStateListener>>();
   appState = 'active';
   camera: CameraScript = freshCamera();
+  photoPicker: PhotoPickerScript = { picked: null };
   /** What the next document picker or scanner hands back (null: cancelled). */
   pickerNext: { name: string; uri: string } | null = null;
   scannerNext: { uri: string; pageCount: number } | null = null;
@@ -93,6 +121,7 @@ class Phone {
     this.appStateListeners.clear();
     this.appState = 'active';
     this.camera = freshCamera();
+    this.photoPicker = { picked: null };
     this.pickerNext = null;
     this.scannerNext = null;
     this.scannerDestroyBehind = false;

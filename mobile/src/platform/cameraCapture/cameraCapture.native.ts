@@ -8,6 +8,7 @@ import {
 import { answerOrAbandoned } from '../abandonedActivity.native';
 import { readableLocation } from '../fileSystem/fileSystem.native';
 import { firstAsset } from '../firstAsset';
+import { markPhotoLibraryOpen, photoLibraryWasOpen } from '../imagePickerPending.native';
 import type { CameraCapture } from './types';
 
 export const cameraCapture = {
@@ -20,6 +21,8 @@ export const cameraCapture = {
         'The camera permission was refused. Allow the camera for this app in the phone settings.',
       );
     }
+    // From here the module's one pending result is the camera's.
+    markPhotoLibraryOpen(false);
     const launched = launchCameraAsync({
       mediaTypes: ['images'],
       cameraType: options.preferredCamera === 'rear' ? CameraType.back : CameraType.front,
@@ -46,7 +49,9 @@ export const cameraCapture = {
 
   async recoverPendingPhoto() {
     // The module keeps the result of a camera whose activity the system destroyed meanwhile,
-    // and hands it over once; a failed or cancelled capture leaves nothing to recover.
+    // and hands it over once; a failed or cancelled capture leaves nothing to recover. A pick
+    // of the photo library kept there is the library's to recover.
+    if (photoLibraryWasOpen()) return null;
     const pending = await getPendingResultAsync();
     if (pending === null || !('canceled' in pending)) return null;
     const asset = firstAsset(pending);

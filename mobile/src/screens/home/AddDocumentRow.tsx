@@ -10,6 +10,11 @@ import { batchLabel, UploadBatchCaption } from './UploadBatchCaption';
 
 /** Below this width the three labels no longer fit beside their icons. */
 export const compactRowBelowWidth = 360;
+/**
+ * With "From photos" as a fourth button each gets a quarter of the row, and that label needs about
+ * 130 pixels with its icon and padding: below this the four show their icons only.
+ */
+export const compactFourButtonsBelowWidth = 550;
 
 /**
  * The label's end fades into the button instead of being cut by an ellipsis: a few strips of the
@@ -154,7 +159,8 @@ function UploadProgress({
 }
 
 /**
- * Upload, Camera and Scan, in equal shares of the width this row is given (its own layout, not
+ * Upload, Camera, Scan and, where the phone has a photo library of its own, From photos, in equal
+ * shares of the width this row is given (its own layout, not
  * the screen's: the header decides how wide it is), and while an upload runs a thin bar with the
  * bytes sent. The buttons are disabled only by an upload; every other conflict is left to the
  * operations' own guards.
@@ -171,14 +177,18 @@ export function AddDocumentRow(props: {
    */
   staging?: number | null;
   onUpload: () => void;
+  /** Null where the host offers no photo library: the row keeps three buttons. */
+  onPhotos?: (() => void) | null;
   onCamera: () => void;
   onScan: () => void;
 }) {
   const { isUploading } = props;
   const staging = props.staging ?? null;
   const [width, setWidth] = useState<number | null>(null);
+  const onPhotos = props.onPhotos ?? null;
+  const labelsFrom = onPhotos === null ? compactRowBelowWidth : compactFourButtonsBelowWidth;
   // Until the first layout the width is unknown; icons alone fit any width.
-  const compact = width === null || width < compactRowBelowWidth;
+  const compact = width === null || width < labelsFrom;
   const disabled = isUploading;
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   return (
@@ -209,6 +219,16 @@ export function AddDocumentRow(props: {
           disabled={disabled}
           onPress={props.onScan}
         />
+        {onPhotos === null ? null : (
+          <AddButton
+            label="From photos"
+            icon="photo-library"
+            filled={false}
+            compact={compact}
+            disabled={disabled}
+            onPress={onPhotos}
+          />
+        )}
       </View>
       {/* The slot keeps its height when idle, so the list below does not jump at each upload. */}
       <View style={styles.progressSlot}>

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 
 import type { RecordedRequest } from '../../../test-support/recorder';
 import { signedInClient } from '../../../test-support/screenHarness';
@@ -38,16 +38,32 @@ function uploadedName(request: RecordedRequest): string | undefined {
 
 describe('the add-document row', () => {
   it.each([
-    [360, true],
-    [359, false],
-  ])('at a width of %i shows labels: %s', async (width, labelled) => {
-    await showHome(['a.pdf'], width);
-    for (const label of ['Upload', 'Camera', 'Scan']) {
-      expect(button(label)).toBeEnabled();
-      if (labelled) expect(screen.getByText(label)).toBeOnTheScreen();
-      else expect(screen.queryByText(label)).not.toBeOnTheScreen();
-    }
-  });
+    // A host without a photo library of its own (the browser) keeps the three buttons.
+    [false, 360, true],
+    [false, 359, false],
+    // "From photos" makes four, which need more room for their labels.
+    [true, 550, true],
+    [true, 549, false],
+    [true, 320, false],
+  ])(
+    'with a photo library %s, at a width of %i, shows labels: %s',
+    async (offered, width, labelled) => {
+      client.fakes.photoLibrary.offered = offered;
+      await showHome(['a.pdf'], width);
+      const labels = ['Upload', 'Camera', 'Scan', ...(offered ? ['From photos'] : [])];
+      // In the order the row gives them to a screen reader and to the keyboard.
+      const names = screen
+        .getAllByRole('button')
+        .map((control) => control.props.accessibilityLabel as unknown)
+        .filter((name) => typeof name === 'string' && [...labels, 'From photos'].includes(name));
+      expect(names).toEqual(labels);
+      for (const label of labels) {
+        expect(button(label)).toBeEnabled();
+        if (labelled) expect(screen.getByText(label)).toBeOnTheScreen();
+        else expect(screen.queryByText(label)).not.toBeOnTheScreen();
+      }
+    },
+  );
 
   it('is disabled while an upload runs, with its progress, until the list has reloaded', async () => {
     await showHome();
@@ -169,6 +185,47 @@ describe('the scan instructions', () => {
     await waitFor(() => expect(screen.queryByText('Scan documents')).not.toBeOnTheScreen());
     expect(client.fakes.documentScanner.created).toHaveLength(0);
     expect(state._trustedExternalFlowActive).toBe(false);
+  });
+});
+
+describe('From photos', () => {
+  it("sends each photo of a pick through the queue, in order, and moves the app's own copies", async () => {
+    await showHome(['a.pdf'], 320);
+    const first = localFile('ImagePicker-1.jpeg', 'first photo');
+    const second = localFile('ImagePicker-2.png', 'second photo');
+    client.fakes.photoLibrary.answers.push([
+      { name: 'PXL_20261219.jpg', extension: '.jpg', path: first, owned: true },
+      { name: null, extension: '.png', path: '', owned: false },
+      { name: null, extension: '.png', path: second, owned: true },
+    ]);
+    await user.press(button('From photos'));
+
+    expect(await screen.findByText('2 files uploaded successfully.')).toBeOnTheScreen();
+    expect(client.fakes.photoLibrary.calls).toEqual([{ selectionLimit: 30 }]);
+    const names = client.portal.requestsTo('POST /upload').map(uploadedName);
+    expect(names).toEqual(['PXL_20261219.jpg', expect.stringMatching(/^photo_\d{13}\.png$/)]);
+    // The queue took the picker's copies for its own: nothing of them is left where they were.
+    expect(existsSync(first) || existsSync(second)).toBe(false);
+    await waitFor(() => expect(button('From photos')).toBeEnabled());
+  });
+
+  it.each([
+    [
+      'the one that cannot be reached',
+      [{ name: null, extension: '.jpg', path: '', owned: false }],
+      'Unable to access the selected file.',
+    ],
+    [
+      'a failing picker',
+      new Error('Failed to parse PhotoPicker result'),
+      'Unable to upload the selected document.\nFailed to parse PhotoPicker result.',
+    ],
+  ])('says so for %s, and sends nothing', async (_case, answer, message) => {
+    await showHome();
+    client.fakes.photoLibrary.answers.push(answer as never);
+    await user.press(button('From photos'));
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(client.portal.requestsTo('POST /upload')).toHaveLength(0);
   });
 });
 

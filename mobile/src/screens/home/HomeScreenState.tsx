@@ -10,35 +10,36 @@ import type { CameraCapture, CameraCaptureOptions } from '../../platform/cameraC
 import type { DeviceAuthentication } from '../../platform/deviceAuthentication/types';
 import type { DocumentScannerHandle } from '../../platform/documentScanner/types';
 import type { FilePickerOptions } from '../../platform/filePicker/types';
+import type {
+  PhotoLibrary,
+  PhotoLibraryOptions,
+  PickedPhoto,
+} from '../../platform/photoLibrary/types';
 import { authSession } from '../../session/AuthSession';
-import { SecureSessionStorage } from '../../session/SecureSessionStorage';
 import { wipeSession } from '../../session/wipeSession';
 import { DialogController, MessageBarController } from '../../ui/overlays';
 import { ScreenState } from '../../ui/ScreenState';
 import { ScrollController } from '../../ui/ScrollController';
 import { appUploadQueue } from '../../uploads/appUploadQueue';
-import { failureText, successText, type UploadSource } from '../../uploads/uploadTexts';
-import { UploadRefused, type HandOver, type UploadQueue } from '../../uploads/UploadQueue';
+import { failureText, type UploadSource } from '../../uploads/uploadTexts';
+import type { HandOver, UploadQueue } from '../../uploads/UploadQueue';
 import { askToDeleteDocument } from './DeleteDocumentDialog';
 import { DocumentsPanel } from './DocumentsPanel';
-import { DocumentFilter } from './documentSearch';
 import { DocumentMemory } from './DocumentMemory';
 import { HomeFrame } from './HomeFrame';
-import type {
-  DocumentIconName,
-  DocumentRowActions,
-  UploadBatch,
-  UploadProgress,
-} from './homeTypes';
+import type { DocumentIconName, DocumentRowActions } from './homeTypes';
+import { ListSearch } from './ListSearch';
 import { LockRule } from './LockRule';
 import { lockTexts } from './lockTexts';
 import { LockView } from './LockView';
 import { askToTurnOnNotices } from './NoticesDialog';
+import { QueueRunner } from './QueueRunner';
+import { RememberedList } from './RememberedList';
 import { askToStartScan } from './ScanInstructionsDialog';
 import { askToSignOutWithUnsent } from './SignOutDialog';
 import { chatLink, dialLink } from './supportLinks';
 import { SupportSheet } from './SupportSheet';
-import { UploadQueueRows, type UploadQueueActions } from './UploadQueueRows';
+import { UploadQueueRows } from './UploadQueueRows';
 
 /**
  * The signed-in user's working screen: the device-security lock, the documents list and the
@@ -57,31 +58,20 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   _documentScanner: DocumentScannerHandle | null = null;
   _isLoadingFiles = true;
   _isLoggingOut = false;
-  _isUploading = false;
+  // `_isUploading` is the queue runner's: a run sets it (below).
   _filesError: string | null = null;
   _openingFileName: string | null = null;
   _deletingFileName: string | null = null;
   _files: readonly string[] = [];
 
-  // Beyond the record: the screen's message bar and dialogs (HomeScreen draws their hosts),
-  // upload progress, the search and the network state.
+  // Beyond the record: the screen's message bar and dialogs (HomeScreen draws their hosts) and
+  // the network state.
   readonly messageBar = new MessageBarController();
   readonly dialogs = new DialogController();
-  _uploadProgress: UploadProgress | null = null;
-  _uploadBatch: UploadBatch | null = null;
-  _isSearchOpen = false;
-  _searchQuery = '';
   /** The phone or browser says it has no network; the banner shows, nothing else changes. */
   _isOffline = false;
   /** A list load failed while offline: the list is loaded again once the network is back. */
   private _reloadWhenOnline = false;
-  private readonly _documentFilter = new DocumentFilter();
-  /** The documents seen and the last list, kept across launches for this client. */
-  private _memory: DocumentMemory | null = null;
-  /** Listed since the client last looked, and not opened yet. */
-  _newFiles: ReadonlySet<string> = new Set();
-  /** The last list kept from an earlier launch or load, with its time. */
-  _savedList: { readonly names: readonly string[]; readonly listedAt: number } | null = null;
   /** A list has come in since this screen opened. */
   _hasListed = false;
   /** The last list request got no answer at all (no network, no portal). */
@@ -93,28 +83,35 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   /** When a return to the foreground locks again, and the hand-overs that keep it from it. */
   readonly _lockRule = new LockRule();
 
-  /** Wall-clock milliseconds when the app left the foreground; never displayed. */
-  get _backgroundedAt(): number | null {
-    return this._lockRule.backgroundedAt;
-  }
-  set _backgroundedAt(at: number | null) {
-    this._lockRule.backgroundedAt = at;
-  }
-  get _trustedExternalFlowActive(): boolean {
-    return this._lockRule.trustedExternalFlowActive;
-  }
-  set _trustedExternalFlowActive(active: boolean) {
-    this._lockRule.trustedExternalFlowActive = active;
-  }
-
   /**
    * Every document added here or shared into the app goes up through the queue, which keeps it
-   * until the portal has it; the screen shows it and decides when it may send.
+   * until the portal has it; the runner decides when it sends and what the add row shows.
    */
   readonly _uploadQueue: UploadQueue = appUploadQueue();
+  private readonly _queueRunner = new QueueRunner(this._uploadQueue, {
+    isShown: () => this.mounted,
+    isUnlocked: () => this._isUnlocked,
+    isAuthenticating: () => this._isAuthenticating,
+    isLoggingOut: () => this._isLoggingOut,
+    isOpening: () => this._openingFileName !== null,
+    update: (change) => this.setState(change),
+    show: (text) => this._showMessageBar(text),
+    reportFailure: (error, fixedText) => this._reportFailure(error, fixedText),
+    reloadList: () => this._loadFiles(),
+    returnToLogin: () => this._returnToLogin(),
+  });
   private _stopObservingQueue: (() => void) | null = null;
-  private _queueOpening: Promise<void> | null = null;
-  private _queueRun: Promise<void> | null = null;
+  /** The phone's gallery, a fourth way in beside the record's three services. */
+  private readonly _photoLibrary: PhotoLibrary = lateBound('photoLibrary');
+
+  /** The new marks and the saved list, kept across launches for this client. */
+  private readonly _remembered = new RememberedList({
+    isShown: () => this.mounted,
+    hasListed: () => this._hasListed,
+    update: (change) => this.setState(change),
+    askAboutNotices: () => askToTurnOnNotices(this.dialogs),
+  });
+  private readonly _search = new ListSearch();
 
   static readonly _relockAfterMs = LockRule.relockAfterMs;
   /** Pause between the re-lock and its prompt, so the lock view is seen before the prompt. */
@@ -124,10 +121,49 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   private _stopObservingLifecycle: (() => void) | null = null;
   private _firstFrameRequest: number | null = null;
   private _relockPromptTimer: ReturnType<typeof setTimeout> | null = null;
-
   private _recoveryChecked = false;
-  /** The offer of notices comes once per screen, after its first list. */
-  private _offeredNotices = false;
+
+  /** Open's own failure text first, then why, in plain words. */
+  static readonly _notOnPhoneText =
+    'Unable to download or open this document.\nIt is not on this device: connect to the internet to open it.';
+
+  private static readonly _filePickerOptions: FilePickerOptions = {
+    // Several at once: each goes into the upload queue, in the order picked.
+    allowMultiple: true,
+    type: 'any',
+    allowedExtensions: null,
+    compressionQuality: 0,
+  };
+
+  private static readonly _photoLibraryOptions: PhotoLibraryOptions = {
+    // Well inside the queue's bound and the system picker's own (MediaStore's limit, 100 on
+    // most phones, which the picker refuses to exceed).
+    selectionLimit: 30,
+  };
+
+  private static readonly _cameraOptions: CameraCaptureOptions = {
+    source: 'camera',
+    preferredCamera: 'rear',
+    imageQuality: 90,
+    maxWidth: null,
+    maxHeight: null,
+  };
+
+  /** Tested from the top; the first ending that matches decides. */
+  private static readonly _iconsByEnding: readonly (readonly [string, DocumentIconName])[] = [
+    ['.pdf', 'picture-as-pdf'],
+    ['.jpg', 'image'],
+    ['.jpeg', 'image'],
+    ['.png', 'image'],
+    ['.gif', 'image'],
+    ['.webp', 'image'],
+    ['.csv', 'table-chart'],
+    ['.xls', 'table-chart'],
+    ['.xlsx', 'table-chart'],
+    ['.doc', 'description'],
+    ['.docx', 'description'],
+    ['.txt', 'text-snippet'],
+  ];
 
   /**
    * The views get values and these callbacks, never the state itself. The callbacks are made
@@ -142,15 +178,10 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     closeSearch: () => this._closeSearch(),
     searchFor: (query: string) => this._setSearchQuery(query),
     upload: () => void this._uploadDocument(),
+    photos: () => void this._pickPhotos(),
     capture: () => void this._capturePhoto(),
     scan: () => void this._scanDocument(),
     support: () => void this._showSupportAndContact(),
-  };
-
-  private readonly _queueActions: UploadQueueActions = {
-    sendAgain: (id) => this._sendAgain(id),
-    remove: (id) => this._removeQueued(id),
-    cancel: (id) => this._cancelUpload(id),
   };
 
   private readonly _rowActions: DocumentRowActions = {
@@ -162,6 +193,26 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     confirmDelete: (name) => void this._confirmDeleteDocument(name),
     confirmSwipeDelete: (name) => this._confirmSwipeDelete(name),
   };
+
+  /** Wall-clock milliseconds when the app left the foreground; never displayed. */
+  get _backgroundedAt(): number | null {
+    return this._lockRule.backgroundedAt;
+  }
+  set _backgroundedAt(at: number | null) {
+    this._lockRule.backgroundedAt = at;
+  }
+  get _trustedExternalFlowActive(): boolean {
+    return this._lockRule.trustedExternalFlowActive;
+  }
+  set _trustedExternalFlowActive(active: boolean) {
+    this._lockRule.trustedExternalFlowActive = active;
+  }
+  get _isUploading(): boolean {
+    return this._queueRunner.isUploading;
+  }
+  set _isUploading(uploading: boolean) {
+    this._queueRunner.isUploading = uploading;
+  }
 
   _showMessageBar(text: string): void {
     if (this.mounted) this.messageBar.show(text);
@@ -181,9 +232,12 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     // From the first frame of a session to its end, the documents and the name stay out of
     // screenshots and the recents preview.
     this._screenPrivacy('protect');
-    this._stopObservingQueue = this._uploadQueue.subscribe(() => this._queueChanged());
+    this._stopObservingQueue = this._uploadQueue.subscribe(() => {
+      this._warnBeforeLeaving(this._uploadQueue.pendingCount() > 0);
+      this._queueRunner.queueChanged();
+    });
     // Read now, shown once unlocked: a sign-out from the lock view must know what it would wipe.
-    void this._openQueue();
+    void this._queueRunner.open();
     try {
       // Start-up has given the queue the share source already; a test may have registered one
       // of its own since.
@@ -205,8 +259,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     } catch {
       // No network state to show: the operations still report their own failures.
     }
-    this._memory = new DocumentMemory();
-    void this._showSavedList(this._memory);
+    void this._remembered.start();
     this._firstFrameRequest = requestAnimationFrame(() => {
       this._firstFrameRequest = null;
       if (this.mounted) void this._unlockWithDeviceSecurity();
@@ -299,7 +352,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       });
       // What waits in the queue (shared while the screen was locked, or left by an earlier run)
       // has waited for exactly this.
-      void this._sendQueue();
+      void this._queueRunner.send();
     }
   }
 
@@ -366,8 +419,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         isLoggingOut={this._isLoggingOut}
         isOffline={this._isOffline}
         search={{
-          isOpen: this._isSearchOpen,
-          query: this._searchQuery,
+          isOpen: this._search.isOpen,
+          query: this._search.query,
           onOpen: on.openSearch,
           onClose: on.closeSearch,
           onQueryChange: on.searchFor,
@@ -375,15 +428,16 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         addRow={{
           isUploading: this._isUploading,
           waitingCount: this._uploadQueue.pendingCount(),
-          progress: this._uploadProgress,
-          batch: this._uploadBatch,
+          progress: this._queueRunner.progress,
+          batch: this._queueRunner.batch,
           staging: this._uploadQueue.items().find((item) => item.state === 'staging')?.progress,
           onUpload: on.upload,
+          onPhotos: this._photoLibraryOffered() ? on.photos : null,
           onCamera: on.capture,
           onScan: on.scan,
         }}
         uploadQueue={
-          <UploadQueueRows items={this._uploadQueue.items()} actions={this._queueActions} />
+          <UploadQueueRows items={this._uploadQueue.items()} actions={this._queueRunner} />
         }
         documentsPanel={this._buildDocumentsPanel()}
         onRefresh={on.reload}
@@ -409,7 +463,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         this._listUnreachable = false;
       });
       // Every upload reloads the list before it lets go of its busy mark.
-      void this._noteListed(files, this._isUploading);
+      void this._remembered.listed(files, this._isUploading);
       this._reloadWhenOnline = false;
     } catch (error) {
       this._listUnreachable = !(error instanceof ApiException);
@@ -441,9 +495,14 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         error={this._filesError}
         files={this._files}
         visibleFiles={this._visibleFiles()}
-        searchQuery={this._searchQuery}
-        newFiles={this._newFiles}
-        savedList={this._shownSavedList()}
+        searchQuery={this._search.query}
+        newFiles={this._remembered.newFiles}
+        savedList={this._remembered.shown({
+          isLoading: this._isLoadingFiles,
+          hasListed: this._hasListed,
+          error: this._filesError,
+          unreachable: this._listUnreachable,
+        })}
         sharingFileName={this._isSharing ? this._openingFileName : null}
         openingFileName={this._openingFileName}
         deletingFileName={this._deletingFileName}
@@ -471,22 +530,6 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     }
     return 'insert-drive-file';
   }
-
-  /** Tested from the top; the first ending that matches decides. */
-  private static readonly _iconsByEnding: readonly (readonly [string, DocumentIconName])[] = [
-    ['.pdf', 'picture-as-pdf'],
-    ['.jpg', 'image'],
-    ['.jpeg', 'image'],
-    ['.png', 'image'],
-    ['.gif', 'image'],
-    ['.webp', 'image'],
-    ['.csv', 'table-chart'],
-    ['.xls', 'table-chart'],
-    ['.xlsx', 'table-chart'],
-    ['.doc', 'description'],
-    ['.docx', 'description'],
-    ['.txt', 'text-snippet'],
-  ];
 
   /**
    * How the document operations report a failure once they have one: a 401 means the session is
@@ -534,7 +577,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       if (result.kind !== 'done') {
         this._showMessageBar(result.message !== '' ? result.message : 'Unable to open this file.');
       } else {
-        this._noteOpened(name);
+        this._remembered.opened(name);
       }
     } catch (error) {
       await this._reportFailure(error, 'Unable to download or open this document.');
@@ -542,13 +585,9 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       this.setState(() => {
         this._openingFileName = null;
       });
-      void this._sendQueue();
+      void this._queueRunner.send();
     }
   }
-
-  /** Open's own failure text first, then why, in plain words. */
-  static readonly _notOnPhoneText =
-    'Unable to download or open this document.\nIt is not on this device: connect to the internet to open it.';
 
   /**
    * The download of Open. Without a network, a copy that an earlier Open left on the phone
@@ -597,7 +636,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
         this._openingFileName = null;
         this._isSharing = false;
       });
-      void this._sendQueue();
+      void this._queueRunner.send();
     }
   }
 
@@ -608,53 +647,6 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     } catch {
       return 'share';
     }
-  }
-
-  // ----- what is new, the saved list, the offer of notices -----------------------------------
-
-  /** The list kept from the last time, shown at once until this screen's own list is in. */
-  private async _showSavedList(memory: DocumentMemory): Promise<void> {
-    const saved = await memory.savedList();
-    if (saved === null || !this.mounted || this._hasListed) return;
-    this.setState(() => {
-      this._savedList = { names: saved.names, listedAt: saved.listedAt };
-    });
-  }
-
-  /**
-   * The saved list is shown while the first list of this screen is on its way, and under the
-   * error view when a list request got no answer; otherwise the portal's own list is there.
-   */
-  _shownSavedList(): { readonly names: readonly string[]; readonly listedAt: number } | null {
-    if (this._savedList === null || this._savedList.names.length === 0) return null;
-    if (this._isLoadingFiles && !this._hasListed) return this._savedList;
-    if (this._filesError !== null && this._listUnreachable) return this._savedList;
-    return null;
-  }
-
-  private async _noteListed(files: readonly string[], afterOwnUpload: boolean): Promise<void> {
-    const memory = this._memory;
-    if (memory === null) return;
-    const newFiles = await memory.listed(files, afterOwnUpload);
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._newFiles = newFiles;
-      this._savedList = { names: files, listedAt: Date.now() };
-    });
-    // Asked after the first list only: the question makes sense once the client has seen that
-    // the app works, and never interrupts a sign-in that has not yet shown anything.
-    if (!this._offeredNotices) {
-      this._offeredNotices = true;
-      await memory.offerNotices(() => askToTurnOnNotices(this.dialogs));
-    }
-  }
-
-  private _noteOpened(name: string): void {
-    if (this._memory === null || !this._newFiles.has(name)) return;
-    const newFiles = this._memory.opened(name);
-    this.setState(() => {
-      this._newFiles = newFiles;
-    });
   }
 
   async _confirmDeleteDocument(name: string): Promise<void> {
@@ -713,6 +705,49 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     });
   }
 
+  /** Photos from the phone's gallery, several at once, each as its own upload. */
+  async _pickPhotos(): Promise<void> {
+    if (this._isUploading || this._openingFileName !== null) return;
+    await this._addDocument('photos', async () => {
+      const picked = await this._photoLibrary.pickPhotos(_HomeScreenState._photoLibraryOptions);
+      return this._photoHandOvers(picked);
+    });
+  }
+
+  /** What the queue is handed for the photos of one pick (the unreachable ones are said). */
+  private _photoHandOvers(picked: readonly PickedPhoto[]): Omit<HandOver, 'source'>[] {
+    // Read once the picker has answered, as Camera reads its time; the photos of one pick
+    // that have no names of their own each get the next millisecond, so no two are alike.
+    const at = Date.now();
+    const usable: Omit<HandOver, 'source'>[] = [];
+    picked.forEach((photo, index) => {
+      if (photo.path === '') {
+        this._showMessageBar(
+          picked.length > 1 && photo.name !== null
+            ? `Unable to access the selected file.\n${photo.name}`
+            : 'Unable to access the selected file.',
+        );
+        return;
+      }
+      usable.push({
+        path: photo.path,
+        name: photo.name ?? `photo_${at + index}${photo.extension}`,
+        owned: photo.owned,
+      });
+    });
+    return usable;
+  }
+
+  /** Whether the host has a photo library beside its file picker (a phone; not a browser). */
+  private _photoLibraryOffered(): boolean {
+    try {
+      return this._photoLibrary.offered;
+    } catch {
+      // Its registration failed at start-up: no button for a service that is not there.
+      return false;
+    }
+  }
+
   async _capturePhoto(): Promise<void> {
     if (this._isUploading || this._openingFileName !== null) return;
     await this._addDocument('camera', async () => {
@@ -757,11 +792,22 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   /**
    * A photo taken while the system ended the app behind the camera (a phone short of memory)
    * never reached `_capturePhoto`; the camera service keeps it, and it goes into the queue now,
-   * once, as Camera would have handed it over.
+   * once, as Camera would have handed it over. The same goes for a pick of photos.
    */
   async _uploadRecoveredPhoto(): Promise<void> {
     if (this._recoveryChecked) return;
     this._recoveryChecked = true;
+    let photos: readonly PickedPhoto[] = [];
+    try {
+      photos = (await this._photoLibrary.recoverPendingPhotos?.()) ?? [];
+    } catch {
+      // Nothing to recover, or no photo library: the camera may still have something.
+    }
+    // The queue takes them whatever runs: the module has let go of them, so a refusal here
+    // would lose them.
+    if (photos.length > 0 && this.mounted) {
+      await this._addDocument('photos', async () => this._photoHandOvers(photos), false);
+    }
     let path: string | null;
     try {
       path = (await this._imagePicker.recoverPendingPhoto?.()) ?? null;
@@ -776,22 +822,6 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       false,
     );
   }
-
-  private static readonly _filePickerOptions: FilePickerOptions = {
-    // Several at once: each goes into the upload queue, in the order picked.
-    allowMultiple: true,
-    type: 'any',
-    allowedExtensions: null,
-    compressionQuality: 0,
-  };
-
-  private static readonly _cameraOptions: CameraCaptureOptions = {
-    source: 'camera',
-    preferredCamera: 'rear',
-    imageQuality: 90,
-    maxWidth: null,
-    maxHeight: null,
-  };
 
   /**
    * The one way a document gets in, once its flow's guard has passed: the hand-over mark, the
@@ -813,210 +843,30 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       return;
     }
     if (files.length === 0) return;
-    for (const file of files) {
-      try {
-        await this._uploadQueue.add({ ...file, source });
-      } catch (error) {
-        // One that cannot be taken in does not keep the others out.
-        if (error instanceof UploadRefused) this._showMessageBar(error.message);
-        else await this._reportFailure(error, failureText(source, error));
-      }
-    }
-    await this._sendQueue();
+    await this._queueRunner.takeIn(source, files);
   }
 
-  /**
-   * Loads what the queue kept for this client (once per screen), and shows what it has to say
-   * about it. Sign-out asks it too, so a locked screen knows what a sign-out would wipe.
-   */
-  _openQueue(): Promise<void> {
-    this._queueOpening ??= (async () => {
-      let owner: string | null;
-      try {
-        owner = await SecureSessionStorage.getPortalUserId();
-      } catch {
-        owner = null;
-      }
-      try {
-        await this._uploadQueue.load(owner);
-      } catch {
-        // Nothing could be read; what is added now is still kept and sent.
-      }
-    })();
-    return this._queueOpening;
-  }
-
-  /** The queue told us something changed: rebuild, say what it has to say, send what waits. */
-  private _queueChanged(): void {
-    this._warnBeforeLeaving(this._uploadQueue.pendingCount() > 0);
-    this.setState(() => {
-      // "file 2 of 3" counts what has been handed over since the run began, too.
-      const batch = this._uploadBatch;
-      if (batch !== null) {
-        const count =
-          batch.index - (this._uploadQueue.isSending() ? 1 : 0) + this._uploadQueue.pendingCount();
-        this._uploadBatch = { index: batch.index, count: Math.max(count, batch.index) };
-      }
-    });
-    if (this._isUnlocked && this._queueOpening !== null) {
-      for (const text of this._uploadQueue.takeNotices()) this._showMessageBar(text);
-    }
-    if (
-      this._queueRun === null &&
-      this._uploadQueue.hasWaiting() &&
-      !this._uploadQueue.isSending()
-    ) {
-      void this._sendQueue();
-    }
-  }
-
-  /**
-   * Sends what waits in the queue, one item after the other, each with the texts of the flow it
-   * came from; the list is reloaded once, after the last. It sends only on an unlocked screen
-   * whose first list is in, and while no document is being opened (Upload's own guard); when
-   * several ask at once, they all wait for the one run.
-   */
-  async _sendQueue(): Promise<void> {
-    if (!this.mounted || !this._isUnlocked || this._isAuthenticating) return;
-    await this._openQueue();
-    for (const text of this._uploadQueue.takeNotices()) this._showMessageBar(text);
-    if (this._queueRun !== null) return this._queueRun;
-    if (!this.mounted || this._isLoggingOut || this._isUploading) return;
-    if (this._openingFileName !== null || !this._uploadQueue.hasWaiting()) return;
-    const run = this._runQueue().finally(() => {
-      this._queueRun = null;
-    });
-    this._queueRun = run;
-    await run;
-    // Items handed over while the list was reloading.
-    if (this._uploadQueue.hasWaiting() && !this._uploadQueue.isSending()) void this._sendQueue();
-  }
-
-  private async _runQueue(): Promise<void> {
-    const queue = this._uploadQueue;
-    let index = 0;
-    let sentBytes = 0;
-    let sent = 0;
-    let tried = 0;
-    this.setState(() => {
-      this._isUploading = true;
-      this._uploadProgress = null;
-    });
-    try {
-      while (this.mounted && !this._isLoggingOut && queue.hasWaiting()) {
-        index += 1;
-        const position = index;
-        const report = this._progressReporter();
-        this.setState(() => {
-          this._uploadProgress = null;
-          this._uploadBatch = { index: position, count: position - 1 + queue.pendingCount() };
-        });
-        // The bar covers the whole run: what has gone, and of the item on its way its share.
-        const outcome = await queue.sendNext((item, itemSent, itemTotal) => {
-          const total = sentBytes + this._pendingBytes();
-          const done = sentBytes + (itemTotal > 0 ? (item.size * itemSent) / itemTotal : 0);
-          report(Math.min(Math.round(done), total), total, item.name);
-        });
-        if (outcome === null) break;
-        if (!this.mounted) return;
-        if (outcome.kind !== 'cancelled') tried += 1;
-        if (outcome.kind === 'sent') {
-          sent += 1;
-          sentBytes += outcome.item.size;
-          const { source, name } = outcome.item;
-          this._showMessageBar(successText(source, name, outcome.storedName));
-        } else if (outcome.kind === 'failed') {
-          if (outcome.error instanceof ApiException && outcome.error.statusCode === 401) {
-            await this._returnToLogin();
-            return;
-          }
-          this._showMessageBar(outcome.item.failure ?? failureText(outcome.item.source, null));
-        }
-      }
-      // After several, how many went: each file's own message has replaced the one before it.
-      if (tried > 1 && this.mounted) {
-        this._showMessageBar(
-          sent === tried
-            ? `${sent} files uploaded successfully.`
-            : `${sent} of ${tried} files uploaded.`,
-        );
-      }
-      // The buttons come back together with the fresh list, not before it.
-      if (sent > 0 && this.mounted) await this._loadFiles();
-    } finally {
-      this.setState(() => {
-        this._isUploading = false;
-        this._uploadProgress = null;
-        this._uploadBatch = null;
-      });
-    }
-  }
-
-  /** Bytes of the items still to go in this run, the one on its way included. */
-  private _pendingBytes(): number {
-    let bytes = 0;
-    for (const item of this._uploadQueue.items()) {
-      if (item.state === 'waiting' || item.state === 'sending' || item.state === 'staging') {
-        bytes += item.size;
-      }
-    }
-    return bytes;
-  }
-
-  /** One rebuild per whole percent at most, however small the transport's chunks are. */
-  private _progressReporter(): (sent: number, total: number, name: string) => void {
-    let shownPercent = -1;
-    return (sent, total, name) => {
-      const percent = total > 0 ? Math.floor((sent * 100) / total) : 100;
-      if (percent === shownPercent && sent !== total) return;
-      shownPercent = percent;
-      this.setState(() => {
-        this._uploadProgress = { sent, total, name };
-      });
-    };
-  }
-
-  /** The queue row's actions. */
-  _sendAgain(id: string): void {
-    void this._uploadQueue.sendAgain(id).then(
-      () => this._sendQueue(),
-      () => this._showMessageBar('Unable to upload the selected document.'),
-    );
-  }
-
-  _removeQueued(id: string): void {
-    void this._uploadQueue.remove(id).catch(() => undefined);
-  }
-
+  /** The queue row's Cancel, as the row's own action. */
   _cancelUpload(id: string): void {
-    this._uploadQueue.cancel(id);
+    this._queueRunner.cancel(id);
   }
 
   // ----- finding a document, refreshing the list ---------------------------------------------
 
   _openSearch(): void {
-    this.setState(() => {
-      this._isSearchOpen = true;
-    });
+    this.setState(() => this._search.open());
   }
 
-  /** Closing the field also forgets the query: the whole list is back. */
   _closeSearch(): void {
-    this.setState(() => {
-      this._isSearchOpen = false;
-      this._searchQuery = '';
-    });
+    this.setState(() => this._search.close());
   }
 
   _setSearchQuery(query: string): void {
-    this.setState(() => {
-      this._searchQuery = query;
-    });
+    this.setState(() => this._search.setQuery(query));
   }
 
-  /** The rows to show: every document, or those whose name matches the search. */
   _visibleFiles(): readonly string[] {
-    return this._documentFilter.filter(this._files, this._isSearchOpen ? this._searchQuery : '');
+    return this._search.visible(this._files);
   }
 
   /** The list's pull-to-refresh: the Refresh button's action, under the same condition. */
