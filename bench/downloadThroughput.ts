@@ -153,9 +153,33 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
         verdict: verdictOf(medianRatio(accel) >= goal),
         detail: `the same rounds; the portal checks the token and the name, nginx sends the file from its internal location: ${rate(rates.accel)}`,
       });
+      if (small) {
+        // What the portal adds to each download behind nginx: its answer, asked straight, one
+        // after the other as curl's downloads come, beside the time nginx takes for the bytes.
+        const { stdout } = await ctx.processes.check(curl, [
+          ...['-sS', '--noproxy', '*', '-w', '%{http_code} %{time_total}\\n'],
+          ...['-H', `Authorization: Bearer ${tokens.accel}`],
+          ...Array.from({ length: 16 }, () => [
+            '-o',
+            '/dev/null',
+            `${accelPortal.url}/download/${name}`,
+          ]).flat(),
+        ]);
+        const answers = stdout
+          .trim()
+          .split('\n')
+          .map((line) => line.split(' ').map(Number) as [number, number]);
+        if (answers.some(([status]) => status !== 200))
+          throw new Error(`the portal's answers for nginx: ${stdout}`);
+        const answerMs = median(answers.map(([, seconds]) => seconds * 1000));
+        const nginxMs = (size / median(rates.nginx)) * 1000;
+        rows[rows.length - 1]!.detail +=
+          `; the portal's own answer (token, name, the redirect), asked straight by curl, ${answerMs.toFixed(2)} ms a download beside nginx's ${nginxMs.toFixed(2)} ms for the bytes: one more round trip between processes on each download`;
+      }
     }
 
-    // Not part of the figure: where plain Node streaming of a file stands beside them.
+    // Not part of the figure: what plain Node reaches the ways it can send a file, the ceiling
+    // of an embedded portal written in it.
     const large = documents[0]!;
     const bare = ctx.processes.start(
       process.execPath,
@@ -165,14 +189,28 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
     const port = (
       await waitForLine(bare, /listening on 127\.0\.0\.1:(\d+)/, 30_000, 'the bare file server')
     )[1];
-    const bareNode: number[] = [];
-    for (let run = 0; run < Math.min(ctx.options.pairs, 3); run++) {
-      warm(large.document);
-      const timing = await curlTimed(ctx, [`http://127.0.0.1:${port}/`]);
-      bareNode.push(large.size / timing.seconds);
+    const ways: Array<[string, string]> = [
+      ['stream', 'a file stream piped (64 KiB chunks)'],
+      ['stream-2m', 'with 2 MiB chunks'],
+      ['web-stream', 'a web stream of the file handle'],
+      ['reused-2m', 'two reused 2 MiB buffers'],
+    ];
+    const bareRates: string[] = [];
+    for (const [way, label] of ways) {
+      const rates: number[] = [];
+      for (let run = 0; run < Math.min(ctx.options.pairs, 3); run++) {
+        warm(large.document);
+        const timing = await curlTimed(ctx, [`http://127.0.0.1:${port}/${way}`]);
+        if (timing.status !== 200 || timing.bytesDown !== large.size)
+          throw new Error(
+            `the bare file server's ${way} gave ${timing.status}, ${timing.bytesDown} bytes`,
+          );
+        rates.push(large.size / timing.seconds);
+      }
+      bareRates.push(`${label} ${formatBytes(median(rates))}/s`);
     }
     await ctx.processes.stop(bare);
-    rows[0]!.detail += `; a bare Node http server piping a file stream ${formatBytes(median(bareNode))}/s`;
+    rows[0]!.detail += `; bare Node http, which has no sendfile and copies every byte through the process: ${bareRates.join(', ')}`;
   } finally {
     await nginx.stop();
     await portal.stop();

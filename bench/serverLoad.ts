@@ -133,7 +133,7 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
         measured: withSpread(pairRatios(pairs)),
         goal: `≥ ${goal}×`,
         verdict: verdictOf(ratio >= goal),
-        detail: `${loadNote()}; the request log on, as served; wrk, ${connections} connections, ${pairs.length} × ${seconds} s each side, ${documentCount} documents (${body.length} B answer); server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s; the server's answer to an unknown path ${Math.round(frame.requestsPerSecond)} req/s`,
+        detail: `${loadNote()}; the built server (node dist/cli.js, as a portal machine runs it), the request log on, as served; wrk, ${connections} connections, ${pairs.length} × ${seconds} s each side, ${documentCount} documents (${body.length} B answer); server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s; the server's answer to an unknown path ${Math.round(frame.requestsPerSecond)} req/s`,
       },
     ];
   } finally {

@@ -100,11 +100,15 @@ export async function uploadMemory(ctx: BenchContext): Promise<FigureRow[]> {
   const worstOver = Math.max(...growth.map((entry, index) => entry.grew - floor[index]!));
   const largest = growth.length - 1;
   const mib = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
+  // A client that grows less than the pipe reads "−", not "+-".
+  const signed = (bytes: number) => `${bytes < 0 ? '−' : '+'}${mib(Math.abs(bytes))}`;
   return [
     {
       figure: 'Upload memory (peak RSS − RSS before), client − bare pipe',
       measured: growth
-        .map((entry, index) => `+${mib(entry.grew - floor[index]!)} at ${formatBytes(entry.size)}`)
+        .map(
+          (entry, index) => `${signed(entry.grew - floor[index]!)} at ${formatBytes(entry.size)}`,
+        )
         .join(', '),
       goal: `≤ +${mib(clientMarginBytes)} at each size`,
       verdict: verdictOf(worstOver <= clientMarginBytes),
@@ -112,10 +116,10 @@ export async function uploadMemory(ctx: BenchContext): Promise<FigureRow[]> {
     },
     {
       figure: `Upload memory of the portal while it takes ${formatBytes(growth[largest]!.size)}`,
-      measured: `+${mib(portalGrowth[largest]!)}`,
+      measured: signed(portalGrowth[largest]!),
       goal: `≤ +${mib(portalGoalBytes)}`,
       verdict: verdictOf(portalGrowth[largest]! <= portalGoalBytes),
-      detail: `the server process's peak RSS (VmHWM, reset before the upload) − its RSS before, for the client's uploads of ${growth.map((entry, index) => `${formatBytes(entry.size)}: +${mib(portalGrowth[index]!)}`).join(', ')}`,
+      detail: `the server process's peak RSS (VmHWM, reset before the upload) − its RSS before, for the client's uploads of ${growth.map((entry, index) => `${formatBytes(entry.size)}: ${signed(portalGrowth[index]!)}`).join(', ')}`,
     },
   ];
 }

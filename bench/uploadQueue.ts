@@ -5,7 +5,7 @@ import type { BenchContext } from './lib/context';
 import { testFile } from './lib/files';
 import { Portal } from './lib/portal';
 import type { FigureRow } from './lib/report';
-import { verdictOf } from './lib/report';
+import { loadNote, verdictOf } from './lib/report';
 import { formatBytes, median } from './lib/stats';
 
 const largeSize = 64 * 1024 * 1024;
@@ -14,12 +14,12 @@ const memoryGoalBytes = 4 * 1024 * 1024;
 const smallCount = 100;
 const perItemGoalMs = 5;
 
-type Run = { ms: number; grew: number };
+type Run = { ms: number; grew: number; stagingMs?: number; cleanupMs?: number };
 type Answer = {
   direct: Run[];
   copied: Run[];
   moved: Run[];
-  small: { count: number; ms: number; sendingMs: number };
+  small: { count: number; ms: number; sendingMs: number; stagingMs: number; cleanupMs: number };
 };
 
 /**
@@ -60,9 +60,11 @@ export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
   const movedRatio = ratio(answer.moved);
   const copiedExtra = extra(answer.copied);
   const movedExtra = extra(answer.moved);
-  const { count, ms, sendingMs } = answer.small;
+  const { count, ms, sendingMs, stagingMs, cleanupMs } = answer.small;
   const perItem = (ms - sendingMs) / count;
   const ms0 = (runs: Run[]) => runs.map((run) => `${run.ms.toFixed(0)} ms`).join(', ');
+  const medianOf = (runs: Run[], pick: (run: Run) => number | undefined) =>
+    median(runs.map((run) => pick(run) ?? 0)).toFixed(0);
   return [
     {
       figure: `Upload of ${formatBytes(largeSize)} through the queue / uploadFile`,
@@ -72,14 +74,14 @@ export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
         Math.max(copiedRatio, movedRatio) <= timeGoal &&
           Math.max(copiedExtra, movedExtra) <= memoryGoalBytes,
       ),
-      detail: `median of ${answer.direct.length} alternated rounds in one client process against the reference portal; uploadFile ${ms0(answer.direct)}; a picked file copied into the queue, then sent, ${ms0(answer.copied)}; the app's own copy moved in, then sent, ${ms0(answer.moved)}; extra peak RSS ${formatBytes(Math.max(0, copiedExtra))} copied, ${formatBytes(Math.max(0, movedExtra))} moved`,
+      detail: `${loadNote()}; median of ${answer.direct.length} rounds in one client process against the reference portal, after one untimed round of each, who goes first turning round; uploadFile ${ms0(answer.direct)}; a picked file copied into the queue, then sent, ${ms0(answer.copied)} (the copy ${medianOf(answer.copied, (run) => run.stagingMs)} ms of it, median); the app's own copy moved in, then sent, ${ms0(answer.moved)} (the move ${medianOf(answer.moved, (run) => run.stagingMs)} ms); each timed to the answer, the sent copy's deletion after it (beside the next send) ${medianOf([...answer.copied, ...answer.moved], (run) => run.cleanupMs)} ms, untimed; extra peak RSS ${formatBytes(Math.max(0, copiedExtra))} copied, ${formatBytes(Math.max(0, movedExtra))} moved`,
     },
     {
       figure: `${count} small files through the queue`,
       measured: `${((count * 1000) / ms).toFixed(0)} items/s, the queue's own ${perItem.toFixed(2)} ms per item`,
       goal: `queue's own time ≤ ${perItemGoalMs} ms per item`,
       verdict: verdictOf(perItem <= perItemGoalMs),
-      detail: `${count} files of 370 bytes handed over (copied) and then sent one by one: ${ms.toFixed(0)} ms in all, ${sendingMs.toFixed(0)} ms of it inside uploadFile; the rest (staging, records, deleting each sent copy) is the queue's`,
+      detail: `${loadNote()}; ${count} files of 370 bytes handed over (copied) and then sent one by one: ${ms.toFixed(0)} ms in all until the last sent copy was deleted, ${sendingMs.toFixed(0)} ms of it inside uploadFile; the rest is the queue's: taking all in ${stagingMs.toFixed(0)} ms, records and deletes beside the sends, the deletes left after the last answer ${cleanupMs.toFixed(0)} ms`,
     },
   ];
 }

@@ -1,18 +1,86 @@
 /**
- * A reference point for the download figure: Node's own http server piping a file stream into
- * the response with the stream's default chunk size, and nothing else. What it reaches is what
- * any Node server that streams a file this way can reach on the machine.
+ * Reference points for the download figure: Node's own http server sending one file the ways
+ * Node can, with nothing else around them (no sign-in, no database), one way per path:
+ *
+ *   /stream      fs.createReadStream piped into the answer, the stream's default 64 KiB chunks
+ *   /stream-2m   the same with 2 MiB chunks
+ *   /web-stream  FileHandle.readableWebStream, written chunk by chunk
+ *   /reused-2m   reads into two 2 MiB buffers used again and again, one written while the other
+ *                is read (what the portal's downloads do)
+ *
+ * Node has no sendfile: every way copies the bytes from the page cache into the process and
+ * from there into the socket, where nginx hands the kernel the file. What the best of them
+ * reaches is what a Node server can reach on the machine.
  */
 import { createReadStream, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import http from 'node:http';
+import type { ServerResponse } from 'node:http';
 
 const [file] = process.argv.slice(2);
 if (!file) throw new Error('usage: bareFileServer.ts FILE');
 const size = statSync(file).size;
+const MiB = 1024 ** 2;
 
-const server = http.createServer((_request, response) => {
+const write = (response: ServerResponse, chunk: Uint8Array): Promise<void> =>
+  new Promise((resolve, reject) =>
+    response.write(chunk, (error) => (error ? reject(error) : resolve())),
+  );
+
+async function webStream(response: ServerResponse): Promise<void> {
+  const handle = await open(file!);
+  try {
+    const reader = handle.readableWebStream({ type: 'bytes' }).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await write(response, value as Uint8Array);
+    }
+  } finally {
+    await handle.close();
+  }
+  response.end();
+}
+
+async function reusedBuffers(response: ServerResponse): Promise<void> {
+  const handle = await open(file!);
+  try {
+    const buffers = [Buffer.allocUnsafeSlow(2 * MiB), Buffer.allocUnsafeSlow(2 * MiB)];
+    let current = 0;
+    let position = 0;
+    let { bytesRead } = await handle.read(buffers[0]!, 0, 2 * MiB, 0);
+    while (bytesRead > 0) {
+      position += bytesRead;
+      const chunk = buffers[current]!.subarray(0, bytesRead);
+      current = 1 - current;
+      const [, next] = await Promise.all([
+        write(response, chunk),
+        handle.read(buffers[current]!, 0, 2 * MiB, position),
+      ]);
+      bytesRead = next.bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+  response.end();
+}
+
+const server = http.createServer((request, response) => {
   response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
-  createReadStream(file).pipe(response);
+  const fail = (): void => void response.destroy();
+  switch (request.url) {
+    case '/stream-2m':
+      createReadStream(file, { highWaterMark: 2 * MiB }).pipe(response);
+      break;
+    case '/web-stream':
+      webStream(response).catch(fail);
+      break;
+    case '/reused-2m':
+      reusedBuffers(response).catch(fail);
+      break;
+    default:
+      createReadStream(file).pipe(response);
+  }
 });
 server.listen(0, '127.0.0.1', () => {
   const address = server.address();

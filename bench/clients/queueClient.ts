@@ -6,7 +6,7 @@
  *
  *   queueClient.ts BASE_URL TEMP_DIR USER PASSWORD LARGE_FILE SMALL_COUNT
  */
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -49,10 +49,37 @@ async function measured(work: () => Promise<unknown>): Promise<{ ms: number; gre
   return { ms, grew: rssKiB('VmHWM') - before };
 }
 
-async function throughQueue(file: string, name: string, owned: boolean): Promise<void> {
-  await queue.add({ name, path: file, source: 'upload', owned });
-  const outcome = await queue.sendNext();
-  if (outcome?.kind !== 'sent') throw new Error(`the queue did not send ${name}: ${outcome?.kind}`);
+type Run = { ms: number; grew: number; stagingMs?: number; cleanupMs?: number };
+
+/**
+ * Handed over and sent, timed and measured to the answer, with the hand-over's own share (for a
+ * picked file, the copy) beside it; then the sent copy's deletion, which runs after the answer,
+ * beside the next send, is waited for outside the time and told apart.
+ */
+async function throughQueue(file: string, name: string, owned: boolean): Promise<Run> {
+  let stagingMs = 0;
+  const run = await measured(async () => {
+    const started = performance.now();
+    await queue.add({ name, path: file, source: 'upload', owned });
+    stagingMs = performance.now() - started;
+    const outcome = await queue.sendNext();
+    if (outcome?.kind !== 'sent')
+      throw new Error(`the queue did not send ${name}: ${outcome?.kind}`);
+  });
+  const started = performance.now();
+  await queue.cleanedUp();
+  return { ...run, stagingMs, cleanupMs: performance.now() - started };
+}
+
+/** Written through to the disk, so that no later round pays for writing it back. */
+function copyThrough(from: string, to: string): void {
+  copyFileSync(from, to);
+  const fd = openSync(to, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 async function main() {
@@ -62,19 +89,33 @@ async function main() {
   await api.uploadFile(warmUp, 'warm-up.bin');
   await throughQueue(warmUp, 'warm-up-queue.bin', false);
 
-  // Alternated, so that neither side always meets a warmer disk cache.
-  const direct: { ms: number; grew: number }[] = [];
-  const copied: { ms: number; grew: number }[] = [];
-  const moved: { ms: number; grew: number }[] = [];
-  const rounds = 5;
+  const rounds = 7;
   // The app's own copies (a photo, a scan, a share), which are moved in, not copied: made
-  // before any round, so that no round pays for writing them back to disk.
-  const own = Array.from({ length: rounds }, (_, round) => path.join(tempDir!, `own-${round}.bin`));
-  for (const copy of own) copyFileSync(largeFile!, copy);
+  // before any round, so that no round pays for writing them to disk.
+  const own = Array.from({ length: rounds + 1 }, (_, round) =>
+    path.join(tempDir!, `own-${round}.bin`),
+  );
+  for (const copy of own) copyThrough(largeFile!, copy);
+  const direct: Run[] = [];
+  const copied: Run[] = [];
+  const moved: Run[] = [];
+  const kinds = [
+    (round: number) => measured(() => api.uploadFile(largeFile!, `direct-${round}.bin`)),
+    (round: number) => throughQueue(largeFile!, `copied-${round}.bin`, false),
+    (round: number) => throughQueue(own[round]!, `moved-${round}.bin`, true),
+  ];
+  // One round of each untimed: the first large upload of a process meets cold code and pools.
+  for (const kind of kinds) await kind(rounds);
   for (let round = 0; round < rounds; round++) {
-    direct.push(await measured(() => api.uploadFile(largeFile!, `direct-${round}.bin`)));
-    copied.push(await measured(() => throughQueue(largeFile!, `copied-${round}.bin`, false)));
-    moved.push(await measured(() => throughQueue(own[round]!, `moved-${round}.bin`, true)));
+    // Who goes first turns round, so that none always meets the others' leftovers.
+    const runs: Run[] = [];
+    for (let k = 0; k < kinds.length; k++) {
+      const kind = (round + k) % kinds.length;
+      runs[kind] = await kinds[kind]!(round);
+    }
+    direct.push(runs[0]!);
+    copied.push(runs[1]!);
+    moved.push(runs[2]!);
   }
 
   const count = Number(smallCount);
@@ -84,11 +125,16 @@ async function main() {
   const started = performance.now();
   for (let i = 0; i < count; i++)
     await queue.add({ name: `small-${i}.txt`, path: small, source: 'upload', owned: false });
+  const stagingMs = performance.now() - started;
   while ((await queue.sendNext()) !== null);
+  const sentAt = performance.now();
+  // Every sent copy deleted too: that is the queue's own work, wherever it ran.
+  await queue.cleanedUp();
   const smallMs = performance.now() - started;
+  const cleanupMs = performance.now() - sentAt;
 
   process.stdout.write(
-    `${JSON.stringify({ direct, copied, moved, small: { count, ms: smallMs, sendingMs } })}\n`,
+    `${JSON.stringify({ direct, copied, moved, small: { count, ms: smallMs, sendingMs, stagingMs, cleanupMs } })}\n`,
   );
   queue.close();
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -13,6 +14,9 @@ export type PortalDatabase = { url: string; password: string };
 const databaseArgs = (database?: PortalDatabase) => (database ? ['--database', database.url] : []);
 const databaseEnv = (database?: PortalDatabase) =>
   database ? { env: { ...process.env, PGPASSWORD: database.password } } : {};
+
+/** Output directories of the server's build made in this process. */
+const built = new Set<string>();
 
 export const benchUser: PortalUser = {
   id: 'BENCH01',
@@ -41,11 +45,27 @@ export class Portal {
     return this.users[0]!;
   }
 
-  static cli(ctx: BenchContext): string {
-    const cli = path.join(ctx.root, 'server/src/cli.ts');
-    if (!existsSync(cli))
+  /**
+   * The server as a portal machine runs it: the built JavaScript in one process (the server
+   * README, the systemd unit), not the sources through tsx. Built once per run into the work
+   * directory, from where its packages resolve to the repository's node_modules.
+   */
+  static cli(ctx: BenchContext): string[] {
+    const sources = path.join(ctx.root, 'server/src/cli.ts');
+    if (!existsSync(sources))
       throw new Unavailable('the reference server (server/src/cli.ts) is not in the tree');
-    return cli;
+    const outdir = path.join(ctx.workDir, 'portal-dist');
+    if (!built.has(outdir)) {
+      execFileSync(
+        process.execPath,
+        [path.join(ctx.root, 'server/build.mjs'), '--outdir', outdir],
+        {
+          stdio: ['ignore', 'ignore', 'inherit'],
+        },
+      );
+      built.add(outdir);
+    }
+    return ['--enable-source-maps', path.join(outdir, 'cli.js')];
   }
 
   /** Runs an admin command of the server's CLI against a data directory. */
@@ -58,7 +78,7 @@ export class Portal {
   ): Promise<string> {
     const { stdout } = await ctx.processes.check(
       process.execPath,
-      ['--import', 'tsx', Portal.cli(ctx), ...args, '--data', dataDir, ...databaseArgs(database)],
+      [...Portal.cli(ctx), ...args, '--data', dataDir, ...databaseArgs(database)],
       {
         cwd: ctx.root,
         input,
@@ -126,7 +146,7 @@ export class Portal {
     const child = ctx.processes.start(
       process.execPath,
       [
-        ...['--import', 'tsx', Portal.cli(ctx), 'serve', '--port', '0', '--data', dataDir],
+        ...[...Portal.cli(ctx), 'serve', '--port', '0', '--data', dataDir],
         ...databaseArgs(database),
         ...args,
       ],

@@ -43,6 +43,19 @@ forEachStorage(() => {
       });
     });
 
+    test('the list keeps names as they are, however the database has to quote them', async () => {
+      await portal.addClient('CARL', 'pw-carl');
+      const carl = (await portal.signIn('CARL', 'pw-carl')).access;
+      assert.deepEqual((await get('/files', carl)).json(), { files: [] });
+      const names = ['{a, b}.pdf', 'say "hi", twice.txt', 'NULL', ' spaced ', "it's ok.pdf"];
+      for (const name of names) {
+        portal.clock.now += 1000;
+        await addClientDocument(portal.storage, 'CARL', name, Buffer.from(name), portal.clock.now);
+      }
+      const reply = await get('/files', carl);
+      assert.equal(reply.body, JSON.stringify({ files: [...names].reverse() }));
+    });
+
     test('a download gives the bytes, the type of its extension and the exact name', async () => {
       const reply = await get(`/download/${enc('Rechnung März – 請求書.pdf')}`, ann);
       assert.equal(reply.statusCode, 200);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { addClientDocument, setClientDisabled, setClientPassword } from '../src/admin.ts';
+import { tokenHash } from '../src/auth/tokens.ts';
 import type { PortalStorage } from '../src/storage/types.ts';
 import { bearer, forEachStorage, form, multipart, startPortal, TEST_SCRYPT } from './helpers.ts';
 import type { Portal } from './helpers.ts';
@@ -48,6 +49,19 @@ forEachStorage(() => {
         assert.equal(after.statusCode, 401, id);
         assert.equal(after.json().detail, 'Your session has expired. Please sign in again.');
       }
+    });
+
+    test('a sign-out between two reads of one turn is seen by the second', async () => {
+      await portal.addClient('D1', 'pw');
+      const { access } = await portal.signIn('D1', 'pw');
+      const hash = tokenHash(access);
+      const { sessions } = portal.storage;
+      // Only promise jobs from here on, as within one request: no new turn of the event loop.
+      const token = await sessions.findAccessToken(hash);
+      assert.ok(token);
+      assert.ok(await sessions.findAccessToken(hash));
+      await sessions.remove(token.sessionId);
+      assert.equal(await sessions.findAccessToken(hash), undefined);
     });
 
     test('documents added or deleted here or beside the server show in the next list', async () => {

@@ -110,6 +110,7 @@ describe('taking a document in', () => {
     await queue.sendNext();
     await queue.sendNext();
     expect(uploads()).toEqual(['a.pdf', 'b.pdf']);
+    await queue.cleanedUp();
     expect(folders()).toEqual([]);
   });
 
@@ -177,6 +178,7 @@ describe('sending', () => {
     expect(seen.at(-1)).toBe(1);
     expect(await queue.sendNext()).toBeNull();
     expect(uploads()).toEqual(['Notes.txt']);
+    await queue.cleanedUp();
     expect(folders()).toEqual([]);
   });
 
@@ -208,6 +210,7 @@ describe('sending', () => {
     await restarted.sendAgain(restarted.items()[0]!.id);
     expect(await restarted.sendNext()).toMatchObject({ kind: 'sent' });
     expect(uploads()).toEqual(['big.pdf', 'big.pdf']);
+    await restarted.cleanedUp();
     expect(folders()).toEqual([]);
   });
 
@@ -266,6 +269,35 @@ describe('a new process on the same disk', () => {
     gate.release();
     expect(await restarted.sendNext()).toMatchObject({ item: { name: 'not begun.pdf' } });
     expect(await restarted.sendNext()).toBeNull();
+  });
+
+  it('finds a sent item whose copy was not deleted yet interrupted, and sends nothing twice', async () => {
+    const real = platform('fileSystem');
+    const fake = new FakeFileSystem(real);
+    registerPlatformService('fileSystem', fake);
+    fake.deletesWaitFor = new Promise(() => undefined);
+    await queue.add({ name: 'sent.pdf', path: localFile('s'), source: 'upload', owned: false });
+    await queue.add({ name: 'next.pdf', path: localFile('n'), source: 'upload', owned: false });
+    // The answer does not wait for the copy to go.
+    expect(await queue.sendNext()).toMatchObject({ kind: 'sent', item: { name: 'sent.pdf' } });
+    expect(folders()).toHaveLength(2);
+    // A load meanwhile neither shows the sent one again nor calls it unreadable.
+    await queue.load('jane');
+    expect(states(queue)).toEqual([['next.pdf', 'waiting']]);
+    expect(queue.takeNotices()).toEqual([]);
+    queue.close();
+
+    // The process ends before the delete.
+    registerPlatformService('fileSystem', real);
+    const restarted = newProcessQueue();
+    await restarted.load('jane');
+    expect(states(restarted)).toEqual([
+      ['sent.pdf', 'interrupted'],
+      ['next.pdf', 'waiting'],
+    ]);
+    expect(await restarted.sendNext()).toMatchObject({ item: { name: 'next.pdf' } });
+    expect(await restarted.sendNext()).toBeNull();
+    expect(uploads()).toEqual(['sent.pdf', 'next.pdf']);
   });
 
   it('keeps a share whose process ended between its move and its last record, and forgets one never moved', async () => {

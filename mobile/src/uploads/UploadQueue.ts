@@ -93,8 +93,13 @@ export class UploadQueue {
   private readonly _shareSources = new Map<ShareIntentSource, () => void>();
   private _lastId = '';
   private _admitting: Promise<unknown> = Promise.resolve();
+  /** Hand-overs under way whose documents are not all in the list yet. */
+  private _takingIn = 0;
   private readonly _stopWipes: () => void;
   private _root: Promise<string> | null = null;
+  /** Sent items whose folders are still being deleted, after their answer. */
+  private readonly _deleting = new Set<string>();
+  private _cleanup: Promise<void> = Promise.resolve();
 
   constructor(send: UploadSender) {
     this._send = send;
@@ -147,6 +152,40 @@ export class UploadQueue {
     return this._nextInLine()?.state === 'waiting';
   }
 
+  /**
+   * Whether a run should go on: true once the next item in line is ready to go, false when
+   * nothing more is coming. While the next one's copy is being made, or a hand-over still has
+   * documents to give, it waits: the files of one hand-over go in one run (one "file 2 of 3", one
+   * count at the end, one reload of the list) however quickly the first of them is sent.
+   */
+  async nextReady(): Promise<boolean> {
+    while (!this.hasWaiting()) {
+      if (this._nextInLine() === undefined && this._takingIn === 0) return false;
+      await new Promise<void>((resolve) => {
+        const stop = this.subscribe(() => {
+          stop();
+          resolve();
+        });
+      });
+    }
+    return true;
+  }
+
+  /**
+   * Marks a hand-over as under way until the returned function is called, so that a run does
+   * not end between two of its documents while the source gets the next one ready.
+   */
+  handingOver(): () => void {
+    this._takingIn += 1;
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      this._takingIn -= 1;
+      this._notify();
+    };
+  }
+
   private _nextInLine(): UploadItem | undefined {
     return this._items.find((item) => item.state === 'waiting' || item.state === 'staging');
   }
@@ -185,7 +224,7 @@ export class UploadQueue {
     let dropped = 0;
     const found: QueueRecord[] = [];
     for (const id of await fileSystem.listDirectory(root)) {
-      if (this._records.has(id) || this._isStaging(id)) continue;
+      if (this._records.has(id) || this._isStaging(id) || this._deleting.has(id)) continue;
       let record: QueueRecord | null = null;
       let readable = true;
       try {
@@ -281,8 +320,10 @@ export class UploadQueue {
     if (this._items.length >= MAX_QUEUED_ITEMS) throw new UploadRefused(QUEUE_FULL);
     // A granted content:// URI is read through its provider: it can be copied, never moved.
     const move = handOver.owned && !handOver.path.includes('://');
-    const size = await fileSystem.fileSize(handOver.path);
-    const free = await fileSystem.freeSpace();
+    const [size, free] = await Promise.all([
+      fileSystem.fileSize(handOver.path),
+      fileSystem.freeSpace(),
+    ]);
     const needed = (move ? 0 : size) + SPACE_RESERVE_BYTES;
     if (free !== null && free < needed) throw new UploadRefused(NO_SPACE);
     const epoch = this._epoch;
@@ -313,9 +354,16 @@ export class UploadQueue {
     // made close together keep their order whichever size or room check answers first.
     const admitted = this._admitting.then(() => this._admit(handOver));
     this._admitting = admitted.catch(() => undefined);
-    const { record, move, root, epoch } = await admitted;
+    const admission = this.handingOver();
+    let taken: Awaited<typeof admitted>;
+    try {
+      taken = await admitted;
+    } finally {
+      // In the list now (as being copied), or refused.
+      admission();
+    }
+    const { record, move, root, epoch } = taken;
     const fileSystem = platform('fileSystem');
-    this._notify();
     let shownPercent = 0;
     try {
       await fileSystem.createDirectory(itemFolder(root, record.id));
@@ -337,6 +385,8 @@ export class UploadQueue {
         });
       }
       if (epoch !== this._epoch) throw new Error('The queue was wiped while the copy was made.');
+      // Rewritten after a move too: a "staging" record whose copy has the wrong size is taken for
+      // a move that never happened and goes silently, a "waiting" one is reported.
       await fileSystem.writeRecord(recordPath(root, record.id), encodeRecord(record));
     } catch (error) {
       this._items = this._items.filter((item) => item.id !== record.id);
@@ -380,6 +430,15 @@ export class UploadQueue {
   }
 
   private async _stageShared(source: ShareIntentSource): Promise<void> {
+    const handOver = this.handingOver();
+    try {
+      await this._stageEachShared(source);
+    } finally {
+      handOver();
+    }
+  }
+
+  private async _stageEachShared(source: ShareIntentSource): Promise<void> {
     for (const file of source.take()) {
       if (file.path === null || file.path === '') {
         // Several files may come at once: the second line says which one could not be taken.
@@ -463,13 +522,34 @@ export class UploadQueue {
       // Out of the list at once; the copy goes after.
       this._notify();
       if (epoch === this._epoch) {
-        await fileSystem.deletePath(itemFolder(root, waiting.id)).catch(() => undefined);
+        if (outcome.kind === 'sent') {
+          // Deleted beside the next item's send rather than before it starts. Until it is gone
+          // its record says "sending": a process ended meanwhile finds it interrupted, never
+          // waiting, so it is not sent twice unasked.
+          this._deleteLater(root, waiting.id);
+        } else {
+          await fileSystem.deletePath(itemFolder(root, waiting.id)).catch(() => undefined);
+        }
       }
       return outcome;
     } finally {
       if (this._current === current) this._current = null;
       this._notify();
     }
+  }
+
+  /** Resolves once the folders of the items sent so far are deleted. */
+  cleanedUp(): Promise<void> {
+    return this._cleanup;
+  }
+
+  private _deleteLater(root: string, id: string): void {
+    const fileSystem = platform('fileSystem');
+    this._deleting.add(id);
+    this._cleanup = this._cleanup.then(async () => {
+      await fileSystem.deletePath(itemFolder(root, id)).catch(() => undefined);
+      this._deleting.delete(id);
+    });
   }
 
   /** A failed or interrupted item waits again, for its turn at the end of the queue's run. */

@@ -1,7 +1,12 @@
 import { HttpError, isOutOfSpace, notSignedIn, sessionExpired } from '../errors.ts';
 import type { PortalSettings } from '../settings.ts';
 import { canonicalPortalUserId } from '../storage/types.ts';
-import type { PortalStorage, SignInHistory, UserRecord } from '../storage/types.ts';
+import type {
+  AccessTokenRecord,
+  PortalStorage,
+  SignInHistory,
+  UserRecord,
+} from '../storage/types.ts';
 import { HashPoolBusyError } from './hashPool.ts';
 import type { HashPool } from './hashPool.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -205,9 +210,18 @@ export class AuthService {
 
   /** The user id behind an "Authorization: Bearer" header. */
   async authenticate(authorization: string | undefined): Promise<number> {
+    return this.userOf(await this.storage.sessions.findAccessToken(this.bearerHash(authorization)));
+  }
+
+  /** The stored hash of the token in an "Authorization: Bearer" header; 401 without one. */
+  bearerHash(authorization: string | undefined): string {
     const match = /^bearer +(\S+) *$/i.exec(authorization ?? '');
     if (!match) throw notSignedIn();
-    const token = await this.storage.sessions.findAccessToken(tokenHash(match[1]!));
+    return tokenHash(match[1]!);
+  }
+
+  /** The client of an access token as the storage found it; 401 for none or an expired one. */
+  userOf(token: AccessTokenRecord | undefined): number {
     if (!token || token.expiresAt <= this.now()) throw sessionExpired();
     return token.userId;
   }

@@ -28,19 +28,28 @@ const documentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 }> = async (app, options) => {
   const { storage } = app;
   // The answer of the list, made once for each array of names the storage keeps.
-  const listAnswers = new WeakMap<readonly string[], Buffer>();
+  const listAnswers = new WeakMap<readonly string[], string>();
 
-  app.addHook('onRequest', app.requireSignIn);
+  // Before the body is read: see earlyAnswers for how the client gets a refusal.
+  const signedIn = { onRequest: app.requireSignIn };
 
+  // The one route that checks the token itself: the token and the list are one question to the
+  // storage, the whole of what a list costs the database.
   app.get('/files', { schema: listSchema }, async (request, reply) => {
-    const names = await storage.documents.names(request.userId);
+    const { auth } = app;
+    const found = await storage.documents.namesForToken(
+      auth.bearerHash(request.headers.authorization),
+    );
+    request.userId = auth.userOf(found?.token);
+    const names = found!.names;
     let answer = listAnswers.get(names);
-    if (!answer) listAnswers.set(names, (answer = Buffer.from(JSON.stringify({ files: names }))));
-    // Sent as the bytes made before, so the schema's serializer never runs for it.
+    if (!answer) listAnswers.set(names, (answer = JSON.stringify({ files: names })));
+    // Sent as the text made before, so the schema's serializer never runs for it; a string,
+    // not a Buffer, goes out in one write with the head of the answer.
     return reply.type('application/json; charset=utf-8').send(answer as never);
   });
 
-  app.delete('/files/:name', { schema: deleteSchema }, async (request) => {
+  app.delete('/files/:name', { schema: deleteSchema, ...signedIn }, async (request) => {
     const removed = await storage.documents.remove(
       request.userId,
       documentName(request.params.name),
@@ -49,7 +58,7 @@ const documentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     return { detail: 'The document was deleted.' };
   });
 
-  app.get('/download/:name', { schema: downloadSchema }, async (request, reply) => {
+  app.get('/download/:name', { schema: downloadSchema, ...signedIn }, async (request, reply) => {
     const name = documentName(request.params.name);
     const document = await storage.documents.find(request.userId, name);
     if (document && options.accelRedirect) {
@@ -78,7 +87,7 @@ const documentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     }
   });
 
-  app.post('/upload', { schema: uploadSchema }, async (request) => {
+  app.post('/upload', { schema: uploadSchema, ...signedIn }, async (request) => {
     const { name, blob } = await receiveUpload(request, storage.blobs, options.maxUploadBytes);
     try {
       const document = await storage.documents.add(request.userId, name, blob, options.now(), {

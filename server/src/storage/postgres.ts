@@ -688,6 +688,21 @@ function build(pool: pg.Pool, blobs: ReturnType<typeof openDiskBlobs>): PortalSt
       );
       return rows.map((row) => row.name);
     },
+    async namesForToken(hash) {
+      // As JSON, which the driver parses natively, rather than as an array in the database's
+      // text form, which it parses character by character; the index gives the order.
+      const [row] = await query<AccessTokenRow & { names: string[] }>(
+        'access-names',
+        `SELECT a.session_id, s.user_id, a.expires_at,
+           array_to_json(ARRAY(SELECT d.name FROM documents d WHERE d.user_id = s.user_id
+                 ORDER BY d.created_at DESC, d.id DESC)) AS names
+         FROM access_tokens a
+         JOIN sessions s ON s.id = a.session_id JOIN users u ON u.id = s.user_id
+         WHERE a.token_hash = $1 AND NOT u.disabled`,
+        [hash],
+      );
+      return row && { token: toAccessToken(row), names: row.names };
+    },
     async list(userId) {
       const rows = await query<DocumentRow>(
         'document-list',

@@ -462,6 +462,11 @@ export function openSqliteStorage(
       }
       return names;
     },
+    async namesForToken(hash) {
+      // Both from the caches, so two calls cost no more than one here.
+      const token = await sessions.findAccessToken(hash);
+      return token && { token, names: await documents.names(token.userId) };
+    },
     async list(userId) {
       return (q.listDocuments.all(userId) as DocumentRow[]).map(toDocument);
     },
@@ -542,6 +547,15 @@ const MAX_CACHED = 10_000;
  * cache checks the mark first and empties all caches when it has moved, so a revocation
  * takes effect with the very next request. Entries are read after the check, so none can be
  * older than the mark it is kept under.
+ *
+ * data_version is the dear half (a read lock on the WAL index, two system calls), and a
+ * request reads through several caches one after the other (its token, then its list). So it
+ * is read once per turn of the event loop's callbacks: until the callback that first reads it
+ * and the promise jobs after it have all run. Everything those run for arrived before that
+ * read (nothing new comes off a socket in between), so a commit that a client saw finish
+ * before it sent its request was in place before the read, and is seen. total_changes() is
+ * cheap and read every time: a sign-out answered in the same turn empties the caches for the
+ * next read at once.
  */
 interface ReadCache<K, V> {
   get(key: K): V | undefined;
@@ -549,13 +563,24 @@ interface ReadCache<K, V> {
 }
 
 function unchangedReads(db: Database.Database): { cache<K, V>(): ReadCache<K, V> } {
-  // Both marks in one statement: every cached read pays for this check.
-  const marks = db.prepare('SELECT total_changes(), data_version FROM pragma_data_version').raw();
+  const ownChanges = db.prepare('SELECT total_changes()').pluck();
+  const otherCommits = db.prepare('PRAGMA data_version').pluck();
   const caches: Map<unknown, unknown>[] = [];
   let seenChanges = -1;
   let seenVersion = -1;
+  let versionThisTurn: number | undefined;
+  // A tick queued from a promise job runs only once every promise job has run.
+  const forgetVersion = (): void => {
+    versionThisTurn = undefined;
+  };
+  const endOfTurn = (): void => void process.nextTick(forgetVersion);
   const check = (): void => {
-    const [changes, version] = marks.get() as [number, number];
+    const changes = ownChanges.get() as number;
+    if (versionThisTurn === undefined) {
+      versionThisTurn = otherCommits.get() as number;
+      queueMicrotask(endOfTurn);
+    }
+    const version = versionThisTurn;
     if (changes === seenChanges && version === seenVersion) return;
     seenChanges = changes;
     seenVersion = version;

@@ -105,6 +105,13 @@ export interface SessionRecord {
   lastUsedAt: number;
 }
 
+/** An access token as the storage finds it by its hash. */
+export interface AccessTokenRecord {
+  sessionId: number;
+  userId: number;
+  expiresAt: number;
+}
+
 export interface SessionStore {
   /**
    * Starts a session and, in the same transaction, ends the client's sessions beyond the
@@ -126,9 +133,7 @@ export interface SessionStore {
   removeAllForUser(userId: number): Promise<void>;
   addAccessToken(token: { sessionId: number; tokenHash: string; expiresAt: number }): Promise<void>;
   /** Only tokens of live sessions of clients that are not disabled; expiry is the caller's test. */
-  findAccessToken(
-    tokenHash: string,
-  ): Promise<{ sessionId: number; userId: number; expiresAt: number } | undefined>;
+  findAccessToken(tokenHash: string): Promise<AccessTokenRecord | undefined>;
   /** Forgets access tokens that expired before `now` and sessions last used before `idleBefore`. */
   prune(now: number, idleBefore: number): Promise<void>;
 }
@@ -209,6 +214,14 @@ export interface DocumentStore {
    * so that what is made from it can be kept with it.
    */
   names(userId: number): Promise<readonly string[]>;
+  /**
+   * `names` of the client whose access token this is, with the token as `findAccessToken`
+   * finds it: what the document list asks, in one question where the database is across a
+   * network. Undefined where `findAccessToken` finds nothing.
+   */
+  namesForToken(
+    tokenHash: string,
+  ): Promise<{ token: AccessTokenRecord; names: readonly string[] } | undefined>;
   find(userId: number, name: string): Promise<DocumentRecord | undefined>;
   /**
    * Makes a staged blob a document of the client. An existing name is never overwritten: the

@@ -18,6 +18,8 @@ export class FakeFileSystem implements FileSystem {
    * copy is still under way when the screen is looked at; then the real copy makes the whole.
    */
   copiesPauseHalfWay: Promise<void> | null = null;
+  /** Deletes wait for this before they begin, as on a disk busy with other writes. */
+  deletesWaitFor: Promise<void> | null = null;
 
   constructor(private readonly real: FileSystem) {}
 
@@ -48,7 +50,8 @@ export class FakeFileSystem implements FileSystem {
   listDirectory(path: string) {
     return this.real.listDirectory(path);
   }
-  deletePath(path: string) {
+  async deletePath(path: string) {
+    await this.deletesWaitFor;
     return this.real.deletePath(path);
   }
   async copyFile(from: string, to: string, onProgress?: (copied: number, total: number) => void) {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createNodeFileSystem } from './fileSystem.node';
+import { copyWatched, createNodeFileSystem } from './fileSystem.node';
 
 let dir: string;
 beforeEach(() => {
@@ -12,18 +12,9 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('copying a file on the local disk', () => {
   it.each([
-    ['an empty file', 0, [[0, 0]]],
-    ['a small file, in one step', 10, [[10, 10]]],
-    [
-      'a large file, one step per megabyte from the first',
-      (5 << 20) / 2,
-      [
-        [1 << 20, (5 << 20) / 2],
-        [2 << 20, (5 << 20) / 2],
-        [(5 << 20) / 2, (5 << 20) / 2],
-      ],
-    ],
-  ])('reports %s', async (_case, size, expected) => {
+    ['an empty file', 0],
+    ['a small file, in one step', 10],
+  ])('reports %s as whole once it is across', async (_case, size) => {
     const fileSystem = createNodeFileSystem(dir);
     const bytes = Buffer.alloc(size, 7);
     writeFileSync(join(dir, 'from'), bytes);
@@ -31,7 +22,27 @@ describe('copying a file on the local disk', () => {
     await fileSystem.copyFile(join(dir, 'from'), join(dir, 'to'), (copied, total) =>
       reports.push([copied, total]),
     );
-    expect(reports).toEqual(expected);
+    expect(reports).toEqual([[size, size]]);
+    expect(readFileSync(join(dir, 'to')).equals(bytes)).toBe(true);
+  });
+
+  it('tells how far a large copy has got while the kernel is still making it', async () => {
+    const size = 48 << 20;
+    const bytes = Buffer.alloc(size);
+    for (let at = 0; at < size; at += 4096) bytes.writeUInt32LE(at, at);
+    writeFileSync(join(dir, 'from'), bytes);
+    const reports: number[][] = [];
+    await copyWatched(
+      join(dir, 'from'),
+      join(dir, 'to'),
+      (copied, total) => reports.push([copied, total]),
+      1,
+    );
+    const copied = reports.map(([done]) => done!);
+    expect(reports.at(-1)).toEqual([size, size]);
+    expect(reports.every(([, total]) => total === size)).toBe(true);
+    expect(copied).toEqual([...copied].sort((a, b) => a - b));
+    expect(copied.some((done) => done > 0 && done < size)).toBe(true);
     expect(readFileSync(join(dir, 'to')).equals(bytes)).toBe(true);
   });
 

@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import { constants, writeFileSync } from 'node:fs';
 import {
   access,
   copyFile,
@@ -10,7 +10,6 @@ import {
   rm,
   stat,
   statfs,
-  writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,9 +41,10 @@ export function createNodeFileSystem(
     },
 
     async fileSize(path) {
-      const info = await stat(path);
+      // Asked side by side: each step is a trip through the thread pool, which a queue of
+      // small files pays per item.
+      const [info] = await Promise.all([stat(path), access(path, constants.R_OK)]);
       if (!info.isFile()) throw new Error(`Not a file: ${path}`);
-      await access(path, constants.R_OK);
       return info.size;
     },
 
@@ -86,7 +86,7 @@ export function createNodeFileSystem(
 
     async copyFile(from, to, onProgress) {
       try {
-        await copyInChunks(from, to, onProgress);
+        await copyWatched(from, to, onProgress);
       } catch (error) {
         await rm(to, { force: true });
         throw error;
@@ -106,9 +106,13 @@ export function createNodeFileSystem(
     async writeRecord(path, text) {
       // Written beside it and renamed over it: a rename is atomic, a rewrite in place is not.
       // Not flushed, as on the phone (whose module has no fsync): a killed process leaves what
-      // it wrote with the kernel, and only a power cut could lose the last record.
+      // it wrote with the kernel, and only a power cut could lose the last record. The few
+      // hundred bytes are written at once, as the phone's module writes a file (a synchronous
+      // call; its move is asynchronous, as the rename here): that costs less than the three
+      // trips through the thread pool of an asynchronous open, write and close, which a queue
+      // pays twice per item.
       const partial = `${path}.part`;
-      await writeFile(partial, text);
+      writeFileSync(partial, text);
       await rename(partial, path);
     },
 
@@ -122,50 +126,72 @@ export function createNodeFileSystem(
     },
 
     async freeSpace() {
-      await mkdir(dataDir, { recursive: true });
-      const info = await statfs(dataDir);
+      let info;
+      try {
+        info = await statfs(dataDir);
+      } catch (error) {
+        // Made only when missing, not before every hand-over.
+        if (!isMissing(error)) throw error;
+        await mkdir(dataDir, { recursive: true });
+        info = await statfs(dataDir);
+      }
       return info.bavail * info.bsize;
     },
   };
 }
 
-/** Bytes read and written per step of a copy: progress moves, and memory stays small. */
-const COPY_CHUNK = 1 << 20;
+/** How often a copy under way says how far it has got. */
+const COPY_PROGRESS_EVERY_MS = 50;
 
 /**
- * Copied through one buffer rather than by the kernel's copy, which says nothing until it is
- * done: a large file's progress shows from its first megabyte.
+ * The kernel's copy (`copy_file_range`, or a reflink where the file system shares blocks), one
+ * trip through the thread pool whatever the size, with no byte passing through JavaScript. It
+ * says nothing until it is done, so its progress is read off the target's size as it grows
+ * (the copy writes it front to back and never sets its length ahead).
  */
-async function copyInChunks(
+export async function copyWatched(
   from: string,
   to: string,
   onProgress?: (copied: number, total: number) => void,
+  everyMs: number = COPY_PROGRESS_EVERY_MS,
 ): Promise<void> {
-  const source = await open(from, 'r');
-  try {
-    const { size } = await source.stat();
-    const target = await open(to, 'w');
-    try {
-      const buffer = new Uint8Array(Math.min(COPY_CHUNK, Math.max(size, 1)));
-      let copied = 0;
-      for (;;) {
-        const { bytesRead } = await source.read(buffer, 0, buffer.length, null);
-        if (bytesRead === 0) break;
-        let written = 0;
-        while (written < bytesRead) {
-          const { bytesWritten } = await target.write(buffer, written, bytesRead - written);
-          written += bytesWritten;
-        }
-        copied += bytesRead;
-        onProgress?.(copied, Math.max(size, copied));
-      }
-      if (copied === 0) onProgress?.(0, 0);
-    } finally {
-      await target.close();
-    }
-  } finally {
-    await source.close();
+  if (onProgress === undefined) {
+    await copyFile(from, to, constants.COPYFILE_FICLONE);
+    return;
   }
+  // Asked beside the copy, not before it: a small file is across before either answers.
+  const total = stat(from).then(
+    (info) => info.size,
+    () => null,
+  );
+  let copying = true;
+  let shown = 0;
+  let looking = false;
+  const watch = setInterval(() => {
+    if (looking) return;
+    looking = true;
+    void Promise.all([
+      total,
+      stat(to).then(
+        (info) => info.size,
+        () => 0,
+      ),
+    ])
+      .then(([size, copied]) => {
+        if (!copying || size === null || copied <= shown || copied >= size) return;
+        shown = copied;
+        onProgress(copied, size);
+      })
+      .finally(() => (looking = false));
+  }, everyMs);
+  try {
+    await copyFile(from, to, constants.COPYFILE_FICLONE);
+  } finally {
+    copying = false;
+    clearInterval(watch);
+  }
+  const size = (await total) ?? (await stat(to)).size;
+  onProgress(size, size);
 }
 
 async function writeSynced(path: string, bytes: Uint8Array): Promise<void> {

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, rmdir } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -183,6 +182,15 @@ async function saveBody(
   }
 }
 
+/**
+ * Bytes read from a file per write. A file stream's 64 KiB makes a gigabyte sixteen thousand
+ * trips through the thread pool and as many writes, which left the upload at a third of
+ * curl's pace against a server that keeps up; at 1 MiB it is within reach of it. Two of them,
+ * reused for the whole file, so that an upload leaves no garbage behind it whatever its size
+ * (a stream allocates a fresh buffer for every read, and they pile up between collections).
+ */
+const FILE_CHUNK = 1024 * 1024;
+
 async function writeBody(
   req: http.ClientRequest,
   body: HttpBody | undefined,
@@ -192,50 +200,77 @@ async function writeBody(
   if (body === undefined) return;
   const chunks: readonly BodyChunk[] = body.kind === 'bytes' ? [body] : body.chunks;
   let sent = 0;
-  const push = async (bytes: Uint8Array) => {
-    if (bytes.length === 0) return;
-    const flushed = req.write(bytes, () => {
-      sent += bytes.length;
-      onUploadProgress?.(sent, total);
+  /** Resolves once the socket has taken the bytes (or the request is gone). */
+  const push = (bytes: Uint8Array): Promise<void> =>
+    new Promise<void>((resolve) => {
+      if (bytes.length === 0 || req.destroyed) {
+        resolve();
+        return;
+      }
+      const done = () => {
+        req.off('close', done);
+        resolve();
+      };
+      req.once('close', done);
+      req.write(bytes, (error) => {
+        if (!error) {
+          sent += bytes.length;
+          onUploadProgress?.(sent, total);
+        }
+        done();
+      });
     });
-    if (!flushed) await waitForDrain(req);
-  };
+  // Bytes already in memory are not waited for: the file's first read goes on meanwhile (while
+  // the connection is still being made, the first time).
+  const written: Array<Promise<void>> = [];
   for (const chunk of chunks) {
     if (req.destroyed) return;
     if (chunk.kind === 'bytes') {
-      await push(chunk.bytes);
+      written.push(push(chunk.bytes));
       continue;
     }
     if (chunk.size === 0) continue;
-    // Read exactly the announced size: a file that grew since its size was taken must not
-    // overrun Content-Length, and one that shrank must not leave the server waiting.
-    let streamed = 0;
-    const stream = createReadStream(chunk.path, { start: 0, end: chunk.size - 1 });
-    try {
-      for await (const data of stream as AsyncIterable<Buffer>) {
-        streamed += data.length;
-        await push(data);
-        if (req.destroyed) return;
-      }
-    } finally {
-      stream.destroy();
-    }
-    if (streamed !== chunk.size) {
-      throw new Error(`The file ${chunk.path} changed size while it was being sent.`);
-    }
+    await writeFilePart(req, chunk.path, chunk.size, push);
   }
+  await Promise.all(written);
 }
 
-function waitForDrain(req: http.ClientRequest): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      req.off('drain', done);
-      req.off('close', done);
-      resolve();
-    };
-    req.on('drain', done);
-    req.on('close', done);
-  });
+/**
+ * Reads the next part of the file into one buffer while the other is on its way: a buffer is
+ * read into again only once the socket has taken it. Exactly the announced size is read: a
+ * file that grew since its size was taken must not overrun Content-Length, and one that shrank
+ * must not leave the server waiting.
+ */
+async function writeFilePart(
+  req: http.ClientRequest,
+  path: string,
+  size: number,
+  push: (bytes: Uint8Array) => Promise<void>,
+): Promise<void> {
+  const file = await open(path, 'r');
+  const buffers = [0, 1].map(() => Buffer.allocUnsafeSlow(Math.min(FILE_CHUNK, size)));
+  const taken: Array<Promise<void>> = [Promise.resolve(), Promise.resolve()];
+  try {
+    let position = 0;
+    for (let turn = 0; position < size; turn ^= 1) {
+      await taken[turn];
+      if (req.destroyed) return;
+      const buffer = buffers[turn]!;
+      const wanted = Math.min(buffer.length, size - position);
+      const { bytesRead } = await file.read(buffer, 0, wanted, position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      taken[turn] = push(buffer.subarray(0, bytesRead));
+    }
+    await Promise.all(taken);
+    if (position !== size && !req.destroyed) {
+      throw new Error(`The file ${path} changed size while it was being sent.`);
+    }
+  } finally {
+    // After every write has been taken: the buffers are not read into again, and the file can go.
+    await Promise.all(taken);
+    await file.close();
+  }
 }
 
 /** Node's raw header list, name and value after each other, as pairs. */

@@ -1,8 +1,9 @@
 import { ShareInbox } from './ShareInbox';
+import type { SharedFile } from './types';
 
 /** The share sheet's side: the test shares files the way another app would. */
 export class FakeShareIntent extends ShareInbox {
-  share(...files: { name: string; path: string | null }[]): void {
+  share(...files: SharedFile[]): void {
     this.receive(files);
   }
 }

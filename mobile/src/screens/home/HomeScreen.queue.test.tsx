@@ -72,7 +72,7 @@ describe('the upload queue on the home screen', () => {
     // In the order they were handed over, each once.
     expect(uploads()).toEqual(['one.pdf', 'two.pdf']);
     await waitFor(() => expect(queueRows()).toHaveLength(0));
-    expect(queuedFolders()).toEqual([]);
+    await waitFor(() => expect(queuedFolders()).toEqual([]));
   });
 
   it('shows the copy into the queue moving on the bar before the first byte is sent', async () => {

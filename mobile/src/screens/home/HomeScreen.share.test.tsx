@@ -78,6 +78,34 @@ describe('files shared into the app', () => {
     expect(screen.queryByText(/Uploading file/)).not.toBeOnTheScreen();
   });
 
+  it('go in one run even when the first is sent before the next is in the queue', async () => {
+    await showUnlockedHome();
+    // The source lets go of the first file's copy only once the first upload is done, so the
+    // second is handed over after the first has gone.
+    let releaseFirst = () => {};
+    const firstReleased = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    const first = client.portal.hold('POST /upload');
+    await act(async () =>
+      client.fakes.shareIntent.share(
+        { ...shared('Receipt 1.jpg'), release: () => firstReleased },
+        shared('Letter.pdf'),
+      ),
+    );
+    await act(() => first.arrived);
+    client.portal.on('GET /files', { json: { files: ['a.pdf', 'Letter.pdf', 'Receipt 1.jpg'] } });
+    await act(async () => first.release());
+    await screen.findByText('Receipt 1.jpg uploaded successfully.');
+
+    await act(async () => releaseFirst());
+    expect(await screen.findByText('2 files uploaded successfully.')).toBeOnTheScreen();
+    // The buttons come back with the fresh list: one reload after the run, not one per file.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Upload' })).toBeEnabled());
+    expect(uploads()).toEqual(['Receipt 1.jpg', 'Letter.pdf']);
+    expect(listLoads()).toBe(2);
+  });
+
   it('each get Upload’s own message, and one failure does not stop the rest', async () => {
     const state = await showUnlockedHome();
     client.portal.once('POST /upload', {

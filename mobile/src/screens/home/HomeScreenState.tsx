@@ -6,15 +6,10 @@ import { contactPhoneNumber, supportPhoneNumber } from '../../app/config';
 import type { ScreenContext } from '../../app/navigation';
 import { lateBound, platform } from '../../platform/registry';
 import type { AppLifecycleState } from '../../platform/appLifecycle/types';
-import type { CameraCapture, CameraCaptureOptions } from '../../platform/cameraCapture/types';
+import type { CameraCapture } from '../../platform/cameraCapture/types';
 import type { DeviceAuthentication } from '../../platform/deviceAuthentication/types';
 import type { DocumentScannerHandle } from '../../platform/documentScanner/types';
-import type { FilePickerOptions } from '../../platform/filePicker/types';
-import type {
-  PhotoLibrary,
-  PhotoLibraryOptions,
-  PickedPhoto,
-} from '../../platform/photoLibrary/types';
+import type { PhotoLibrary, PickedPhoto } from '../../platform/photoLibrary/types';
 import { authSession } from '../../session/AuthSession';
 import { wipeSession } from '../../session/wipeSession';
 import { DialogController, MessageBarController } from '../../ui/overlays';
@@ -22,8 +17,19 @@ import { ScreenState } from '../../ui/ScreenState';
 import { ScrollController } from '../../ui/ScrollController';
 import { appUploadQueue } from '../../uploads/appUploadQueue';
 import { failureText, type UploadSource } from '../../uploads/uploadTexts';
-import type { HandOver, UploadQueue } from '../../uploads/UploadQueue';
+import type { UploadQueue } from '../../uploads/UploadQueue';
+import {
+  cameraPhoto,
+  capturedPhoto,
+  photoHandOvers,
+  pickedFiles,
+  pickedPhotos,
+  scannedPdf,
+  scannerOptions,
+  type Acquired,
+} from './addSources';
 import { askToDeleteDocument } from './DeleteDocumentDialog';
+import { documentIcon, documentType } from './documentKinds';
 import { DocumentsPanel } from './DocumentsPanel';
 import { DocumentMemory } from './DocumentMemory';
 import { HomeFrame } from './HomeFrame';
@@ -126,44 +132,6 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   /** Open's own failure text first, then why, in plain words. */
   static readonly _notOnPhoneText =
     'Unable to download or open this document.\nIt is not on this device: connect to the internet to open it.';
-
-  private static readonly _filePickerOptions: FilePickerOptions = {
-    // Several at once: each goes into the upload queue, in the order picked.
-    allowMultiple: true,
-    type: 'any',
-    allowedExtensions: null,
-    compressionQuality: 0,
-  };
-
-  private static readonly _photoLibraryOptions: PhotoLibraryOptions = {
-    // Well inside the queue's bound and the system picker's own (MediaStore's limit, 100 on
-    // most phones, which the picker refuses to exceed).
-    selectionLimit: 30,
-  };
-
-  private static readonly _cameraOptions: CameraCaptureOptions = {
-    source: 'camera',
-    preferredCamera: 'rear',
-    imageQuality: 90,
-    maxWidth: null,
-    maxHeight: null,
-  };
-
-  /** Tested from the top; the first ending that matches decides. */
-  private static readonly _iconsByEnding: readonly (readonly [string, DocumentIconName])[] = [
-    ['.pdf', 'picture-as-pdf'],
-    ['.jpg', 'image'],
-    ['.jpeg', 'image'],
-    ['.png', 'image'],
-    ['.gif', 'image'],
-    ['.webp', 'image'],
-    ['.csv', 'table-chart'],
-    ['.xls', 'table-chart'],
-    ['.xlsx', 'table-chart'],
-    ['.doc', 'description'],
-    ['.docx', 'description'],
-    ['.txt', 'text-snippet'],
-  ];
 
   /**
    * The views get values and these callbacks, never the state itself. The callbacks are made
@@ -515,20 +483,12 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     );
   }
 
-  /** The row's subtitle: the text after the last ".", upper-cased; "FILE" with no such text. */
   _fileExtension(name: string): string {
-    const dot = name.lastIndexOf('.');
-    if (dot < 0 || dot === name.length - 1) return 'FILE';
-    return name.slice(dot + 1).toUpperCase();
+    return documentType(name);
   }
 
-  /** The Material icon name for the row's avatar. */
   _iconForFile(name: string): DocumentIconName {
-    const lower = name.toLowerCase();
-    for (const [ending, icon] of _HomeScreenState._iconsByEnding) {
-      if (lower.endsWith(ending)) return icon;
-    }
-    return 'insert-drive-file';
+    return documentIcon(name);
   }
 
   /**
@@ -559,16 +519,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   async _openDocument(name: string): Promise<void> {
-    if (this._isDocumentOperationBusy()) return;
-    this.setState(() => {
-      this._openingFileName = name;
-    });
-    try {
-      const path = await this._downloadOrLocalCopy(name);
-      if (path === null) {
-        this._showMessageBar(_HomeScreenState._notOnPhoneText);
-        return;
-      }
+    await this._withDownload(name, false, async (path) => {
       // No mounted check between the download and the hand-over: the user asked for this file,
       // and the viewer can show it whether or not this screen is still there.
       this._beginTrustedExternalFlow();
@@ -579,11 +530,53 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
       } else {
         this._remembered.opened(name);
       }
+    });
+  }
+
+  /**
+   * Hands a copy of the document on (the share sheet, or the browser's downloads), through the
+   * same download as Open, with its busy mark, its guards and its messages.
+   */
+  async _shareDocument(name: string): Promise<void> {
+    await this._withDownload(name, true, async (path) => {
+      const sharing = platform('fileSharing');
+      const result =
+        sharing.kind === 'share'
+          ? await this._lockRule.handOver(() => sharing.share(path))
+          : await sharing.share(path);
+      if (!this.mounted) return;
+      if (result.kind !== 'done') {
+        this._showMessageBar(
+          result.message !== '' ? result.message : 'Unable to share this document.',
+        );
+      }
+    });
+  }
+
+  /**
+   * Open's and Share's common part: the guards, the row's busy mark, the download (or, offline,
+   * the copy an earlier Open left), the failure texts, and the queue's turn once the mark is off.
+   */
+  private async _withDownload(
+    name: string,
+    sharing: boolean,
+    handOn: (path: string) => Promise<void>,
+  ): Promise<void> {
+    if (this._isDocumentOperationBusy()) return;
+    this.setState(() => {
+      this._openingFileName = name;
+      this._isSharing = sharing;
+    });
+    try {
+      const path = await this._downloadOrLocalCopy(name);
+      if (path === null) this._showMessageBar(_HomeScreenState._notOnPhoneText);
+      else await handOn(path);
     } catch (error) {
       await this._reportFailure(error, 'Unable to download or open this document.');
     } finally {
       this.setState(() => {
         this._openingFileName = null;
+        this._isSharing = false;
       });
       void this._queueRunner.send();
     }
@@ -599,44 +592,6 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     } catch (error) {
       if (error instanceof ApiException || !this._isOffline) throw error;
       return DocumentMemory.localCopyOf(name);
-    }
-  }
-
-  /**
-   * Hands a copy of the document on (the share sheet, or the browser's downloads), through the
-   * same download as Open, with its busy mark, its guards and its messages.
-   */
-  async _shareDocument(name: string): Promise<void> {
-    if (this._isDocumentOperationBusy()) return;
-    this.setState(() => {
-      this._openingFileName = name;
-      this._isSharing = true;
-    });
-    try {
-      const path = await this._downloadOrLocalCopy(name);
-      if (path === null) {
-        this._showMessageBar(_HomeScreenState._notOnPhoneText);
-        return;
-      }
-      const sharing = platform('fileSharing');
-      const result =
-        sharing.kind === 'share'
-          ? await this._lockRule.handOver(() => sharing.share(path))
-          : await sharing.share(path);
-      if (!this.mounted) return;
-      if (result.kind !== 'done') {
-        this._showMessageBar(
-          result.message !== '' ? result.message : 'Unable to share this document.',
-        );
-      }
-    } catch (error) {
-      await this._reportFailure(error, 'Unable to download or open this document.');
-    } finally {
-      this.setState(() => {
-        this._openingFileName = null;
-        this._isSharing = false;
-      });
-      void this._queueRunner.send();
     }
   }
 
@@ -685,57 +640,17 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
 
   async _uploadDocument(): Promise<void> {
     if (this._isUploading || this._openingFileName !== null) return;
-    await this._addDocument('upload', async () => {
-      const picked = await platform('filePicker').pickFiles(_HomeScreenState._filePickerOptions);
-      const usable: Omit<HandOver, 'source'>[] = [];
-      for (const file of picked) {
-        if (file.path === null || file.path === '') {
-          // Of several, the second line says which one could not be taken.
-          this._showMessageBar(
-            picked.length > 1
-              ? `Unable to access the selected file.\n${file.name}`
-              : 'Unable to access the selected file.',
-          );
-          continue;
-        }
-        // The client's own file is copied, never moved; a browser's pick is already our copy.
-        usable.push({ path: file.path, name: file.name, owned: file.isPrivateCopy === true });
-      }
-      return usable;
-    });
+    await this._addDocument('upload', () =>
+      pickedFiles(platform('filePicker'), (text) => this._showMessageBar(text)),
+    );
   }
 
   /** Photos from the phone's gallery, several at once, each as its own upload. */
   async _pickPhotos(): Promise<void> {
     if (this._isUploading || this._openingFileName !== null) return;
-    await this._addDocument('photos', async () => {
-      const picked = await this._photoLibrary.pickPhotos(_HomeScreenState._photoLibraryOptions);
-      return this._photoHandOvers(picked);
-    });
-  }
-
-  /** What the queue is handed for the photos of one pick (the unreachable ones are said). */
-  private _photoHandOvers(picked: readonly PickedPhoto[]): Omit<HandOver, 'source'>[] {
-    // Read once the picker has answered, as Camera reads its time; the photos of one pick
-    // that have no names of their own each get the next millisecond, so no two are alike.
-    const at = Date.now();
-    const usable: Omit<HandOver, 'source'>[] = [];
-    picked.forEach((photo, index) => {
-      if (photo.path === '') {
-        this._showMessageBar(
-          picked.length > 1 && photo.name !== null
-            ? `Unable to access the selected file.\n${photo.name}`
-            : 'Unable to access the selected file.',
-        );
-        return;
-      }
-      usable.push({
-        path: photo.path,
-        name: photo.name ?? `photo_${at + index}${photo.extension}`,
-        owned: photo.owned,
-      });
-    });
-    return usable;
+    await this._addDocument('photos', () =>
+      pickedPhotos(this._photoLibrary, (text) => this._showMessageBar(text)),
+    );
   }
 
   /** Whether the host has a photo library beside its file picker (a phone; not a browser). */
@@ -750,16 +665,9 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
 
   async _capturePhoto(): Promise<void> {
     if (this._isUploading || this._openingFileName !== null) return;
-    await this._addDocument('camera', async () => {
-      const path = await this._imagePicker.capturePhoto(_HomeScreenState._cameraOptions);
-      if (path === null) return [];
-      if (path === '') {
-        this._showMessageBar('Unable to access the captured photo.');
-        return [];
-      }
-      // The time the photo was handed back, not the time the button was pressed.
-      return [{ path, name: `camera_${Date.now()}.jpg`, owned: true }];
-    });
+    await this._addDocument('camera', () =>
+      capturedPhoto(this._imagePicker, (text) => this._showMessageBar(text)),
+    );
   }
 
   async _scanDocument(): Promise<void> {
@@ -773,19 +681,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
   async _startDocumentScanner(): Promise<void> {
     if (this._isUploading || this._openingFileName !== null) return;
     await this._addDocument('scan', async () => {
-      this._documentScanner ??= platform('documentScanner').create({
-        // The wall clock gives milliseconds, so the microseconds' last three digits are zero.
-        handleId: String(Date.now() * 1000),
-        resultFormats: 'pdf',
-        pageLimit: 20,
-        mode: 'full',
-        // ML Kit's own gallery import: a photo of a receipt taken earlier becomes a clean PDF too.
-        galleryImportAllowed: true,
-      });
-      const result = await this._documentScanner.scanDocument();
-      // No PDF, or one without a location, is how the scanner says nothing was scanned.
-      if (result === null || result.pdf === null || result.pdf.uri === '') return [];
-      return [{ path: result.pdf.uri, name: `scan_${Date.now()}.pdf`, owned: true }];
+      this._documentScanner ??= platform('documentScanner').create(scannerOptions());
+      return scannedPdf(this._documentScanner);
     });
   }
 
@@ -806,7 +703,8 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     // The queue takes them whatever runs: the module has let go of them, so a refusal here
     // would lose them.
     if (photos.length > 0 && this.mounted) {
-      await this._addDocument('photos', async () => this._photoHandOvers(photos), false);
+      const show = (text: string) => this._showMessageBar(text);
+      await this._addDocument('photos', async () => photoHandOvers(photos, show), false);
     }
     let path: string | null;
     try {
@@ -816,11 +714,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     }
     if (path === null || !this.mounted) return;
     if (this._isUploading || this._openingFileName !== null) return;
-    await this._addDocument(
-      'camera',
-      async () => [{ path, name: `camera_${Date.now()}.jpg`, owned: true }],
-      false,
-    );
+    await this._addDocument('camera', async () => cameraPhoto(path), false);
   }
 
   /**
@@ -831,10 +725,10 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
    */
   private async _addDocument(
     source: UploadSource,
-    acquire: () => Promise<readonly Omit<HandOver, 'source'>[]>,
+    acquire: () => Promise<Acquired>,
     viaHandOver = true,
   ): Promise<void> {
-    let files: readonly Omit<HandOver, 'source'>[];
+    let files: Acquired;
     try {
       // Before the service opens, also when the user then cancels: the return must not lock.
       files = viaHandOver ? await this._lockRule.handOver(acquire) : await acquire();

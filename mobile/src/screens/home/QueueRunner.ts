@@ -68,14 +68,19 @@ export class QueueRunner {
    * run, so that the flow's buttons come back with the fresh list.
    */
   async takeIn(source: UploadSource, files: readonly Omit<HandOver, 'source'>[]): Promise<void> {
-    for (const file of files) {
-      try {
-        await this.queue.add({ ...file, source });
-      } catch (error) {
-        // One that cannot be taken in does not keep the others out.
-        if (error instanceof UploadRefused) this.screen.show(error.message);
-        else await this.screen.reportFailure(error, failureText(source, error));
+    const handOver = this.queue.handingOver();
+    try {
+      for (const file of files) {
+        try {
+          await this.queue.add({ ...file, source });
+        } catch (error) {
+          // One that cannot be taken in does not keep the others out.
+          if (error instanceof UploadRefused) this.screen.show(error.message);
+          else await this.screen.reportFailure(error, failureText(source, error));
+        }
       }
+    } finally {
+      handOver();
     }
     await this.send();
   }
@@ -150,7 +155,7 @@ export class QueueRunner {
       this.progress = null;
     });
     try {
-      while (screen.isShown() && !screen.isLoggingOut() && queue.hasWaiting()) {
+      while (screen.isShown() && !screen.isLoggingOut() && (await queue.nextReady())) {
         index += 1;
         const position = index;
         const report = this._progressReporter();
