@@ -11,7 +11,11 @@ const goal = 1.1;
 
 /** The portal client's upload time against curl's for the same file to the same server, in pairs. */
 export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> {
-  const { size, pairs: pairCount } = ctx.options;
+  const { size } = ctx.options;
+  // Twice the pairs of the other transfer figures: the portal is what limits both sides, and its
+  // pace drifts as a run writes gigabyte after gigabyte, so that one pair's ratio swings by a
+  // fifth either way (0.84–1.31 in five pairs of one quiet run).
+  const pairCount = ctx.options.pairs * 2;
   const file = testFile(ctx.workDir, size);
   const portal = await Portal.start(ctx, 'upload-throughput', { maxUploadBytes: size });
   const client = UploadDriver.start(ctx, portal.url, 'upload-throughput');

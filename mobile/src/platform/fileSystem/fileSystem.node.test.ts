@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -26,23 +26,41 @@ describe('copying a file on the local disk', () => {
     expect(readFileSync(join(dir, 'to')).equals(bytes)).toBe(true);
   });
 
-  it('tells how far a large copy has got while the kernel is still making it', async () => {
-    const size = 48 << 20;
-    const bytes = Buffer.alloc(size);
-    for (let at = 0; at < size; at += 4096) bytes.writeUInt32LE(at, at);
+  it('tells how far a copy has got while it is still being made', async () => {
+    const size = 4 << 20;
+    const bytes = Buffer.alloc(size, 5);
     writeFileSync(join(dir, 'from'), bytes);
+    // A copy as slow as a large one on a busy disk: half, a pause, the rest.
+    const halting = async (from: string, to: string) => {
+      const whole = readFileSync(from);
+      writeFileSync(to, whole.subarray(0, size / 2));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      appendFileSync(to, whole.subarray(size / 2));
+    };
     const reports: number[][] = [];
     await copyWatched(
       join(dir, 'from'),
       join(dir, 'to'),
       (copied, total) => reports.push([copied, total]),
-      1,
+      10,
+      halting,
     );
-    const copied = reports.map(([done]) => done!);
+    expect(reports).toEqual([
+      [size / 2, size],
+      [size, size],
+    ]);
+  });
+
+  it('copies a large file whole with the kernel', async () => {
+    const size = 24 << 20;
+    const bytes = Buffer.alloc(size);
+    for (let at = 0; at < size; at += 4096) bytes.writeUInt32LE(at, at);
+    writeFileSync(join(dir, 'from'), bytes);
+    const reports: number[][] = [];
+    await copyWatched(join(dir, 'from'), join(dir, 'to'), (copied, total) =>
+      reports.push([copied, total]),
+    );
     expect(reports.at(-1)).toEqual([size, size]);
-    expect(reports.every(([, total]) => total === size)).toBe(true);
-    expect(copied).toEqual([...copied].sort((a, b) => a - b));
-    expect(copied.some((done) => done > 0 && done < size)).toBe(true);
     expect(readFileSync(join(dir, 'to')).equals(bytes)).toBe(true);
   });
 

@@ -154,9 +154,10 @@ export async function copyWatched(
   to: string,
   onProgress?: (copied: number, total: number) => void,
   everyMs: number = COPY_PROGRESS_EVERY_MS,
+  copy: (from: string, to: string) => Promise<void> = kernelCopy,
 ): Promise<void> {
   if (onProgress === undefined) {
-    await copyFile(from, to, constants.COPYFILE_FICLONE);
+    await copy(from, to);
     return;
   }
   // Asked beside the copy, not before it: a small file is across before either answers.
@@ -185,13 +186,17 @@ export async function copyWatched(
       .finally(() => (looking = false));
   }, everyMs);
   try {
-    await copyFile(from, to, constants.COPYFILE_FICLONE);
+    await copy(from, to);
   } finally {
     copying = false;
     clearInterval(watch);
   }
   const size = (await total) ?? (await stat(to)).size;
   onProgress(size, size);
+}
+
+function kernelCopy(from: string, to: string): Promise<void> {
+  return copyFile(from, to, constants.COPYFILE_FICLONE);
 }
 
 async function writeSynced(path: string, bytes: Uint8Array): Promise<void> {
