@@ -20,6 +20,12 @@ beforeEach(() => {
 
 const uploadsDir = () => `${client.node.tempDir}-data/uploads`;
 const queuedFolders = () => (existsSync(uploadsDir()) ? readdirSync(uploadsDir()) : []);
+const recordState = (id: string): unknown => {
+  const path = join(uploadsDir(), id, 'item.json');
+  return existsSync(path)
+    ? (JSON.parse(readFileSync(path, 'utf8')) as { state: unknown }).state
+    : null;
+};
 
 function localFile(name: string, content: string = name): string {
   const path = `${client.node.tempDir}/${name}`;
@@ -145,12 +151,9 @@ describe('the upload queue on the home screen', () => {
     const prompt = client.fakes.deviceAuthentication.answers.hold();
     renderHome();
     await waitFor(() => expect(client.fakes.deviceAuthentication.requests).toHaveLength(1));
-    // Taken in whole (copy and record) while the lock view is still up.
-    await waitFor(() =>
-      expect(queuedFolders().map((id) => existsSync(join(uploadsDir(), id, 'item.json')))).toEqual([
-        true,
-      ]),
-    );
+    // Taken in whole while the lock view is still up: a record alone may still say "staging",
+    // written before the move, and a process ended then leaves the share with its source.
+    await waitFor(() => expect(queuedFolders().map(recordState)).toEqual(['waiting']));
 
     // Android ends the process behind the lock view.
     screen.unmount();
