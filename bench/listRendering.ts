@@ -322,9 +322,10 @@ export async function listRendering(ctx: BenchContext): Promise<FigureRow[]> {
       return sample(pages[index]!, [small, large][index]!);
     };
     const pairs: Array<[ListSample, ListSample]> = [];
-    // A relaunch costs seconds, not the tens of seconds of a gibibyte, and the times differ by tens
-    // of milliseconds in a spread of as much: twice the pairs of the transfer figures.
-    for (let pair = 0; pair < ctx.options.pairs * 2; pair++) {
+    // A relaunch costs seconds, not the tens of seconds of a gibibyte, and the times differ by
+    // about 20 ms while a paint waits up to a whole frame (17 ms) for the display: four times the
+    // pairs of the transfer figures, so that the median does not move with a few unlucky frames.
+    for (let pair = 0; pair < ctx.options.pairs * 4; pair++) {
       if (pair % 2 === 0) {
         const short = await relaunch(0);
         pairs.push([short, await relaunch(1)]);

@@ -10,6 +10,7 @@ import { expect } from './support/expect';
 import type { Browser } from 'playwright-core';
 
 import { newClient, openApp, relaunch, signIn } from './support/app';
+import { newLocalContext } from './support/browser';
 import { sharePortalAndBrowser } from './support/suite';
 import type { Portal } from './support/portal';
 
@@ -19,6 +20,66 @@ let browser: Browser;
 sharePortalAndBrowser((started) => ({ portal, browser } = started));
 
 describe('sign-in and session', () => {
+  test('with no session stored, the sign-in screen is the first thing the page draws', async () => {
+    const context = await newLocalContext(browser);
+    try {
+      // Looks at the page at every animation frame from before the app's first line runs, and
+      // at every change in between (a start-up screen shown for less than a frame counts too).
+      await context.addInitScript(() => {
+        const seen = { before: [] as string[], formFrames: 0 };
+        Object.defineProperty(window, '__firstDrawn', { value: seen });
+        const note = (what: string) => {
+          if (!seen.before.includes(what)) seen.before.push(what);
+        };
+        const hasForm = () =>
+          document.querySelector('input') !== null &&
+          [...document.querySelectorAll('[role="button"], button')].some((element) =>
+            /Sign In/.test(element.textContent ?? ''),
+          );
+        const look = (when: string) => {
+          if (hasForm()) return;
+          const root = document.getElementById('root');
+          if (!root) return;
+          if (root.innerText.trim() !== '') note(`${when}: text "${root.innerText}"`);
+          if (root.querySelector('[role="progressbar"]')) note(`${when}: a progress bar`);
+          for (const element of root.querySelectorAll('*')) {
+            const colour = getComputedStyle(element).backgroundColor;
+            if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') {
+              note(`${when}: a background of ${colour}`);
+              break;
+            }
+          }
+        };
+        new MutationObserver(() => look('change')).observe(document, {
+          childList: true,
+          subtree: true,
+          attributes: true,
+          characterData: true,
+        });
+        const frame = () => {
+          look('frame');
+          if (hasForm()) seen.formFrames += 1;
+          if (seen.formFrames < 3) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      const page = await context.newPage();
+      await page.goto(portal.appUrl);
+      await expect(page.getByLabel('Portal User ID')).toBeVisible();
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { __firstDrawn: { formFrames: number } }).__firstDrawn.formFrames >=
+          3,
+      );
+      const seen = await page.evaluate(
+        () => (window as unknown as { __firstDrawn: { before: string[] } }).__firstDrawn.before,
+      );
+      assert.deepEqual(seen, [], 'nothing is drawn before the sign-in form');
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a refused sign-in shows the portal’s own text in the banner and keeps the fields', async () => {
     const client = await newClient(portal);
     const wrong = { ...client, password: 'not the password' };

@@ -29,9 +29,20 @@ const intentLauncherEntry = path.join(
   'src/platform/fileOpener/expoIntentLauncherEntry.ts',
 );
 
+// The app's own imports of Paper get the parts it draws rather than Paper's index (see the file).
+const paperParts = path.join(__dirname, 'src/ui/paperParts.ts');
+const appSources = [path.join(__dirname, 'src') + path.sep, path.join(__dirname, 'index.ts')];
+const fromApp = (origin) => appSources.some((source) => origin.startsWith(source));
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (communityIconModules.has(moduleName)) return { type: 'sourceFile', filePath: paperIcon };
+  if (
+    moduleName === 'react-native-paper' &&
+    fromApp(context.originModulePath) &&
+    context.originModulePath !== paperParts
+  )
+    return { type: 'sourceFile', filePath: paperParts };
   if (moduleName === 'expo-notifications' && context.originModulePath === notificationsAdapter)
     return { type: 'sourceFile', filePath: notificationsEntry };
   if (moduleName === 'expo-intent-launcher' && context.originModulePath === fileOpener)

@@ -30,29 +30,6 @@ export class ScrollController extends Observable<ScrollMetrics> {
   }
 
   /**
-   * Where the scrollbar's thumb sits on a track of `trackLength`: its length in proportion to the
-   * visible part of the content (never shorter than `minLength`, the whole track when everything
-   * fits) and its start in proportion to how far the content has been scrolled.
-   */
-  thumb(
-    trackLength: number,
-    minLength: number,
-  ): { readonly start: number; readonly length: number } {
-    const { offset, contentHeight, viewportHeight } = this.getSnapshot();
-    if (trackLength <= 0) return { start: 0, length: 0 };
-    if (contentHeight <= viewportHeight || viewportHeight <= 0)
-      return { start: 0, length: trackLength };
-    const length = Math.min(
-      trackLength,
-      Math.max(minLength, (trackLength * viewportHeight) / contentHeight),
-    );
-    const scrollable = contentHeight - viewportHeight;
-    // Overscroll (iOS bounce, web rubber-banding) must not push the thumb off its track.
-    const fraction = Math.min(1, Math.max(0, offset / scrollable));
-    return { start: fraction * (trackLength - length), length };
-  }
-
-  /**
    * Back to a list not yet laid out, at the top. For when the list goes away (a reload shows the
    * busy panel in its place): the list that comes back starts from its first row, and a thumb
    * drawn from the old offset would point far down it.
@@ -64,4 +41,28 @@ export class ScrollController extends Observable<ScrollMetrics> {
   dispose(): void {
     this.dropListeners();
   }
+}
+
+/**
+ * Where the scrollbar's thumb sits on a track of `trackLength`: its length in proportion to the
+ * visible part of the content (never shorter than `minLength`, the whole track when everything
+ * fits) and its start in proportion to how far the content has been scrolled.
+ */
+export function thumbOn(
+  metrics: ScrollMetrics,
+  trackLength: number,
+  minLength: number,
+): { readonly start: number; readonly length: number } {
+  const { offset, contentHeight, viewportHeight } = metrics;
+  if (trackLength <= 0) return { start: 0, length: 0 };
+  if (contentHeight <= viewportHeight || viewportHeight <= 0)
+    return { start: 0, length: trackLength };
+  const length = Math.min(
+    trackLength,
+    Math.max(minLength, (trackLength * viewportHeight) / contentHeight),
+  );
+  const scrollable = contentHeight - viewportHeight;
+  // Overscroll (iOS bounce, web rubber-banding) must not push the thumb off its track.
+  const fraction = Math.min(1, Math.max(0, offset / scrollable));
+  return { start: fraction * (trackLength - length), length };
 }

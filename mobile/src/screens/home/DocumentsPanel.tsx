@@ -255,6 +255,10 @@ const DocumentList = memo(function DocumentList(
           getItemLayout={layoutOf}
           initialNumToRender={4}
           windowSize={5}
+          // A wheel or a fling outruns the rows built ahead; the list then builds the next batch
+          // inside the scroll event, and ten rows at once are two frames' work. Two at a time keep
+          // up with a row per wheel turn within one frame.
+          maxToRenderPerBatch={2}
           contentContainerStyle={styles.listContent}
           showsVerticalScrollIndicator={false}
           scrollEventThrottle={16}

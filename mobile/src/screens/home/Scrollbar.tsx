@@ -1,8 +1,8 @@
-import React, { useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import type { ScrollController } from '../../ui/ScrollController';
+import { thumbOn, type ScrollController, type ScrollMetrics } from '../../ui/ScrollController';
 
 const width = 4;
 const minThumbLength = 24;
@@ -14,9 +14,9 @@ const minThumbLength = 24;
  */
 export function Scrollbar({ controller }: { controller: ScrollController }) {
   const theme = useTheme();
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const metrics = useScrollMetrics(controller);
   const [trackLength, setTrackLength] = useState(0);
-  const thumb = controller.thumb(trackLength, minThumbLength);
+  const thumb = thumbOn(metrics, trackLength, minThumbLength);
   return (
     <View
       pointerEvents="none"
@@ -37,6 +37,23 @@ export function Scrollbar({ controller }: { controller: ScrollController }) {
       />
     </View>
   );
+}
+
+/**
+ * The list's metrics as state rather than through `useSyncExternalStore`: a store's change is
+ * rendered at once, inside the scroll event, and takes with it into that one unbroken render the
+ * rows the list is adding meanwhile, so that a wheel turned fast drops frames. As state, the
+ * thumb moves in the same render as the rows, at the event's own priority.
+ */
+function useScrollMetrics(controller: ScrollController): ScrollMetrics {
+  const [metrics, setMetrics] = useState(controller.getSnapshot);
+  useEffect(() => {
+    const follow = () => setMetrics(controller.getSnapshot());
+    // What changed between the first render and the subscription.
+    follow();
+    return controller.subscribe(follow);
+  }, [controller]);
+  return metrics;
 }
 
 const styles = StyleSheet.create({
