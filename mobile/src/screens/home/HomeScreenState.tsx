@@ -33,6 +33,12 @@ import { documentIcon, documentType } from './documentKinds';
 import { DocumentsPanel } from './DocumentsPanel';
 import { DocumentMemory } from './DocumentMemory';
 import { HomeFrame } from './HomeFrame';
+import {
+  photoLibraryOffered,
+  setScreenPrivacy,
+  sharingKind,
+  warnBeforeLeaving,
+} from './hostServices';
 import type { DocumentIconName, DocumentRowActions } from './homeTypes';
 import { ListSearch } from './ListSearch';
 import { LockRule } from './LockRule';
@@ -157,7 +163,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     iconFor: (name) => this._iconForFile(name),
     open: (name) => void this._openDocument(name),
     share: (name) => void this._shareDocument(name),
-    shareKind: _HomeScreenState._sharingKind(),
+    shareKind: sharingKind(),
     confirmDelete: (name) => void this._confirmDeleteDocument(name),
     confirmSwipeDelete: (name) => this._confirmSwipeDelete(name),
   };
@@ -199,9 +205,9 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     }
     // From the first frame of a session to its end, the documents and the name stay out of
     // screenshots and the recents preview.
-    this._screenPrivacy('protect');
+    setScreenPrivacy('protect');
     this._stopObservingQueue = this._uploadQueue.subscribe(() => {
-      this._warnBeforeLeaving(this._uploadQueue.pendingCount() > 0);
+      warnBeforeLeaving(this._uploadQueue.pendingCount() > 0);
       this._queueRunner.queueChanged();
     });
     // Read now, shown once unlocked: a sign-out from the lock view must know what it would wipe.
@@ -238,7 +244,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     this._stopObservingLifecycle?.();
     this._stopObservingLifecycle = null;
     this._stopObservingQueue?.();
-    this._warnBeforeLeaving(false);
+    warnBeforeLeaving(false);
     this._stopObservingNetwork?.();
     this._stopObservingNetwork = null;
     if (this._firstFrameRequest !== null) cancelAnimationFrame(this._firstFrameRequest);
@@ -251,18 +257,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     this._documentScanner?.close().catch(() => undefined);
     this._documentScanner = null;
     this.dialogs.dismissAll();
-    this._screenPrivacy('release');
-  }
-
-  /** Best effort: a phone that cannot hide the window still lets its owner work. */
-  private _screenPrivacy(change: 'protect' | 'release'): void {
-    try {
-      const privacy = platform('screenPrivacy');
-      const done = change === 'protect' ? privacy.protect() : privacy.release();
-      done.catch(() => undefined);
-    } catch {
-      // Not registered: start-up has reported it.
-    }
+    setScreenPrivacy('release');
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -358,15 +353,6 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     this.context.navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   }
 
-  /** A browser asks before a reload or a closed tab would cut an upload short. */
-  private _warnBeforeLeaving(active: boolean): void {
-    try {
-      platform('appLifecycle').warnBeforeLeaving(active);
-    } catch {
-      // No lifecycle service: start-up has reported it.
-    }
-  }
-
   build(): ReactElement | null {
     const on = this._on;
     if (!this._isUnlocked) {
@@ -400,12 +386,15 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
           batch: this._queueRunner.batch,
           staging: this._uploadQueue.items().find((item) => item.state === 'staging')?.progress,
           onUpload: on.upload,
-          onPhotos: this._photoLibraryOffered() ? on.photos : null,
+          onPhotos: photoLibraryOffered(this._photoLibrary) ? on.photos : null,
           onCamera: on.capture,
           onScan: on.scan,
         }}
         uploadQueue={
-          <UploadQueueRows items={this._uploadQueue.items()} actions={this._queueRunner} />
+          <UploadQueueRows
+            items={this._uploadQueue.items()}
+            actions={this._queueRunner.rowActions}
+          />
         }
         documentsPanel={this._buildDocumentsPanel()}
         onRefresh={on.reload}
@@ -595,15 +584,6 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     }
   }
 
-  /** What the row's copy action does on this host: share (a phone) or download (a browser). */
-  private static _sharingKind(): 'share' | 'download' {
-    try {
-      return platform('fileSharing').kind;
-    } catch {
-      return 'share';
-    }
-  }
-
   async _confirmDeleteDocument(name: string): Promise<void> {
     if (this._isDocumentOperationBusy()) return;
     if (await askToDeleteDocument(this.dialogs, name)) await this._deleteDocument(name);
@@ -651,16 +631,6 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
     await this._addDocument('photos', () =>
       pickedPhotos(this._photoLibrary, (text) => this._showMessageBar(text)),
     );
-  }
-
-  /** Whether the host has a photo library beside its file picker (a phone; not a browser). */
-  private _photoLibraryOffered(): boolean {
-    try {
-      return this._photoLibrary.offered;
-    } catch {
-      // Its registration failed at start-up: no button for a service that is not there.
-      return false;
-    }
   }
 
   async _capturePhoto(): Promise<void> {
@@ -742,7 +712,7 @@ export class _HomeScreenState extends ScreenState<ScreenContext> {
 
   /** The queue row's Cancel, as the row's own action. */
   _cancelUpload(id: string): void {
-    this._queueRunner.cancel(id);
+    this._queueRunner.rowActions.cancel(id);
   }
 
   // ----- finding a document, refreshing the list ---------------------------------------------

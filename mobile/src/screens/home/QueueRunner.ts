@@ -3,6 +3,7 @@ import { SecureSessionStorage } from '../../session/SecureSessionStorage';
 import { failureText, successText, type UploadSource } from '../../uploads/uploadTexts';
 import { UploadRefused, type HandOver, type UploadQueue } from '../../uploads/UploadQueue';
 import type { UploadBatch, UploadProgress } from './homeTypes';
+import type { UploadQueueActions } from './UploadQueueRows';
 
 /** What the run needs of the screen it runs for, and the ways it talks back. */
 export interface QueueRunnerScreen {
@@ -36,8 +37,23 @@ export class QueueRunner {
   private _opening: Promise<void> | null = null;
   private _run: Promise<void> | null = null;
 
+  /** The queue rows' Send again, Remove and Cancel; made once, as the rows' props. */
+  readonly rowActions: UploadQueueActions = {
+    // A failure to mark it waiting again is the only thing said here; the run says the rest.
+    sendAgain: (id) => {
+      void this.queue.sendAgain(id).then(
+        () => this.send(),
+        () => this.screen.show('Unable to upload the selected document.'),
+      );
+    },
+    remove: (id) => {
+      void this.queue.remove(id).catch(() => undefined);
+    },
+    cancel: (id) => this.queue.cancel(id),
+  };
+
   constructor(
-    readonly queue: UploadQueue,
+    private readonly queue: UploadQueue,
     private readonly screen: QueueRunnerScreen,
   ) {}
 
@@ -123,22 +139,6 @@ export class QueueRunner {
     // Items handed over while the list was reloading.
     if (this.queue.hasWaiting() && !this.queue.isSending()) void this.send();
   }
-
-  /** The queue row's Send again: a failure to mark it waiting is the only thing said here. */
-  readonly sendAgain = (id: string): void => {
-    void this.queue.sendAgain(id).then(
-      () => this.send(),
-      () => this.screen.show('Unable to upload the selected document.'),
-    );
-  };
-
-  readonly remove = (id: string): void => {
-    void this.queue.remove(id).catch(() => undefined);
-  };
-
-  readonly cancel = (id: string): void => {
-    this.queue.cancel(id);
-  };
 
   private _showNotices(): void {
     for (const text of this.queue.takeNotices()) this.screen.show(text);
