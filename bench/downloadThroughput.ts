@@ -2,7 +2,6 @@ import { closeSync, linkSync, mkdirSync, openSync, readdirSync, readSync } from 
 import path from 'node:path';
 
 import type { BenchContext } from './lib/context';
-import { curlTimed } from './lib/curl';
 import { ensureCommand } from './lib/tools';
 import { testFile } from './lib/files';
 import { startNginx } from './lib/nginx';
@@ -84,12 +83,11 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
      * curl times them: a small document sent once takes a few milliseconds, in which one stall
      * of the shared machine would be the figure.
      */
-    const fetchFrom = async (side: Side, name: string, size: number, repeat = 1) => {
-      const url = `${bases[side]}/download/${name}`;
+    const timedDownloads = async (url: string, token: string, size: number, repeat: number) => {
       const { stdout } = await ctx.processes.check(curl, [
         ...['-sS', '--noproxy', '*', '-w', '%{http_code} %{size_download} %{time_total}\\n'],
         ...['-H', 'Accept: application/json'],
-        ...(tokens[side] ? ['-H', `Authorization: Bearer ${tokens[side]}`] : []),
+        ...(token ? ['-H', `Authorization: Bearer ${token}`] : []),
         ...Array.from({ length: repeat }, () => ['-o', '/dev/null', url]).flat(),
       ]);
       let seconds = 0;
@@ -101,6 +99,8 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       }
       return (repeat * size) / seconds;
     };
+    const fetchFrom = (side: Side, name: string, size: number, repeat = 1) =>
+      timedDownloads(`${bases[side]}/download/${name}`, tokens[side], size, repeat);
 
     // The answer behind nginx carries the portal's headers, as the README's setup promises.
     const head = await fetch(`${bases.accel}/download/${documents[0]!.name}`, {
@@ -120,7 +120,9 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
 
     for (const { size, name } of documents) {
       const small = size < 64 * MiB;
-      const rounds = Math.max(small ? 2 * ctx.options.pairs : ctx.options.pairs, 2);
+      // Twice the pairs of the other figures, and twice that for the small one: a sample takes a
+      // few hundred milliseconds or less, and the machine's stalls would otherwise be the spread.
+      const rounds = Math.max((small ? 4 : 2) * ctx.options.pairs, 2);
       const repeat = small ? 8 : 1;
       const order: Side[] = ['server', 'nginx', 'accel'];
       for (const side of order) await fetchFrom(side, name, size);
@@ -179,38 +181,40 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
     }
 
     // Not part of the figure: what plain Node reaches the ways it can send a file, the ceiling
-    // of an embedded portal written in it.
-    const large = documents[0]!;
-    const bare = ctx.processes.start(
-      process.execPath,
-      ['--import', 'tsx', path.join(ctx.root, 'bench/clients/bareFileServer.ts'), large.document],
-      { cwd: ctx.root },
-    );
-    const port = (
-      await waitForLine(bare, /listening on 127\.0\.0\.1:(\d+)/, 30_000, 'the bare file server')
-    )[1];
+    // of an embedded portal written in it, on each size the way the figure downloads it.
     const ways: Array<[string, string]> = [
       ['stream', 'a file stream piped (64 KiB chunks)'],
       ['stream-2m', 'with 2 MiB chunks'],
       ['web-stream', 'a web stream of the file handle'],
       ['reused-2m', 'two reused 2 MiB buffers'],
     ];
-    const bareRates: string[] = [];
-    for (const [way, label] of ways) {
-      const rates: number[] = [];
-      for (let run = 0; run < Math.min(ctx.options.pairs, 3); run++) {
-        warm(large.document);
-        const timing = await curlTimed(ctx, [`http://127.0.0.1:${port}/${way}`]);
-        if (timing.status !== 200 || timing.bytesDown !== large.size)
-          throw new Error(
-            `the bare file server's ${way} gave ${timing.status}, ${timing.bytesDown} bytes`,
-          );
-        rates.push(large.size / timing.seconds);
+    for (const [index, document] of documents.entries()) {
+      const bare = ctx.processes.start(
+        process.execPath,
+        [
+          ...['--import', 'tsx', path.join(ctx.root, 'bench/clients/bareFileServer.ts')],
+          document.document,
+        ],
+        { cwd: ctx.root },
+      );
+      const port = (
+        await waitForLine(bare, /listening on 127\.0\.0\.1:(\d+)/, 30_000, 'the bare file server')
+      )[1];
+      const repeat = document.size < 64 * MiB ? 8 : 1;
+      const bareRates: string[] = [];
+      for (const [way, label] of ways) {
+        const rates: number[] = [];
+        for (let run = 0; run < Math.min(ctx.options.pairs, 3); run++) {
+          warm(document.document);
+          const url = `http://127.0.0.1:${port}/${way}`;
+          rates.push(await timedDownloads(url, '', document.size, repeat));
+        }
+        bareRates.push(`${label} ${formatBytes(median(rates))}/s`);
       }
-      bareRates.push(`${label} ${formatBytes(median(rates))}/s`);
+      await ctx.processes.stop(bare);
+      rows[2 * index]!.detail +=
+        `; bare Node http the same way, which has no sendfile and copies every byte through the process: ${bareRates.join(', ')}`;
     }
-    await ctx.processes.stop(bare);
-    rows[0]!.detail += `; bare Node http, which has no sendfile and copies every byte through the process: ${bareRates.join(', ')}`;
   } finally {
     await nginx.stop();
     await portal.stop();
