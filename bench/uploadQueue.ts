@@ -57,6 +57,11 @@ export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
   const extra = (runs: Run[]) =>
     median(runs.map((run, index) => run.grew - answer.direct[index]!.grew));
   const copiedRatio = ratio(answer.copied);
+  // What the copied rounds would be without the copy itself: the kernel's copy of 64 MiB takes
+  // its time however the queue is built, and this tells that share from the queue's own.
+  const sendOnlyRatio = median(
+    answer.copied.map((run, index) => (run.ms - (run.stagingMs ?? 0)) / answer.direct[index]!.ms),
+  );
   const movedRatio = ratio(answer.moved);
   const copiedExtra = extra(answer.copied);
   const movedExtra = extra(answer.moved);
@@ -74,7 +79,7 @@ export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
         Math.max(copiedRatio, movedRatio) <= timeGoal &&
           Math.max(copiedExtra, movedExtra) <= memoryGoalBytes,
       ),
-      detail: `${loadNote()}; median of ${answer.direct.length} rounds in one client process against the reference portal, after one untimed round of each, who goes first turning round; uploadFile ${ms0(answer.direct)}; a picked file copied into the queue, then sent, ${ms0(answer.copied)} (the copy ${medianOf(answer.copied, (run) => run.stagingMs)} ms of it, median); the app's own copy moved in, then sent, ${ms0(answer.moved)} (the move ${medianOf(answer.moved, (run) => run.stagingMs)} ms); each timed to the answer, the sent copy's deletion after it (beside the next send) ${medianOf([...answer.copied, ...answer.moved], (run) => run.cleanupMs)} ms, untimed; extra peak RSS ${formatBytes(Math.max(0, copiedExtra))} copied, ${formatBytes(Math.max(0, movedExtra))} moved`,
+      detail: `${loadNote()}; median of ${answer.direct.length} rounds in one client process against the reference portal, after one untimed round of each, who goes first turning round; uploadFile ${ms0(answer.direct)}; a picked file copied into the queue, then sent, ${ms0(answer.copied)} (the copy ${medianOf(answer.copied, (run) => run.stagingMs)} ms of it, median; without it ${sendOnlyRatio.toFixed(2)}×); the app's own copy moved in, then sent, ${ms0(answer.moved)} (the move ${medianOf(answer.moved, (run) => run.stagingMs)} ms); each timed to the answer, the sent copy's deletion after it (beside the next send) ${medianOf([...answer.copied, ...answer.moved], (run) => run.cleanupMs)} ms, untimed; extra peak RSS ${formatBytes(Math.max(0, copiedExtra))} copied, ${formatBytes(Math.max(0, movedExtra))} moved`,
     },
     {
       figure: `${count} small files through the queue`,

@@ -89,20 +89,23 @@ async function main() {
   await api.uploadFile(warmUp, 'warm-up.bin');
   await throughQueue(warmUp, 'warm-up-queue.bin', false);
 
-  const rounds = 7;
-  // The app's own copies (a photo, a scan, a share), which are moved in, not copied: made
-  // before any round, so that no round pays for writing them to disk.
-  const own = Array.from({ length: rounds + 1 }, (_, round) =>
-    path.join(tempDir!, `own-${round}.bin`),
-  );
-  for (const copy of own) copyThrough(largeFile!, copy);
+  // Each round's three uploads of a fifth of a second or so swing by a fifth either way on a
+  // shared machine: fifteen rounds give a median that holds from one run to the next.
+  const rounds = 15;
   const direct: Run[] = [];
   const copied: Run[] = [];
   const moved: Run[] = [];
   const kinds = [
     (round: number) => measured(() => api.uploadFile(largeFile!, `direct-${round}.bin`)),
     (round: number) => throughQueue(largeFile!, `copied-${round}.bin`, false),
-    (round: number) => throughQueue(own[round]!, `moved-${round}.bin`, true),
+    (round: number) => {
+      // The app's own copy (a photo, a scan, a share), which is moved in, not copied: made
+      // before its round's time starts and written through, so that no round pays for writing
+      // it to disk.
+      const own = path.join(tempDir!, `own-${round}.bin`);
+      copyThrough(largeFile!, own);
+      return throughQueue(own, `moved-${round}.bin`, true);
+    },
   ];
   // One round of each untimed: the first large upload of a process meets cold code and pools.
   for (const kind of kinds) await kind(rounds);
