@@ -43,6 +43,24 @@ const unprivileged = (() => {
   return { uid: id('-u'), gid: id('-g') };
 })();
 
+/**
+ * Why the checks that need that user cannot run here, if they cannot: a checkout under a folder
+ * only root may enter (a private temporary folder, say) is out of its reach, tsx and all.
+ */
+const noUnprivilegedRun = (() => {
+  if (unprivileged === undefined) return false;
+  try {
+    execFileSync(process.execPath, ['--import', 'tsx', '--eval', ''], {
+      ...unprivileged,
+      cwd: path.join(import.meta.dirname, '..'),
+      stdio: 'ignore',
+    });
+    return false;
+  } catch {
+    return 'the user nobody cannot reach this checkout, so root would write through every mode';
+  }
+})();
+
 /** The command line as its own process, as that user when the tests run as root. */
 function cliAsUser(args: string[]): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
@@ -226,7 +244,7 @@ describe('a start that cannot work says why in one line', () => {
     }
   });
 
-  test('a data directory this user may not write to', async () => {
+  test('a data directory this user may not write to', { skip: noUnprivilegedRun }, async () => {
     const data = path.join(scratch, 'read-only');
     mkdirSync(data);
     chmodSync(data, 0o555);
@@ -245,7 +263,7 @@ describe('a start that cannot work says why in one line', () => {
     assert.equal((await cli(['user', 'list', '--data', open])).code, 0);
     assert.equal(statSync(open).mode & 0o777, 0o750);
 
-    if (unprivileged) {
+    if (unprivileged && noUnprivilegedRun === false) {
       // Someone else's directory: this user cannot tighten it, so it refuses to use it.
       const foreign = path.join(scratch, 'foreign');
       mkdirSync(foreign);
