@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,29 @@ import { openStorage } from '../src/storage/open.ts';
 import type { StorageChoice } from '../src/storage/open.ts';
 import type { PortalStorage } from '../src/storage/types.ts';
 import { sharedCluster } from './pg/shared.ts';
+
+/**
+ * A self-signed P-256 certificate and its key in `dir`, good for a day: enough for a TLS listener
+ * in a test. `extensions` are openssl's `-addext` values (a subjectAltName, say).
+ */
+export function selfSignedCertificate(
+  dir: string,
+  subject: string,
+  extensions: readonly string[] = [],
+): { cert: string; key: string } {
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+      ['-keyout', key, '-out', cert, '-days', '1', '-subj', subject],
+      extensions.flatMap((extension) => ['-addext', extension]),
+    ].flat(),
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
+}
 
 /** Cheap enough for many sign-ins per test; the production cost is a setting like this one. */
 export const TEST_SCRYPT: ScryptCost = { N: 1024, r: 8, p: 1 };

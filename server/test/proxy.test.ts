@@ -12,7 +12,7 @@ import { addClient } from '../src/admin.ts';
 import { buildApp } from '../src/app.ts';
 import { openStorage } from '../src/storage/open.ts';
 import type { PortalStorage } from '../src/storage/types.ts';
-import { TEST_SCRYPT } from './helpers.ts';
+import { selfSignedCertificate, TEST_SCRYPT } from './helpers.ts';
 
 const README = path.join(import.meta.dirname, '..', 'README.md');
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx', '/usr/local/sbin/nginx'].find((file) =>
@@ -86,30 +86,7 @@ describe(
         portals.push(app);
         ports.push((app.server.address() as { port: number }).port);
       }
-      const cert = path.join(dir, 'cert.pem');
-      const key = path.join(dir, 'key.pem');
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-        ].concat([
-          '-keyout',
-          key,
-          '-out',
-          cert,
-          '-days',
-          '1',
-          '-subj',
-          '/CN=portal.kalvano.example',
-        ]),
-        { stdio: 'ignore' },
-      );
+      const { cert, key } = selfSignedCertificate(dir, '/CN=portal.kalvano.example');
       // A port for each listener; nginx takes them as given.
       port = 20_000 + (process.pid % 20_000);
       const server = readmeNginx({

@@ -135,6 +135,14 @@ export class FileHandle {
   }
 }
 
+/** What `File.upload` takes, as the module's upload options are read. */
+type UploadOptions = {
+  httpMethod?: string;
+  uploadType?: UploadType;
+  headers?: Record<string, string>;
+  onProgress?: (progress: { bytesSent: number; totalBytes: number }) => void;
+};
+
 export class File {
   uri: string;
 
@@ -274,13 +282,7 @@ export class File {
 
   async upload(
     url: string,
-    options: {
-      httpMethod?: string;
-      uploadType?: UploadType;
-      headers?: Record<string, string>;
-      onProgress?: (progress: { bytesSent: number; totalBytes: number }) => void;
-      signal?: AbortSignal;
-    } = {},
+    options: UploadOptions & { signal?: AbortSignal } = {},
   ): Promise<{ body: string; status: number; headers: Record<string, string> }> {
     const { signal } = options;
     if (signal?.aborted) throw abortError();
@@ -299,12 +301,7 @@ export class File {
 
   private async uploadOnCall(
     url: string,
-    options: {
-      httpMethod?: string;
-      uploadType?: UploadType;
-      headers?: Record<string, string>;
-      onProgress?: (progress: { bytesSent: number; totalBytes: number }) => void;
-    },
+    options: UploadOptions,
     call: OkCall,
   ): Promise<{ body: string; status: number; headers: Record<string, string> }> {
     if (!this.exists) throw moduleError('FileSystemUploadTask.start', 'File does not exist');

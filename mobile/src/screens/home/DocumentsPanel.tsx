@@ -76,6 +76,16 @@ export function DocumentsPanel(props: DocumentsPanelProps) {
   const focusLostByDelete = useRef<LostFocus | null>(null);
 
   const saved = props.savedList;
+  // The list last seen, shown while the portal's is on its way or could not be had.
+  const savedDocuments =
+    saved === null ? null : (
+      <DocumentList
+        {...props}
+        visibleFiles={saved.names}
+        searchQuery=""
+        focusLostByDelete={focusLostByDelete}
+      />
+    );
   if (props.isLoading && saved !== null) {
     return (
       <View style={styles.savedArea}>
@@ -83,12 +93,7 @@ export function DocumentsPanel(props: DocumentsPanelProps) {
           <BusyIndicator size={18} accessibilityLabel="Loading documents" />
           <SavedListCaption listedAt={saved.listedAt} />
         </View>
-        <DocumentList
-          {...props}
-          visibleFiles={saved.names}
-          searchQuery=""
-          focusLostByDelete={focusLostByDelete}
-        />
+        {savedDocuments}
       </View>
     );
   }
@@ -108,12 +113,7 @@ export function DocumentsPanel(props: DocumentsPanelProps) {
           <ListError error={props.error} onRetry={props.onRetry} compact />
         </View>
         <SavedListCaption listedAt={saved.listedAt} />
-        <DocumentList
-          {...props}
-          visibleFiles={saved.names}
-          searchQuery=""
-          focusLostByDelete={focusLostByDelete}
-        />
+        {savedDocuments}
       </View>
     );
   }
