@@ -39,6 +39,8 @@ async function clientWithDocuments(): Promise<Client> {
 }
 
 interface Stop {
+  /** The same number for the same element, however the page has scrolled since. */
+  readonly element: number;
   readonly name: string;
   readonly role: string;
   readonly tag: string;
@@ -52,12 +54,21 @@ function focusedStop(page: Page): Promise<Stop | null> {
     const element = document.activeElement as HTMLElement | null;
     if (element === null || element === document.body) return null;
     const rect = element.getBoundingClientRect();
+    const tagged = window as unknown as { stopIds?: WeakMap<Element, number>; stopCount?: number };
+    tagged.stopIds ??= new WeakMap();
+    let id = tagged.stopIds.get(element);
+    if (id === undefined) {
+      id = (tagged.stopCount ?? 0) + 1;
+      tagged.stopCount = id;
+      tagged.stopIds.set(element, id);
+    }
     const label =
       element.getAttribute('aria-label') ??
       (element.tagName === 'INPUT'
         ? (document.querySelector(`label[for="${element.id}"]`)?.textContent ?? '')
         : (element.textContent ?? ''));
     return {
+      element: id,
       // Without the icon font's glyphs (private-use characters) that a text content carries.
       name: label.replace(/[\uE000-\uF8FF\u200B-\u200F\u2060-\u206F]/g, '').trim(),
       role: element.getAttribute('role') ?? '',
@@ -74,14 +85,19 @@ async function tabStops(page: Page, limit = 40): Promise<Stop[]> {
     await page.keyboard.press('Tab');
     const stop = await focusedStop(page);
     if (stop === null) continue;
-    if (stops.length > 0 && stop.name === stops[0]!.name && sameBox(stop, stops[0]!)) break;
+    if (stops.length > 0 && sameStop(stop, stops[0]!)) break;
     stops.push(stop);
   }
   return stops;
 }
 
-const sameBox = (a: Stop, b: Stop) =>
-  Math.abs(a.box.x - b.box.x) < 1 && Math.abs(a.box.y - b.box.y) < 1;
+/**
+ * The same element, or one drawn again in its place. A box alone is not enough: focusing the
+ * last stop can scroll the page, and the first then comes back at another height.
+ */
+const sameStop = (a: Stop, b: Stop) =>
+  a.element === b.element ||
+  (a.name === b.name && Math.abs(a.box.x - b.box.x) < 1 && Math.abs(a.box.y - b.box.y) < 1);
 
 const namedControl = /^(button|menuitem|link|textbox|)$/;
 
@@ -93,7 +109,7 @@ async function ringsOfEveryStop(page: Page, where: string): Promise<string[]> {
     await page.keyboard.press('Tab');
     const stop = await focusedStop(page);
     if (stop === null) continue;
-    if (seen.some((other) => other.name === stop.name && sameBox(other, stop))) break;
+    if (seen.some((other) => sameStop(other, stop))) break;
     seen.push(stop);
     // A text field draws its own focused outline, thicker at its foot; its label sits in the
     // outline's top edge and its icons at its sides.
