@@ -416,11 +416,12 @@ export async function listRendering(ctx: BenchContext): Promise<FigureRow[]> {
         return { ms: longest, frames: displayFrames(longest, period), over };
       };
       const [worst, plainWorst] = [worstOf(0), worstOf(1)];
+      const frames = (count: number) => `${count} display frame${count === 1 ? '' : 's'}`;
       const shown = (w: typeof worst) =>
-        `${w.ms.toFixed(1)} ms (${w.frames} display frames; ${w.over} over ${worstFramesGoal})`;
+        `${w.ms.toFixed(1)} ms (${frames(w.frames)}; ${w.over} over ${worstFramesGoal})`;
       steadyRows.push({
         figure: `Scrolling ${large.toLocaleString('en-US')} rows by ${what}, app / a plain scrolling div`,
-        measured: `p95 frame ${withSpread(ratios)}, worst frame ${worst.ms.toFixed(1)} ms = ${worst.frames} display frames`,
+        measured: `p95 frame ${withSpread(ratios)}, worst frame ${worst.ms.toFixed(1)} ms = ${frames(worst.frames)}`,
         goal: `p95 ≤ ${steadyFrameGoal}×, no frame over ${worstFramesGoal} display frames (${worstFrameGoalMs} ms)`,
         verdict: verdictOf(median(ratios) <= steadyFrameGoal && worst.frames <= worstFramesGoal),
         detail: `Chromium, ${runs.length} pairs, who goes first alternating; display frame ${period.toFixed(2)} ms (the plain div's median); app p95 ${median(runs.map((p) => p[0].p95FrameMs)).toFixed(1)} ms over ${median(runs.map((p) => p[0].frames))} frames, worst ${shown(worst)}; plain div p95 ${median(runs.map((p) => p[1].p95FrameMs)).toFixed(1)} ms, worst ${shown(plainWorst)}; ${loadNote()}`,
