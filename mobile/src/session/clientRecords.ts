@@ -70,6 +70,17 @@ export function noteListed(
   if (previous === null || previous.client !== client) {
     return { client, names: listed, firstListedAt: listed.map(() => now), marked: new Set() };
   }
+  if (sameNames(previous.names, listed)) {
+    // The usual case, a list as it was: nothing to look up, only marks that have run out.
+    const marked = new Set<string>();
+    if (previous.marked.size > 0) {
+      listed.forEach((name, index) => {
+        if (previous.marked.has(name) && now - previous.firstListedAt[index]! < newForMs)
+          marked.add(name);
+      });
+    }
+    return { client, names: listed, firstListedAt: previous.firstListedAt, marked };
+  }
   const placeOf = new Map(previous.names.map((name, index) => [name, index]));
   const firstListedAt: number[] = [];
   const marked = new Set<string>();
@@ -78,9 +89,7 @@ export function noteListed(
     const since = place === undefined ? now : previous.firstListedAt[place]!;
     firstListedAt.push(since);
     const isNew =
-      place === undefined
-        ? !arrivalsAreOwn
-        : previous.marked.has(name) && now - since < newForMs;
+      place === undefined ? !arrivalsAreOwn : previous.marked.has(name) && now - since < newForMs;
     if (isNew) marked.add(name);
   }
   const stillListed = new Set(listed);
@@ -96,6 +105,12 @@ export function noteListed(
     firstListedAt: [...firstListedAt, ...unlisted.map((index) => previous.firstListedAt[index]!)],
     marked,
   };
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
 }
 
 /** How many names no longer listed the record keeps, newest first. */
@@ -165,9 +180,11 @@ export const clientRecords = {
 
   /** Stored as one entry per name, the shape that earlier versions of the app read. */
   async writeSeen(record: SeenDocuments): Promise<void> {
-    const entries = record.names.map(
-      (name, index): SeenEntry => [name, record.firstListedAt[index]!, record.marked.has(name)],
-    );
+    const entries = record.names.map((name, index): SeenEntry => [
+      name,
+      record.firstListedAt[index]!,
+      record.marked.has(name),
+    ]);
     await platform('clientStore').write(
       'seenDocuments',
       JSON.stringify({ client: record.client, entries }),
