@@ -15,7 +15,7 @@ import { paperSettings } from '../ui/icons';
 import type { RootStackParamList } from './navigation';
 import { loadHomeScreen, loadLoginScreen } from './screens';
 import { StartupScreen } from './StartupScreen';
-import { launchRoute } from './StartupScreenState';
+import { takeLaunchRoute, type launchRoute } from './StartupScreenState';
 import { appTheme, darkColors, lerpSchemeColors, lightColors, type SchemeColors } from './theme';
 
 export const appTitle = 'KLVN Client App';
@@ -46,7 +46,7 @@ export function KlvnClientApp({ initialRouteName }: KlvnClientAppProps) {
   useEffect(() => {
     if (launch) return;
     let shown = true;
-    launching.current ??= launchRoute();
+    launching.current ??= takeLaunchRoute();
     void launching.current.then((route) => shown && setLaunch(route));
     return () => {
       shown = false;
