@@ -1,3 +1,6 @@
+// First of all: the browser's answer to whether anything is stored arrives while the rest loads.
+import './src/platform/secureStore/askExistence';
+
 import { registerRootComponent } from 'expo';
 import { I18nManager } from 'react-native';
 
@@ -22,5 +25,4 @@ registerPlatform();
 defineNewDocumentsCheck();
 void sweepTemporaryFilesAtStart();
 takeSharesAtStart();
-startEarly();
-registerRootComponent(KlvnClientApp);
+startEarly(() => registerRootComponent(KlvnClientApp));

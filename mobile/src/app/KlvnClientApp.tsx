@@ -15,7 +15,7 @@ import { paperSettings } from '../ui/icons';
 import type { RootStackParamList } from './navigation';
 import { loadHomeScreen, loadLoginScreen } from './screens';
 import { StartupScreen } from './StartupScreen';
-import { takeLaunchRoute, type launchRoute } from './StartupScreenState';
+import { settledLaunchRoute, takeLaunchRoute, type launchRoute } from './StartupScreenState';
 import { appTheme, darkColors, lerpSchemeColors, lightColors, type SchemeColors } from './theme';
 
 export const appTitle = 'KLVN Client App';
@@ -38,8 +38,8 @@ export function KlvnClientApp({ initialRouteName }: KlvnClientAppProps) {
   const theme = useMemo(() => appTheme(colors, isDark), [colors, isDark]);
   // Nothing is drawn until the stored session has been read: a launch without one shows the
   // sign-in screen as its first frame, not the start-up screen for a moment before it.
-  const [launch, setLaunch] = useState<Launch | null>(
-    initialRouteName ? { name: initialRouteName } : null,
+  const [launch, setLaunch] = useState<Launch | null>(() =>
+    initialRouteName ? { name: initialRouteName } : settledLaunchRoute(),
   );
   // Once per launch, also when StrictMode runs the effect twice: the reads are not repeated.
   const launching = useRef<Promise<Launch> | null>(null);

@@ -47,21 +47,28 @@ export async function launchRoute(): Promise<
 type LaunchRoute = Awaited<ReturnType<typeof launchRoute>>;
 
 let begun: Promise<LaunchRoute> | null = null;
+let settled: LaunchRoute | null = null;
 
 /**
  * Starts `launchRoute` as the bundle starts rather than after the root's first render, so that
- * the store answers while React is still busy with that render; the root takes the result with
- * `takeLaunchRoute`.
+ * the store answers while the bundle is still loading; the root takes the result with
+ * `takeLaunchRoute`, or at its first render with `settledLaunchRoute`. One launch per process:
+ * what was begun is what every later ask gets.
  */
 export function beginLaunchRoute(): void {
-  begun ??= launchRoute();
+  if (begun) return;
+  begun = launchRoute();
+  void begun.then((route) => (settled = route));
 }
 
-/** The launch begun at start, or a new one where none was begun (tests, a second root). */
+/** The launch begun at start, or a new one where none was begun (tests). */
 export function takeLaunchRoute(): Promise<LaunchRoute> {
-  const route = begun ?? launchRoute();
-  begun = null;
-  return route;
+  return begun ?? launchRoute();
+}
+
+/** The route of the launch begun at start if it is decided already, so that nothing is drawn first. */
+export function settledLaunchRoute(): LaunchRoute | null {
+  return settled;
 }
 
 /** Decides once per launch whether the stored session still signs the user in. */
