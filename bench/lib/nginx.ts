@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { BenchContext } from './context';
@@ -18,7 +18,13 @@ export async function startNginx(
   ctx: BenchContext,
   root: string,
   accel?: AccelSetup,
-): Promise<{ url: string; accelUrl: string | null; stop: () => Promise<void> }> {
+): Promise<{
+  url: string;
+  accelUrl: string | null;
+  /** The one worker's process id, whose CPU time is what nginx spends sending. */
+  workerPid: () => number;
+  stop: () => Promise<void>;
+}> {
   const nginx = await ensureCommand(ctx, 'nginx', 'nginx');
   const dir = path.join(ctx.workDir, 'nginx');
   mkdirSync(path.join(dir, 'temp'), { recursive: true });
@@ -53,7 +59,8 @@ export async function startNginx(
           `    location ${accel.location} {`,
           '      internal;',
           `      alias ${accel.blobsDir}/;`,
-          '      add_header Content-Disposition $upstream_http_content_disposition always;',
+          // Content-Type, Content-Disposition and Cache-Control come through from the portal's
+          // answer by themselves: added here too, a download would carry each twice.
           '      add_header Content-Security-Policy $upstream_http_content_security_policy always;',
           '      add_header X-Content-Type-Options nosniff always;',
           '    }',
@@ -78,6 +85,15 @@ export async function startNginx(
   return {
     url: `http://127.0.0.1:${port}`,
     accelUrl: accelPort ? `http://127.0.0.1:${accelPort}` : null,
+    workerPid: () => {
+      const master = child.pid!;
+      const [worker] = readFileSync(`/proc/${master}/task/${master}/children`, 'utf8')
+        .trim()
+        .split(' ')
+        .map(Number);
+      if (!worker) throw new Error('nginx has no worker process');
+      return worker;
+    },
     stop: () => ctx.processes.stop(child),
   };
 }
