@@ -25,6 +25,8 @@ const goal = 1.0;
 const MiB = 1024 ** 2;
 /** The internal location of nginx that the portal hands its downloads to, as the README sets it. */
 const accelLocation = '/_klvn_blobs/';
+/** The internal location the bare Node upstream redirects to: nginx's own root. */
+const bareAccelLocation = '/_bare_files/';
 
 /**
  * Reads a file to its end, so that the next transfer finds it in the page cache: the figure is
@@ -40,8 +42,8 @@ function warm(file: string): void {
   }
 }
 
-type Side = 'server' | 'nginx' | 'accel' | 'bare';
-const sides: readonly Side[] = ['server', 'nginx', 'accel', 'bare'];
+type Side = 'server' | 'nginx' | 'accel' | 'bare' | 'bareAccel';
+const sides: readonly Side[] = ['server', 'nginx', 'accel', 'bare', 'bareAccel'];
 
 /** One sample of a side: curl's downloads on one connection, and what each process spent. */
 type Sample = {
@@ -99,37 +101,42 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
     ...setup,
     args: ['--accel-redirect', accelLocation],
   });
-  const blobsDir = path.join(accelPortal.dataDir, 'blobs');
-  const nginx = await startNginx(ctx, docRoot, {
-    portalUrl: accelPortal.url,
-    blobsDir,
-    location: accelLocation,
-  });
   const bare = ctx.processes.start(
     process.execPath,
     [
       ...['--import', 'tsx', path.join(ctx.root, 'bench/clients/bareFileServer.ts')],
+      ...['--accel-redirect', bareAccelLocation],
       ...documents.map((entry) => entry.document),
     ],
     { cwd: ctx.root },
   );
+  const barePort = (
+    await waitForLine(bare, /listening on 127\.0\.0\.1:(\d+)/, 30_000, 'the bare file server')
+  )[1];
+  const bareUrl = `http://127.0.0.1:${barePort}`;
+  const nginx = await startNginx(ctx, docRoot, [
+    {
+      portalUrl: accelPortal.url,
+      blobsDir: path.join(accelPortal.dataDir, 'blobs'),
+      location: accelLocation,
+    },
+    { portalUrl: bareUrl, blobsDir: path.join(docRoot, 'download'), location: bareAccelLocation },
+  ]);
   const rows: FigureRow[] = [];
   try {
-    const barePort = (
-      await waitForLine(bare, /listening on 127\.0\.0\.1:(\d+)/, 30_000, 'the bare file server')
-    )[1];
-    const bareUrl = `http://127.0.0.1:${barePort}`;
     const tokens = {
       server: await portal.login(),
       accel: await accelPortal.login(),
       nginx: '',
       bare: '',
+      bareAccel: '',
     };
     const urlOf: Record<Side, (name: string) => string> = {
       server: (name) => `${portal.url}/download/${name}`,
       nginx: (name) => `${nginx.url}/download/${name}`,
-      accel: (name) => `${nginx.accelUrl!}/download/${name}`,
+      accel: (name) => `${nginx.frontedUrls[0]!}/download/${name}`,
       bare: (name) => `${bareUrl}/reused-2m/${name}`,
+      bareAccel: (name) => `${nginx.frontedUrls[1]!}/accel/${name}`,
     };
     const worker = nginx.workerPid();
     const senders: Record<Side, number[]> = {
@@ -137,6 +144,7 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       nginx: [worker],
       accel: [worker, accelPortal.pid],
       bare: [bare.pid!],
+      bareAccel: [worker, bare.pid!],
     };
     const curl = await ensureCommand(ctx, 'curl', 'curl');
     /**
@@ -226,15 +234,24 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       // and on a shared machine any one of them may meet a stall that has nothing to do with
       // its side. Rotated and paired round by round, the stalls fall on every side alike.
       const rounds = Math.max((small ? 8 : 6) * ctx.options.pairs, 2);
+      // The do-nothing upstream shows what the hop through nginx costs a download by itself;
+      // beside a large file it is lost in the noise, so it runs beside the small one only.
+      const taking = small ? sides : sides.filter((side) => side !== 'bareAccel');
       const repeat = small ? 8 : 2;
       for (const copy of copies) warm(copy);
-      for (const side of sides) await fetchFrom(side, name, size);
-      const samples: Record<Side, Sample[]> = { server: [], nginx: [], accel: [], bare: [] };
+      for (const side of taking) await fetchFrom(side, name, size);
+      const samples: Record<Side, Sample[]> = {
+        server: [],
+        nginx: [],
+        accel: [],
+        bare: [],
+        bareAccel: [],
+      };
       for (let round = 0; round < rounds; round++) {
         for (const copy of copies) warm(copy);
         // Who goes first rotates, so that none always meets the others' leftovers.
-        for (let turn = 0; turn < sides.length; turn++) {
-          const side = sides[(round + turn) % sides.length]!;
+        for (let turn = 0; turn < taking.length; turn++) {
+          const side = taking[(round + turn) % taking.length]!;
           samples[side].push(await fetchFrom(side, name, size, repeat));
         }
       }
@@ -263,20 +280,22 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
           `${loadNote()}; warm cache, curl${repeat > 1 ? ` (${repeat} downloads a sample on one connection)` : ''}, median (range) of ${rounds} rounds rotating who goes first; ` +
           `server ${rate('server')}, nginx (1 worker, sendfile) ${rate('nginx')}; ` +
           `in the same rounds bare Node http sending the file the portal's way (two reused 2 MiB buffers, no sign-in, no database) ${rate('bare')}, ${withSpread(bareRatios)} of nginx: the ceiling of a server in Node, which has no sendfile and copies every byte into the process and out again; ` +
-          `CPU per GiB sent: the portal ${cpuPerGiB('server', 'senderCpu')}, bare Node ${cpuPerGiB('bare', 'senderCpu')}, nginx ${cpuPerGiB('nginx', 'senderCpu')}, and curl receiving ${cpuPerGiB('nginx', 'clientCpu')} from nginx, ${cpuPerGiB('server', 'clientCpu')} from the portal; ` +
+          `CPU per GiB sent: the portal ${cpuPerGiB('server', 'senderCpu')}, bare Node ${cpuPerGiB('bare', 'senderCpu')}, nginx ${cpuPerGiB('nginx', 'senderCpu')}, and curl receiving ${cpuPerGiB('nginx', 'clientCpu')} from nginx (sendfile's pages cost the receiver more), ${cpuPerGiB('server', 'clientCpu')} from the portal: the more of the cores others take, the more the side that needs more CPU falls behind; ` +
           `first byte of the body after ${firstByte('server')} (portal), ${firstByte('bare')} (bare Node), ${firstByte('nginx')} (nginx)`,
       });
       // What the portal adds to each download behind nginx, in the same rounds: the time a
       // download takes through it less the time the same download takes from nginx alone
       // (on the large file it drowns in the rounds' noise, so it is shown on the small one).
-      const extra = median(
-        samples.accel.map(
-          (sample, index) => sample.perDownload - samples.nginx[index]!.perDownload,
-        ),
-      );
+      const extraOf = (side: Side) =>
+        median(
+          samples[side].map(
+            (sample, index) => sample.perDownload - samples.nginx[index]!.perDownload,
+          ),
+        );
+      const us = (seconds: number) => `${(seconds * 1e6).toFixed(0)} µs`;
       const nginxPerDownload = median(samples.nginx.map((sample) => sample.perDownload));
       const extraNote = small
-        ? `a download through the portal takes ${(extra * 1e6).toFixed(0)} µs more than from nginx alone (median of the rounds' differences) beside nginx's own ${ms(nginxPerDownload)} a download; `
+        ? `a download through the portal takes ${us(extraOf('accel'))} more than from nginx alone (median of the rounds' differences), through a bare Node upstream that checks nothing ${us(extraOf('bareAccel'))} more (${withSpread(against('bareAccel'))} of nginx), beside nginx's own ${ms(nginxPerDownload)} a download: the hop from nginx to a Node process and back is most of it; `
         : '';
       rows.push({
         figure: `Download throughput, ${formatBytes(size)}, portal behind nginx with --accel-redirect / nginx`,

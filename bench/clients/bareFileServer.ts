@@ -8,6 +8,9 @@
  *   web-stream  FileHandle.readableWebStream, written chunk by chunk
  *   reused-2m   reads into two 2 MiB buffers used again and again, one written while the other
  *               is read (what the portal's downloads do)
+ *   accel       no bytes: an X-Accel-Redirect to `--accel-redirect LOCATION` + the name, for nginx
+ *               to send the file, with nothing checked (what the fronted portal's answer
+ *               costs nginx when the answer itself costs nothing)
  *
  * Node has no sendfile: every way copies the bytes from the page cache into the process and
  * from there into the socket, where nginx hands the kernel the file. What the best of them
@@ -19,8 +22,11 @@ import http from 'node:http';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 
-const files = new Map(process.argv.slice(2).map((file) => [path.basename(file), file]));
-if (files.size === 0) throw new Error('usage: bareFileServer.ts FILE...');
+const args = process.argv.slice(2);
+const accelLocation = args[0] === '--accel-redirect' ? args.splice(0, 2)[1] : undefined;
+const files = new Map(args.map((file) => [path.basename(file), file]));
+if (files.size === 0)
+  throw new Error('usage: bareFileServer.ts [--accel-redirect LOCATION] FILE...');
 const MiB = 1024 ** 2;
 
 const write = (response: ServerResponse, chunk: Uint8Array): Promise<void> =>
@@ -71,6 +77,15 @@ const server = http.createServer((request, response) => {
   const file = files.get(name ?? '');
   if (!file) {
     response.writeHead(404).end();
+    return;
+  }
+  if (way === 'accel' && accelLocation) {
+    response.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': 0,
+      'x-accel-redirect': accelLocation + name,
+    });
+    response.end();
     return;
   }
   // Each time, as the portal opens each download: the file may have changed since.
