@@ -49,7 +49,7 @@ async function webStream(response: ServerResponse, file: string): Promise<void> 
   response.end();
 }
 
-async function reusedBuffers(response: ServerResponse, file: string, size: number): Promise<void> {
+async function reusedBuffers(response: ServerResponse, file: string): Promise<void> {
   const handle = await open(file);
   try {
     const buffers = [Buffer.allocUnsafeSlow(2 * MiB), Buffer.allocUnsafeSlow(2 * MiB)];
@@ -100,7 +100,7 @@ const server = http.createServer((request, response) => {
       webStream(response, file).catch(fail);
       break;
     case 'reused-2m':
-      reusedBuffers(response, file, size).catch(fail);
+      reusedBuffers(response, file).catch(fail);
       break;
     default:
       createReadStream(file).pipe(response);
