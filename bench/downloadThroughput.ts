@@ -295,7 +295,7 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       const us = (seconds: number) => `${(seconds * 1e6).toFixed(0)} µs`;
       const nginxPerDownload = median(samples.nginx.map((sample) => sample.perDownload));
       const extraNote = small
-        ? `a download through the portal takes ${us(extraOf('accel'))} more than from nginx alone (median of the rounds' differences), through a bare Node upstream that checks nothing ${us(extraOf('bareAccel'))} more (${withSpread(against('bareAccel'))} of nginx), beside nginx's own ${ms(nginxPerDownload)} a download: the hop from nginx to a Node process and back is most of it; `
+        ? `a download through the portal takes ${us(extraOf('accel'))} more than from nginx alone (median of the rounds' differences), through a bare Node upstream that checks nothing ${us(extraOf('bareAccel'))} more (${withSpread(against('bareAccel'))} of nginx), beside nginx's own ${ms(nginxPerDownload)} a download: the hop to a Node process and back, and the portal's answer on top of it; `
         : '';
       rows.push({
         figure: `Download throughput, ${formatBytes(size)}, portal behind nginx with --accel-redirect / nginx`,
@@ -308,25 +308,36 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       });
       if (small) {
         // The portal's own answer to nginx, asked straight, one after the other as curl's
-        // downloads come: what each download behind nginx waits for.
-        const { stdout } = await ctx.processes.check(curl, [
-          ...['-sS', '--noproxy', '*', '-w', '%{http_code} %{time_total}\\n'],
-          ...['-H', `Authorization: Bearer ${tokens.accel}`],
-          ...Array.from({ length: 32 }, () => [
-            '-o',
-            '/dev/null',
-            `${accelPortal.url}/download/${name}`,
-          ]).flat(),
-        ]);
-        const answers = stdout
-          .trim()
-          .split('\n')
-          .map((line) => line.split(' ').map(Number) as [number, number]);
-        if (answers.some(([status]) => status !== 200))
-          throw new Error(`the portal's answers for nginx: ${stdout}`);
-        const answerUs = median(answers.map(([, seconds]) => seconds * 1e6));
+        // downloads come: what each download behind nginx waits for. Beside it, asked the same
+        // way and interleaved, the portal's health answer (no token, no query: what the
+        // framework costs by itself) and the bare upstream's redirect (plain Node http).
+        const straight = {
+          download: { url: `${accelPortal.url}/download/${name}`, token: tokens.accel },
+          health: { url: `${accelPortal.url}/healthz`, token: '' },
+          bare: { url: urlOf.bareAccel(name).replace(nginx.frontedUrls[1]!, bareUrl), token: '' },
+        };
+        const answerTimes: Record<keyof typeof straight, number[]> = {
+          download: [],
+          health: [],
+          bare: [],
+        };
+        for (let turn = 0; turn < 6; turn++) {
+          for (const [kind, { url, token }] of Object.entries(straight)) {
+            const { stdout } = await ctx.processes.check(curl, [
+              ...['-sS', '--noproxy', '*', '-w', '%{http_code} %{time_total}\\n'],
+              ...(token ? ['-H', `Authorization: Bearer ${token}`] : []),
+              ...Array.from({ length: 16 }, () => ['-o', '/dev/null', url]).flat(),
+            ]);
+            for (const line of stdout.trim().split('\n')) {
+              const [status, seconds] = line.split(' ').map(Number);
+              if (status !== 200) throw new Error(`GET ${url} answered ${status}`);
+              answerTimes[kind as keyof typeof straight].push(seconds!);
+            }
+          }
+        }
+        const answer = (kind: keyof typeof straight) => us(median(answerTimes[kind]));
         rows[rows.length - 1]!.detail +=
-          `; the portal's own answer (token, name, the redirect), asked straight by curl, ${answerUs.toFixed(0)} µs: one more round trip between processes on each download`;
+          `; asked straight by curl, the portal's own answer (token, name, the redirect) takes ${answer('download')}, its health answer ${answer('health')}, the bare upstream's redirect ${answer('bare')}: the check of the token and the name is the difference to the health answer, the rest is the framework and the round trip`;
       }
     }
 
