@@ -232,12 +232,16 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       ];
       // Many short samples in place of a few long ones: a sample lasts a fraction of a second,
       // and on a shared machine any one of them may meet a stall that has nothing to do with
-      // its side. Rotated and paired round by round, the stalls fall on every side alike.
-      const rounds = Math.max((small ? 8 : 6) * ctx.options.pairs, 2);
+      // its side. Rotated and paired round by round, the stalls fall on every side alike; the
+      // shorter a round, the more alike they fall.
+      const rounds = Math.max((small ? 8 : 12) * ctx.options.pairs, 2);
       // The do-nothing upstream shows what the hop through nginx costs a download by itself;
       // beside a large file it is lost in the noise, so it runs beside the small one only.
       const taking = small ? sides : sides.filter((side) => side !== 'bareAccel');
-      const repeat = small ? 8 : 2;
+      const repeat = small ? 8 : 1;
+      // Reading the large copies again takes as long as a round; the page cache keeps them for
+      // minutes, so every few rounds is enough to be sure of it.
+      const warmEvery = small ? 1 : 4;
       for (const copy of copies) warm(copy);
       for (const side of taking) await fetchFrom(side, name, size);
       const samples: Record<Side, Sample[]> = {
@@ -248,7 +252,7 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
         bareAccel: [],
       };
       for (let round = 0; round < rounds; round++) {
-        for (const copy of copies) warm(copy);
+        if (round % warmEvery === 0) for (const copy of copies) warm(copy);
         // Who goes first rotates, so that none always meets the others' leftovers.
         for (let turn = 0; turn < taking.length; turn++) {
           const side = taking[(round + turn) % taking.length]!;
