@@ -569,16 +569,18 @@ function unchangedReads(db: Database.Database): { cache<K, V>(): ReadCache<K, V>
   let seenChanges = -1;
   let seenVersion = -1;
   let versionThisTurn: number | undefined;
-  // A tick queued from a promise job runs only once every promise job has run.
+  // A tick queued from a promise job runs only once every promise job has run. The job comes
+  // from a promise already settled: queueMicrotask would make an async resource for each turn.
   const forgetVersion = (): void => {
     versionThisTurn = undefined;
   };
   const endOfTurn = (): void => void process.nextTick(forgetVersion);
+  const settled = Promise.resolve();
   const check = (): void => {
     const changes = ownChanges.get() as number;
     if (versionThisTurn === undefined) {
       versionThisTurn = otherCommits.get() as number;
-      queueMicrotask(endOfTurn);
+      void settled.then(endOfTurn);
     }
     const version = versionThisTurn;
     if (changes === seenChanges && version === seenVersion) return;
