@@ -1,4 +1,14 @@
-import { closeSync, linkSync, mkdirSync, openSync, readdirSync, readSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  closeSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import type { BenchContext } from './lib/context';
@@ -9,12 +19,14 @@ import { Portal } from './lib/portal';
 import { waitForLine } from './lib/processes';
 import type { FigureRow } from './lib/report';
 import { loadNote, verdictOf } from './lib/report';
-import { formatBytes, median, medianRatio, pairRatios, withSpread } from './lib/stats';
+import { formatBytes, median, pairRatios, withSpread } from './lib/stats';
 
 const goal = 1.0;
 const MiB = 1024 ** 2;
 /** The internal location of nginx that the portal hands its downloads to, as the README sets it. */
 const accelLocation = '/_klvn_blobs/';
+/** The internal location the bare Node upstream redirects to: nginx's own root. */
+const bareAccelLocation = '/_bare_files/';
 
 /**
  * Reads a file to its end, so that the next transfer finds it in the page cache: the figure is
@@ -30,13 +42,46 @@ function warm(file: string): void {
   }
 }
 
-type Side = 'server' | 'nginx' | 'accel';
+type Side = 'server' | 'nginx' | 'accel' | 'bare' | 'bareAccel';
+const sides: readonly Side[] = ['server', 'nginx', 'accel', 'bare', 'bareAccel'];
+
+/** One sample of a side: curl's downloads on one connection, and what each process spent. */
+type Sample = {
+  /** Bytes per second over the sample's downloads. */
+  rate: number;
+  /** Seconds a download took, on average over the sample. */
+  perDownload: number;
+  /** The median of the downloads' times to the first byte of the body, in seconds. */
+  firstByte: number;
+  /** CPU seconds of the processes that sent (and for the fronted portal, answered). */
+  senderCpu: number;
+  /** CPU seconds of curl, receiving. */
+  clientCpu: number;
+};
+
+const clockTicks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+/** User and system CPU seconds of a process and all its threads so far. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command's name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+}
+
+/** "0m1.250s" as bash's `times` prints it, in seconds. */
+function shellSeconds(text: string): number {
+  const match = /^(\d+)m([\d.]+)s$/.exec(text);
+  if (!match) throw new Error(`not a time from bash: "${text}"`);
+  return Number(match[1]) * 60 + Number(match[2]);
+}
 
 /**
  * The reference server's download throughput against nginx (sendfile) serving the same bytes
  * from disk, on a large file (where sending dominates) and a small one (where the sign-in check
  * and the queries around it do), warm, in rounds that rotate who goes first. Beside it in the
- * same rounds: the portal behind nginx with --accel-redirect, the way to send at nginx's pace.
+ * same rounds: the portal behind nginx with --accel-redirect, the way to send at nginx's pace,
+ * and bare Node sending the file the way the portal does, the ceiling of a server in Node.
  */
 export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]> {
   const sizes = ctx.options.quick ? [ctx.options.size, 4 * MiB] : [256 * MiB, 8 * MiB];
@@ -56,166 +101,274 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
     ...setup,
     args: ['--accel-redirect', accelLocation],
   });
-  const blobsDir = path.join(accelPortal.dataDir, 'blobs');
-  const nginx = await startNginx(ctx, docRoot, {
-    portalUrl: accelPortal.url,
-    blobsDir,
-    location: accelLocation,
-  });
+  const bare = ctx.processes.start(
+    process.execPath,
+    [
+      ...['--import', 'tsx', path.join(ctx.root, 'bench/clients/bareFileServer.ts')],
+      ...['--accel-redirect', bareAccelLocation],
+      ...documents.map((entry) => entry.document),
+    ],
+    { cwd: ctx.root },
+  );
+  const barePort = (
+    await waitForLine(bare, /listening on 127\.0\.0\.1:(\d+)/, 30_000, 'the bare file server')
+  )[1];
+  const bareUrl = `http://127.0.0.1:${barePort}`;
+  const nginx = await startNginx(ctx, docRoot, [
+    {
+      portalUrl: accelPortal.url,
+      blobsDir: path.join(accelPortal.dataDir, 'blobs'),
+      location: accelLocation,
+    },
+    { portalUrl: bareUrl, blobsDir: path.join(docRoot, 'download'), location: bareAccelLocation },
+  ]);
   const rows: FigureRow[] = [];
   try {
-    const tokens = { server: await portal.login(), accel: await accelPortal.login(), nginx: '' };
-    const bases: Record<Side, string> = {
-      server: portal.url,
-      nginx: nginx.url,
-      accel: nginx.accelUrl!,
+    const tokens = {
+      server: await portal.login(),
+      accel: await accelPortal.login(),
+      nginx: '',
+      bare: '',
+      bareAccel: '',
     };
-    // Every copy of the bytes: the portal's blobs (copied in by `doc add`) and nginx's root.
-    const copies = [
-      ...documents.map((entry) => path.join(docRoot, 'download', entry.name)),
-      ...[portal.dataDir, accelPortal.dataDir].flatMap((dir) =>
-        readdirSync(path.join(dir, 'blobs')).map((blob) => path.join(dir, 'blobs', blob)),
-      ),
-    ];
+    const urlOf: Record<Side, (name: string) => string> = {
+      server: (name) => `${portal.url}/download/${name}`,
+      nginx: (name) => `${nginx.url}/download/${name}`,
+      accel: (name) => `${nginx.frontedUrls[0]!}/download/${name}`,
+      bare: (name) => `${bareUrl}/reused-2m/${name}`,
+      bareAccel: (name) => `${nginx.frontedUrls[1]!}/accel/${name}`,
+    };
+    const worker = nginx.workerPid();
+    const senders: Record<Side, number[]> = {
+      server: [portal.pid],
+      nginx: [worker],
+      accel: [worker, accelPortal.pid],
+      bare: [bare.pid!],
+      bareAccel: [worker, bare.pid!],
+    };
     const curl = await ensureCommand(ctx, 'curl', 'curl');
     /**
-     * Bytes per second over `repeat` downloads of the document on one kept-alive connection, as
-     * curl times them: a small document sent once takes a few milliseconds, in which one stall
-     * of the shared machine would be the figure.
+     * `repeat` downloads of `url` on one kept-alive connection, as curl times them: a small
+     * document sent once takes a few milliseconds, in which one stall of the shared machine
+     * would be the figure. Through bash, whose `times` gives curl's own CPU time after it.
      */
-    const timedDownloads = async (url: string, token: string, size: number, repeat: number) => {
-      const { stdout } = await ctx.processes.check(curl, [
-        ...['-sS', '--noproxy', '*', '-w', '%{http_code} %{size_download} %{time_total}\\n'],
+    const timedDownloads = async (
+      url: string,
+      token: string,
+      size: number,
+      repeat: number,
+      pids: readonly number[] = [],
+    ): Promise<Sample> => {
+      const cpuBefore = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+      const { stdout } = await ctx.processes.check('bash', [
+        ...['-c', 'curl "$@" || exit; times', 'bash'],
+        ...['-sS', '--noproxy', '*'],
+        ...['-w', '%{http_code} %{size_download} %{time_starttransfer} %{time_total}\\n'],
         ...['-H', 'Accept: application/json'],
         ...(token ? ['-H', `Authorization: Bearer ${token}`] : []),
         ...Array.from({ length: repeat }, () => ['-o', '/dev/null', url]).flat(),
       ]);
+      const senderCpu = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) - cpuBefore;
+      const lines = stdout.trim().split('\n');
+      // The last line of `times`: the user and system time of the shell's children.
+      const [childUser, childSystem] = lines.pop()!.trim().split(/\s+/);
+      lines.pop();
       let seconds = 0;
-      for (const line of stdout.trim().split('\n')) {
-        const [status, bytes, time] = line.split(' ').map(Number);
+      const firstBytes: number[] = [];
+      for (const line of lines) {
+        const [status, bytes, first, time] = line.split(' ').map(Number);
         if (status !== 200 || bytes !== size)
           throw new Error(`GET ${url} gave ${status} with ${bytes} of ${size} bytes`);
         seconds += time!;
+        firstBytes.push(first!);
       }
-      return (repeat * size) / seconds;
+      return {
+        rate: (repeat * size) / seconds,
+        perDownload: seconds / repeat,
+        firstByte: median(firstBytes),
+        senderCpu,
+        clientCpu: shellSeconds(childUser!) + shellSeconds(childSystem!),
+      };
     };
     const fetchFrom = (side: Side, name: string, size: number, repeat = 1) =>
-      timedDownloads(`${bases[side]}/download/${name}`, tokens[side], size, repeat);
+      timedDownloads(urlOf[side](name), tokens[side], size, repeat, senders[side]);
 
-    // The answer behind nginx carries the portal's headers, as the README's setup promises.
-    const head = await fetch(`${bases.accel}/download/${documents[0]!.name}`, {
-      method: 'HEAD',
-      headers: { Authorization: `Bearer ${tokens.accel}` },
-    });
-    const missing = [
+    // The answer behind nginx carries the portal's headers, each once, as the README's setup
+    // promises: the same values as the portal's own answer (fetch would join a doubled header
+    // into one value with a comma).
+    const first = documents[0]!;
+    const headOf = (side: Side) =>
+      fetch(urlOf[side](first.name), {
+        method: 'HEAD',
+        headers: { Authorization: `Bearer ${tokens[side]}` },
+      });
+    const [direct, fronted] = [await headOf('server'), await headOf('accel')];
+    const wrong = [
+      'content-type',
       'content-disposition',
       'content-security-policy',
       'x-content-type-options',
       'cache-control',
-    ].filter((header) => !head.headers.get(header));
-    if (head.status !== 200 || missing.length > 0)
+    ].filter(
+      (header) =>
+        !direct.headers.get(header) || fronted.headers.get(header) !== direct.headers.get(header),
+    );
+    if (fronted.status !== 200 || wrong.length > 0)
       throw new Error(
-        `the download behind nginx answered ${head.status} without ${missing.join(', ')}`,
+        `the download behind nginx answered ${fronted.status}, unlike the portal in ${wrong.join(', ')}: ${JSON.stringify(Object.fromEntries(fronted.headers))}`,
       );
 
-    for (const { size, name } of documents) {
+    for (const { size, name, document } of documents) {
       const small = size < 64 * MiB;
-      // Twice the pairs of the other figures, and twice that for the small one: a sample takes a
-      // few hundred milliseconds or less, and the machine's stalls would otherwise be the spread.
-      const rounds = Math.max((small ? 4 : 2) * ctx.options.pairs, 2);
+      // Every copy of these bytes: the document (nginx's root and the bare server share its
+      // file) and each portal's blob of it, which `doc add` copied.
+      const copies = [
+        document,
+        ...[portal.dataDir, accelPortal.dataDir].flatMap((dir) =>
+          readdirSync(path.join(dir, 'blobs'))
+            .map((blob) => path.join(dir, 'blobs', blob))
+            .filter((blob) => statSync(blob).size === size),
+        ),
+      ];
+      // Many short samples in place of a few long ones: a sample lasts a fraction of a second,
+      // and on a shared machine any one of them may meet a stall that has nothing to do with
+      // its side. Rotated and paired round by round, the stalls fall on every side alike; the
+      // shorter a round, the more alike they fall.
+      const rounds = Math.max((small ? 8 : 12) * ctx.options.pairs, 2);
+      // The do-nothing upstream shows what the hop through nginx costs a download by itself;
+      // beside a large file it is lost in the noise, so it runs beside the small one only.
+      const taking = small ? sides : sides.filter((side) => side !== 'bareAccel');
       const repeat = small ? 8 : 1;
-      const order: Side[] = ['server', 'nginx', 'accel'];
-      for (const side of order) await fetchFrom(side, name, size);
-      const rates: Record<Side, number[]> = { server: [], nginx: [], accel: [] };
+      // Reading the large copies again takes as long as a round; the page cache keeps them for
+      // minutes, so every few rounds is enough to be sure of it.
+      const warmEvery = small ? 1 : 4;
+      for (const copy of copies) warm(copy);
+      for (const side of taking) await fetchFrom(side, name, size);
+      const samples: Record<Side, Sample[]> = {
+        server: [],
+        nginx: [],
+        accel: [],
+        bare: [],
+        bareAccel: [],
+      };
       for (let round = 0; round < rounds; round++) {
-        for (const copy of copies) warm(copy);
+        if (round % warmEvery === 0) for (const copy of copies) warm(copy);
         // Who goes first rotates, so that none always meets the others' leftovers.
-        for (let turn = 0; turn < order.length; turn++) {
-          const side = order[(round + turn) % order.length]!;
-          rates[side].push(await fetchFrom(side, name, size, repeat));
+        for (let turn = 0; turn < taking.length; turn++) {
+          const side = taking[(round + turn) % taking.length]!;
+          samples[side].push(await fetchFrom(side, name, size, repeat));
         }
       }
-      const server = rates.server.map((rate, index) => [rate, rates.nginx[index]!] as const);
-      const accel = rates.accel.map((rate, index) => [rate, rates.nginx[index]!] as const);
-      const rate = (values: number[]) => `${formatBytes(median(values))}/s`;
+      const against = (side: Side) =>
+        pairRatios(samples[side].map((sample, index) => [sample.rate, samples.nginx[index]!.rate]));
+      const rate = (side: Side) => `${formatBytes(median(samples[side].map((s) => s.rate)))}/s`;
+      const ms = (seconds: number) => `${(seconds * 1000).toFixed(2)} ms`;
+      const firstByte = (side: Side) => ms(median(samples[side].map((s) => s.firstByte)));
+      // CPU per GiB over all of a side's samples: a sample is too short for the clock's ticks.
+      const cpuPerGiB = (side: Side, of: 'senderCpu' | 'clientCpu') => {
+        const cpu = samples[side].reduce((sum, sample) => sum + sample[of], 0);
+        return `${((cpu * 1000 * 1024 ** 3) / (samples[side].length * repeat * size)).toFixed(0)} ms`;
+      };
       ctx.log(
-        `download ${formatBytes(size)}: server ${rate(rates.server)}, nginx ${rate(rates.nginx)}, portal behind nginx ${rate(rates.accel)}`,
+        `download ${formatBytes(size)}: server ${rate('server')}, nginx ${rate('nginx')}, portal behind nginx ${rate('accel')}, bare Node ${rate('bare')}`,
       );
+      const server = against('server');
+      const accel = against('accel');
+      const bareRatios = against('bare');
       rows.push({
         figure: `Download throughput, ${formatBytes(size)}, server / nginx`,
-        measured: withSpread(pairRatios(server)),
+        measured: withSpread(server),
         goal: `≥ ${goal.toFixed(1)}×`,
-        verdict: verdictOf(medianRatio(server) >= goal),
-        detail: `${loadNote()}; warm cache, curl${repeat > 1 ? ` (${repeat} downloads a sample on one connection)` : ''}, median (range) of ${server.length} rounds rotating who goes first; server ${rate(rates.server)}, nginx (1 worker, sendfile) ${rate(rates.nginx)}`,
+        verdict: verdictOf(median(server) >= goal),
+        detail:
+          `${loadNote()}; warm cache, curl${repeat > 1 ? ` (${repeat} downloads a sample on one connection)` : ''}, median (range) of ${rounds} rounds rotating who goes first; ` +
+          `server ${rate('server')}, nginx (1 worker, sendfile) ${rate('nginx')}; ` +
+          `in the same rounds bare Node http sending the file the portal's way (two reused 2 MiB buffers, no sign-in, no database) ${rate('bare')}, ${withSpread(bareRatios)} of nginx: the ceiling of a server in Node, which has no sendfile and copies every byte into the process and out again; ` +
+          `CPU per GiB sent: the portal ${cpuPerGiB('server', 'senderCpu')}, bare Node ${cpuPerGiB('bare', 'senderCpu')}, nginx ${cpuPerGiB('nginx', 'senderCpu')}, and curl receiving ${cpuPerGiB('nginx', 'clientCpu')} from nginx (sendfile's pages cost the receiver more), ${cpuPerGiB('server', 'clientCpu')} from the portal: the more of the cores others take, the more the side that needs more CPU falls behind; ` +
+          `first byte of the body after ${firstByte('server')} (portal), ${firstByte('bare')} (bare Node), ${firstByte('nginx')} (nginx)`,
       });
+      // What the portal adds to each download behind nginx, in the same rounds: the time a
+      // download takes through it less the time the same download takes from nginx alone
+      // (on the large file it drowns in the rounds' noise, so it is shown on the small one).
+      const extraOf = (side: Side) =>
+        median(
+          samples[side].map(
+            (sample, index) => sample.perDownload - samples.nginx[index]!.perDownload,
+          ),
+        );
+      const us = (seconds: number) => `${(seconds * 1e6).toFixed(0)} µs`;
+      const nginxPerDownload = median(samples.nginx.map((sample) => sample.perDownload));
+      const extraNote = small
+        ? `a download through the portal takes ${us(extraOf('accel'))} more than from nginx alone (median of the rounds' differences), through a bare Node upstream that checks nothing ${us(extraOf('bareAccel'))} more (${withSpread(against('bareAccel'))} of nginx), beside nginx's own ${ms(nginxPerDownload)} a download: the hop to a Node process and back, and the portal's answer on top of it; `
+        : '';
       rows.push({
         figure: `Download throughput, ${formatBytes(size)}, portal behind nginx with --accel-redirect / nginx`,
-        measured: withSpread(pairRatios(accel)),
+        measured: withSpread(accel),
         goal: `≥ ${goal.toFixed(1)}×`,
-        verdict: verdictOf(medianRatio(accel) >= goal),
-        detail: `the same rounds; the portal checks the token and the name, nginx sends the file from its internal location: ${rate(rates.accel)}`,
+        verdict: verdictOf(median(accel) >= goal),
+        detail:
+          `the same rounds; the portal checks the token and the name, nginx sends the file from its internal location (the same sendfile, tcp_nopush and buffers as its plain location, upstream kept alive): ${rate('accel')}; ` +
+          `${extraNote}first byte after ${firstByte('accel')} against ${firstByte('nginx')}`,
       });
       if (small) {
-        // What the portal adds to each download behind nginx: its answer, asked straight, one
-        // after the other as curl's downloads come, beside the time nginx takes for the bytes.
-        const { stdout } = await ctx.processes.check(curl, [
-          ...['-sS', '--noproxy', '*', '-w', '%{http_code} %{time_total}\\n'],
-          ...['-H', `Authorization: Bearer ${tokens.accel}`],
-          ...Array.from({ length: 16 }, () => [
-            '-o',
-            '/dev/null',
-            `${accelPortal.url}/download/${name}`,
-          ]).flat(),
-        ]);
-        const answers = stdout
-          .trim()
-          .split('\n')
-          .map((line) => line.split(' ').map(Number) as [number, number]);
-        if (answers.some(([status]) => status !== 200))
-          throw new Error(`the portal's answers for nginx: ${stdout}`);
-        const answerMs = median(answers.map(([, seconds]) => seconds * 1000));
-        const nginxMs = (size / median(rates.nginx)) * 1000;
+        // The portal's own answer to nginx, asked straight, one after the other as curl's
+        // downloads come: what each download behind nginx waits for. Beside it, asked the same
+        // way and interleaved, the portal's health answer (no token, no query: what the
+        // framework costs by itself) and the bare upstream's redirect (plain Node http).
+        const straight = {
+          download: { url: `${accelPortal.url}/download/${name}`, token: tokens.accel },
+          health: { url: `${accelPortal.url}/healthz`, token: '' },
+          bare: { url: urlOf.bareAccel(name).replace(nginx.frontedUrls[1]!, bareUrl), token: '' },
+        };
+        const answerTimes: Record<keyof typeof straight, number[]> = {
+          download: [],
+          health: [],
+          bare: [],
+        };
+        for (let turn = 0; turn < 6; turn++) {
+          for (const [kind, { url, token }] of Object.entries(straight)) {
+            const { stdout } = await ctx.processes.check(curl, [
+              ...['-sS', '--noproxy', '*', '-w', '%{http_code} %{time_total}\\n'],
+              ...(token ? ['-H', `Authorization: Bearer ${token}`] : []),
+              ...Array.from({ length: 16 }, () => ['-o', '/dev/null', url]).flat(),
+            ]);
+            for (const line of stdout.trim().split('\n')) {
+              const [status, seconds] = line.split(' ').map(Number);
+              if (status !== 200) throw new Error(`GET ${url} answered ${status}`);
+              answerTimes[kind as keyof typeof straight].push(seconds!);
+            }
+          }
+        }
+        const answer = (kind: keyof typeof straight) => us(median(answerTimes[kind]));
         rows[rows.length - 1]!.detail +=
-          `; the portal's own answer (token, name, the redirect), asked straight by curl, ${answerMs.toFixed(2)} ms a download beside nginx's ${nginxMs.toFixed(2)} ms for the bytes: one more round trip between processes on each download`;
+          `; asked straight by curl, the portal's own answer (token, name, the redirect) takes ${answer('download')}, its health answer ${answer('health')}, the bare upstream's redirect ${answer('bare')}: the check of the token and the name is the difference to the health answer, the rest is the framework and the round trip`;
       }
     }
 
-    // Not part of the figure: what plain Node reaches the ways it can send a file, the ceiling
-    // of an embedded portal written in it, on each size the way the figure downloads it.
+    // Not part of the figure: the other ways plain Node can send a file, on each size the way
+    // the figure downloads it, to show that the portal's way is the fastest of them.
     const ways: Array<[string, string]> = [
       ['stream', 'a file stream piped (64 KiB chunks)'],
       ['stream-2m', 'with 2 MiB chunks'],
       ['web-stream', 'a web stream of the file handle'],
-      ['reused-2m', 'two reused 2 MiB buffers'],
     ];
     for (const [index, document] of documents.entries()) {
-      const bare = ctx.processes.start(
-        process.execPath,
-        [
-          ...['--import', 'tsx', path.join(ctx.root, 'bench/clients/bareFileServer.ts')],
-          document.document,
-        ],
-        { cwd: ctx.root },
-      );
-      const port = (
-        await waitForLine(bare, /listening on 127\.0\.0\.1:(\d+)/, 30_000, 'the bare file server')
-      )[1];
       const repeat = document.size < 64 * MiB ? 8 : 1;
       const bareRates: string[] = [];
       for (const [way, label] of ways) {
         const rates: number[] = [];
-        for (let run = 0; run < Math.min(ctx.options.pairs, 3); run++) {
+        for (let run = 0; run < 2; run++) {
           warm(document.document);
-          const url = `http://127.0.0.1:${port}/${way}`;
-          rates.push(await timedDownloads(url, '', document.size, repeat));
+          const url = `${bareUrl}/${way}/${document.name}`;
+          rates.push((await timedDownloads(url, '', document.size, repeat)).rate);
         }
         bareRates.push(`${label} ${formatBytes(median(rates))}/s`);
       }
-      await ctx.processes.stop(bare);
       rows[2 * index]!.detail +=
-        `; bare Node http the same way, which has no sendfile and copies every byte through the process: ${bareRates.join(', ')}`;
+        `; bare Node's other ways, after the rounds: ${bareRates.join(', ')}`;
     }
   } finally {
+    await ctx.processes.stop(bare);
     await nginx.stop();
     await portal.stop();
     await accelPortal.stop();

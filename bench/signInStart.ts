@@ -6,7 +6,7 @@ import { peerBaseUrl, peerExport } from './lib/peerApps';
 import type { FigureRow } from './lib/report';
 import { loadNote, Unavailable, verdictOf } from './lib/report';
 import { serveExports } from './lib/staticServer';
-import { median, medianRatio, pairRatios, withSpread } from './lib/stats';
+import { median, medianRatio, pairRatios, percentile, withSpread } from './lib/stats';
 import { appWebExport } from './lib/webExport';
 
 const goal = 1.15;
@@ -45,8 +45,15 @@ type ProbeWindow = Window & {
   __startProbe?: { formAt: number | null; echoedAt: number | null };
 };
 
+interface Launch {
+  /** When the field and the button were in the page, ms from navigation. */
+  readonly formAt: number;
+  /** When the typed key was echoed and painted: the figure. */
+  readonly echoedAt: number;
+}
+
 /** One cold launch in a fresh profile: nothing cached, nothing stored. */
-async function launch(browser: Browser, url: string): Promise<number> {
+async function launch(browser: Browser, url: string): Promise<Launch> {
   const context = await newLocalContext(browser);
   try {
     const page = await context.newPage();
@@ -75,7 +82,10 @@ async function launch(browser: Browser, url: string): Promise<number> {
         cause: error,
       });
     }
-    return page.evaluate(() => (window as ProbeWindow).__startProbe!.echoedAt!);
+    return page.evaluate(() => {
+      const probe = (window as ProbeWindow).__startProbe!;
+      return { formAt: probe.formAt!, echoedAt: probe.echoedAt! };
+    });
   } finally {
     await context.close();
   }
@@ -115,11 +125,14 @@ export async function signInStart(ctx: BenchContext): Promise<FigureRow[]> {
     await launch(browser, appUrl);
     await launch(browser, floorUrl);
     const pairs: Array<[number, number]> = [];
-    const count = ctx.options.quick ? 2 : ctx.options.pairs * 2;
+    const forms: Array<[number, number]> = [];
+    // Twenty pairs in a full run: one start-up is a second or two of a loaded machine's time,
+    // and at ten pairs the median still moved by a tenth from one run to the next.
+    const count = ctx.options.quick ? 2 : ctx.options.pairs * 4;
     for (let pair = 0; pair < count; pair++) {
       // Alternating which goes first, so that neither always runs on a warmer machine.
-      let ours: number;
-      let peer: number;
+      let ours: Launch;
+      let peer: Launch;
       if (pair % 2 === 0) {
         ours = await launch(browser, appUrl);
         peer = await launch(browser, floorUrl);
@@ -127,18 +140,26 @@ export async function signInStart(ctx: BenchContext): Promise<FigureRow[]> {
         peer = await launch(browser, floorUrl);
         ours = await launch(browser, appUrl);
       }
-      pairs.push([ours, peer]);
-      if (withSwipe) swipeTimes.push(await launch(browser, swipeUrl));
-      ctx.log(`sign-in pair ${pair + 1}: app ${ours.toFixed(0)} ms, floor ${peer.toFixed(0)} ms`);
+      pairs.push([ours.echoedAt, peer.echoedAt]);
+      forms.push([ours.formAt, peer.formAt]);
+      if (withSwipe) swipeTimes.push((await launch(browser, swipeUrl)).echoedAt);
+      ctx.log(
+        `sign-in pair ${pair + 1}: app ${ours.echoedAt.toFixed(0)} ms (form ${ours.formAt.toFixed(0)}), floor ${peer.echoedAt.toFixed(0)} ms (form ${peer.formAt.toFixed(0)})`,
+      );
     }
     const ratio = medianRatio(pairs);
+    const ratios = pairRatios(pairs);
+    // The middle half of the pairs, beside the full range: one pair caught by another engineer's
+    // build widens the range but not this.
+    const seconds = (values: number[]) => `${(median(values) / 1000).toFixed(2)} s`;
+    const middleHalf = `${percentile(ratios, 25).toFixed(2)}–${percentile(ratios, 75).toFixed(2)}×`;
     return [
       {
         figure: `Sign-in usable (a typed key echoed and painted), Chromium at ${throttle}× CPU throttle, app / floor`,
-        measured: withSpread(pairRatios(pairs)),
+        measured: withSpread(ratios),
         goal: `≤ ${goal}×`,
         verdict: verdictOf(ratio <= goal),
-        detail: `${loadNote()}; cold launches in fresh profiles, navigation to a key typed into the sign-in form as soon as it is there, echoed in the field and painted, median of ${pairs.length} pairs; app ${(median(pairs.map((p) => p[0])) / 1000).toFixed(2)} s, floor ${(median(pairs.map((p) => p[1])) / 1000).toFixed(2)} s${swipeTimes.length > 0 ? `, floor+swipe ${(median(swipeTimes) / 1000).toFixed(2)} s` : ''}`,
+        detail: `${loadNote()}; cold launches in fresh profiles, navigation to a key typed into the sign-in form as soon as it is there, echoed in the field and painted, median of ${pairs.length} pairs (the app first in every other one), the middle half of the pairs ${middleHalf}, the first pair ${ratios[0]!.toFixed(2)}×; app ${seconds(pairs.map((p) => p[0]))}, floor ${seconds(pairs.map((p) => p[1]))}${swipeTimes.length > 0 ? `, floor+swipe ${seconds(swipeTimes)}` : ''}; the form in the page: app ${seconds(forms.map((p) => p[0]))}, floor ${seconds(forms.map((p) => p[1]))} (app / floor ${medianRatio(forms).toFixed(2)}×)`,
       },
     ];
   } finally {

@@ -6,19 +6,35 @@ import { testFile } from './lib/files';
 import { Portal } from './lib/portal';
 import type { FigureRow } from './lib/report';
 import { loadNote, verdictOf } from './lib/report';
-import { formatBytes, median } from './lib/stats';
+import { formatBytes, median, withSpread } from './lib/stats';
 
 const largeSize = 64 * 1024 * 1024;
 const timeGoal = 1.1;
 const memoryGoalBytes = 4 * 1024 * 1024;
 const smallCount = 100;
 const perItemGoalMs = 5;
+/**
+ * Each round's uploads of a fifth of a second or so swing by a fifth either way on a shared
+ * machine: twenty-five rounds give a median that holds from one run to the next. The smoke run
+ * only shows that the figure still runs.
+ */
+const fullRounds = 25;
+const quickRounds = 3;
 
-type Run = { ms: number; grew: number; stagingMs?: number; cleanupMs?: number };
+type Run = {
+  ms: number;
+  grew: number;
+  /** When each step began (`name>`) and ended (`name<`), ms from the round's start. */
+  marks: Record<string, number>;
+  stagingMs?: number;
+  cleanupMs?: number;
+};
 type Answer = {
   direct: Run[];
   copied: Run[];
   moved: Run[];
+  copyAlone: Run[];
+  fresh: Run[];
   small: { count: number; ms: number; sendingMs: number; stagingMs: number; cleanupMs: number };
 };
 
@@ -45,6 +61,7 @@ export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
         portal.user.password,
         testFile(ctx.workDir, largeSize),
         String(smallCount),
+        String(ctx.options.quick ? quickRounds : fullRounds),
       ],
       { cwd: ctx.root },
     );
@@ -57,12 +74,20 @@ export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
   const extra = (runs: Run[]) =>
     median(runs.map((run, index) => run.grew - answer.direct[index]!.grew));
   const copiedRatio = ratio(answer.copied);
+  const steps = copiedSteps(answer.copied);
+  const directMs = median(answer.direct.map((run) => run.ms));
   // What the copied rounds would be without the copy itself: the kernel's copy of 64 MiB takes
   // its time however the queue is built, and this tells that share from the queue's own.
   const sendOnlyRatio = median(
-    answer.copied.map((run, index) => (run.ms - (run.stagingMs ?? 0)) / answer.direct[index]!.ms),
+    answer.copied.map(
+      (run, index) => (run.ms - stepOf(run, 'copyFile')) / answer.direct[index]!.ms,
+    ),
+  );
+  const copyShare = median(
+    answer.copied.map((run, index) => stepOf(run, 'copyFile') / answer.direct[index]!.ms),
   );
   const movedRatio = ratio(answer.moved);
+  const freshRatio = ratio(answer.fresh);
   const copiedExtra = extra(answer.copied);
   const movedExtra = extra(answer.moved);
   const { count, ms, sendingMs, stagingMs, cleanupMs } = answer.small;
@@ -70,16 +95,22 @@ export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
   const ms0 = (runs: Run[]) => runs.map((run) => `${run.ms.toFixed(0)} ms`).join(', ');
   const medianOf = (runs: Run[], pick: (run: Run) => number | undefined) =>
     median(runs.map((run) => pick(run) ?? 0)).toFixed(0);
+  const f1 = (value: number) => value.toFixed(1);
+  // The copy alone is more than the goal leaves, while the rest holds: say so, with the figures.
+  const copyBound = copiedRatio > timeGoal && sendOnlyRatio <= timeGoal;
+  const reason = copyBound
+    ? `; missed by the copy alone: the kernel's copy of ${formatBytes(largeSize)} (one copy_file_range; this file system has no reflink) takes ${steps.copy.toFixed(0)} ms, ${copyShare.toFixed(2)}× of uploadFile's ${directMs.toFixed(0)} ms, more than the ${(timeGoal - 1).toFixed(2)}× the goal leaves, and must be whole, with its record, before the source is let go and the first byte leaves`
+    : '';
   return [
     {
       figure: `Upload of ${formatBytes(largeSize)} through the queue / uploadFile`,
-      measured: `${copiedRatio.toFixed(2)}× time, ${formatBytes(Math.max(0, copiedExtra))} more peak memory (copied); ${movedRatio.toFixed(2)}× (moved)`,
+      measured: `${withSpread(answer.copied.map((run, index) => run.ms / answer.direct[index]!.ms))} time, ${formatBytes(Math.max(0, copiedExtra))} more peak memory (copied); ${movedRatio.toFixed(2)}× (moved)`,
       goal: `time ≤ ${timeGoal}×, extra peak memory ≤ ${formatBytes(memoryGoalBytes)}`,
       verdict: verdictOf(
         Math.max(copiedRatio, movedRatio) <= timeGoal &&
           Math.max(copiedExtra, movedExtra) <= memoryGoalBytes,
       ),
-      detail: `${loadNote()}; median of ${answer.direct.length} rounds in one client process against the reference portal, after one untimed round of each, who goes first turning round; uploadFile ${ms0(answer.direct)}; a picked file copied into the queue, then sent, ${ms0(answer.copied)} (the copy ${medianOf(answer.copied, (run) => run.stagingMs)} ms of it, median; without it ${sendOnlyRatio.toFixed(2)}×); the app's own copy moved in, then sent, ${ms0(answer.moved)} (the move ${medianOf(answer.moved, (run) => run.stagingMs)} ms); each timed to the answer, the sent copy's deletion after it (beside the next send) ${medianOf([...answer.copied, ...answer.moved], (run) => run.cleanupMs)} ms, untimed; extra peak RSS ${formatBytes(Math.max(0, copiedExtra))} copied, ${formatBytes(Math.max(0, movedExtra))} moved`,
+      detail: `${loadNote()}; median of ${answer.direct.length} rounds in one client process against the reference portal (its copies deleted after each round, untimed), after one untimed round of each, who goes first turning round; uploadFile ${ms0(answer.direct)}; a picked file copied into the queue, then sent, ${ms0(answer.copied)}, step by step (median ms, timed around the file service's calls): size and room checks ${f1(steps.checks)}, the item's folder ${f1(steps.folder)}, the copy ${f1(steps.copy)} (the kernel's copy alone ${f1(median(answer.copyAlone.map((run) => run.ms)))}), the record ${f1(steps.record)}, on to the sender ("sending" written) ${f1(steps.handOver)}, the first bytes out ${f1(steps.firstBytes)} after (uploadFile alone ${f1(median(answer.direct.map((run) => run.marks.firstBytes ?? 0)))}), the send ${steps.send.toFixed(0)} ms against uploadFile's ${directMs.toFixed(0)}; without the copy ${sendOnlyRatio.toFixed(2)}×; uploadFile of a copy the kernel made just before, not yet written back, ${freshRatio.toFixed(2)}× (what a fresh copy costs the send, queue or not)${reason}; the app's own copy moved in, then sent, ${ms0(answer.moved)} (the move ${medianOf(answer.moved, (run) => run.stagingMs)} ms); each timed to the answer, the sent copy's deletion after it (beside the next send) ${medianOf([...answer.copied, ...answer.moved], (run) => run.cleanupMs)} ms, untimed; extra peak RSS ${formatBytes(Math.max(0, copiedExtra))} copied, ${formatBytes(Math.max(0, movedExtra))} moved`,
     },
     {
       figure: `${count} small files through the queue`,
@@ -89,4 +120,31 @@ export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
       detail: `${loadNote()}; ${count} files of 370 bytes handed over (copied) and then sent one by one: ${ms.toFixed(0)} ms in all until the last sent copy was deleted, ${sendingMs.toFixed(0)} ms of it inside uploadFile; the rest is the queue's: taking all in ${stagingMs.toFixed(0)} ms, records and deletes beside the sends, the deletes left after the last answer ${cleanupMs.toFixed(0)} ms`,
     },
   ];
+}
+
+/** How long a step of a round took, from the marks of its start and end. */
+function stepOf(run: Run, name: string): number {
+  const began = run.marks[`${name}>`];
+  const ended = run.marks[`${name}<`];
+  return began === undefined || ended === undefined ? 0 : ended - began;
+}
+
+/**
+ * Where a copied round's time goes, each step's median: the checks up to the folder, the folder,
+ * the copy, the "waiting" record, the way on to the sender (the "sending" record among it), the
+ * first bytes taken by the socket after the sender's start, and the send itself.
+ */
+function copiedSteps(runs: Run[]) {
+  const of = (pick: (marks: Record<string, number>) => number) =>
+    median(runs.map((run) => pick(run.marks)));
+  const at = (marks: Record<string, number>, name: string) => marks[name] ?? 0;
+  return {
+    checks: of((m) => at(m, 'createDirectory>')),
+    folder: of((m) => at(m, 'createDirectory<') - at(m, 'createDirectory>')),
+    copy: of((m) => at(m, 'copyFile<') - at(m, 'copyFile>')),
+    record: of((m) => at(m, 'writeRecord<') - at(m, 'writeRecord>')),
+    handOver: of((m) => at(m, 'send>') - at(m, 'writeRecord<')),
+    firstBytes: of((m) => at(m, 'firstBytes') - at(m, 'send>')),
+    send: of((m) => at(m, 'send<') - at(m, 'send>')),
+  };
 }

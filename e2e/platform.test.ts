@@ -262,6 +262,20 @@ describe('encrypted store', () => {
     assert.doesNotMatch(result.raw, /secret/);
   });
 
+  test('a first start reads and deletes without creating the database', async () => {
+    const result = await page.evaluate(async () => {
+      const store = window.klvn.store.secureStore;
+      const settings = {} as never;
+      const read = await store.getItem('klvn_refresh_token', settings);
+      await store.deleteItem('klvn_client_seen', settings);
+      const before = (await indexedDB.databases()).map((info) => info.name);
+      await store.setItem('klvn_display_name', 'Ada', settings);
+      await store.deleteItem('klvn_display_name', settings);
+      return { read, before, after: await store.getItem('klvn_display_name', settings) };
+    });
+    assert.deepEqual(result, { read: null, before: [], after: null });
+  });
+
   // Damage to one record, or a record moved under another name, cannot be decrypted: the whole
   // store resets, as the phone's does, and it works again afterwards.
   for (const damage of ['flip a ciphertext byte', 'move the record to another key'] as const) {

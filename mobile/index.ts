@@ -1,9 +1,13 @@
+// First of all: the browser's answer to whether anything is stored arrives while the rest loads.
+import './src/platform/secureStore/askExistence';
+
 import { registerRootComponent } from 'expo';
 import { I18nManager } from 'react-native';
 
 import { KlvnClientApp } from './src/app/KlvnClientApp';
 import { defineNewDocumentsCheck } from './src/app/newDocumentsCheck';
 import { registerPlatform } from './src/app/registerPlatform';
+import { startEarly } from './src/app/startEarly';
 import { sweepTemporaryFilesAtStart } from './src/app/sweepTemporaryFiles';
 import { animateInJavaScriptOnly } from './src/app/webAnimations';
 import { takeSharesAtStart } from './src/uploads/appUploadQueue';
@@ -21,4 +25,4 @@ registerPlatform();
 defineNewDocumentsCheck();
 void sweepTemporaryFilesAtStart();
 takeSharesAtStart();
-registerRootComponent(KlvnClientApp);
+startEarly(() => registerRootComponent(KlvnClientApp));

@@ -1,12 +1,16 @@
 /**
- * Reference points for the download figure: Node's own http server sending one file the ways
- * Node can, with nothing else around them (no sign-in, no database), one way per path:
+ * Reference points for the download figure: Node's own http server sending the files it is
+ * given the ways Node can, with nothing else around them (no sign-in, no database), one way per
+ * path, `/<way>/<file name>`:
  *
- *   /stream      fs.createReadStream piped into the answer, the stream's default 64 KiB chunks
- *   /stream-2m   the same with 2 MiB chunks
- *   /web-stream  FileHandle.readableWebStream, written chunk by chunk
- *   /reused-2m   reads into two 2 MiB buffers used again and again, one written while the other
- *                is read (what the portal's downloads do)
+ *   stream      fs.createReadStream piped into the answer, the stream's default 64 KiB chunks
+ *   stream-2m   the same with 2 MiB chunks
+ *   web-stream  FileHandle.readableWebStream, written chunk by chunk
+ *   reused-2m   reads into two 2 MiB buffers used again and again, one written while the other
+ *               is read (what the portal's downloads do)
+ *   accel       no bytes: an X-Accel-Redirect to `--accel-redirect LOCATION` + the name, for nginx
+ *               to send the file, with nothing checked (what the fronted portal's answer
+ *               costs nginx when the answer itself costs nothing)
  *
  * Node has no sendfile: every way copies the bytes from the page cache into the process and
  * from there into the socket, where nginx hands the kernel the file. What the best of them
@@ -16,10 +20,13 @@ import { createReadStream, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import http from 'node:http';
 import type { ServerResponse } from 'node:http';
+import path from 'node:path';
 
-const [file] = process.argv.slice(2);
-if (!file) throw new Error('usage: bareFileServer.ts FILE');
-const size = statSync(file).size;
+const args = process.argv.slice(2);
+const accelLocation = args[0] === '--accel-redirect' ? args.splice(0, 2)[1] : undefined;
+const files = new Map(args.map((file) => [path.basename(file), file]));
+if (files.size === 0)
+  throw new Error('usage: bareFileServer.ts [--accel-redirect LOCATION] FILE...');
 const MiB = 1024 ** 2;
 
 const write = (response: ServerResponse, chunk: Uint8Array): Promise<void> =>
@@ -27,8 +34,8 @@ const write = (response: ServerResponse, chunk: Uint8Array): Promise<void> =>
     response.write(chunk, (error) => (error ? reject(error) : resolve())),
   );
 
-async function webStream(response: ServerResponse): Promise<void> {
-  const handle = await open(file!);
+async function webStream(response: ServerResponse, file: string): Promise<void> {
+  const handle = await open(file);
   try {
     const reader = handle.readableWebStream({ type: 'bytes' }).getReader();
     for (;;) {
@@ -42,8 +49,8 @@ async function webStream(response: ServerResponse): Promise<void> {
   response.end();
 }
 
-async function reusedBuffers(response: ServerResponse): Promise<void> {
-  const handle = await open(file!);
+async function reusedBuffers(response: ServerResponse, file: string): Promise<void> {
+  const handle = await open(file);
   try {
     const buffers = [Buffer.allocUnsafeSlow(2 * MiB), Buffer.allocUnsafeSlow(2 * MiB)];
     let current = 0;
@@ -66,17 +73,34 @@ async function reusedBuffers(response: ServerResponse): Promise<void> {
 }
 
 const server = http.createServer((request, response) => {
+  const [, way, name] = (request.url ?? '').split('/');
+  const file = files.get(name ?? '');
+  if (!file) {
+    response.writeHead(404).end();
+    return;
+  }
+  if (way === 'accel' && accelLocation) {
+    response.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': 0,
+      'x-accel-redirect': accelLocation + name,
+    });
+    response.end();
+    return;
+  }
+  // Each time, as the portal opens each download: the file may have changed since.
+  const size = statSync(file).size;
   response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
   const fail = (): void => void response.destroy();
-  switch (request.url) {
-    case '/stream-2m':
+  switch (way) {
+    case 'stream-2m':
       createReadStream(file, { highWaterMark: 2 * MiB }).pipe(response);
       break;
-    case '/web-stream':
-      webStream(response).catch(fail);
+    case 'web-stream':
+      webStream(response, file).catch(fail);
       break;
-    case '/reused-2m':
-      reusedBuffers(response).catch(fail);
+    case 'reused-2m':
+      reusedBuffers(response, file).catch(fail);
       break;
     default:
       createReadStream(file).pipe(response);

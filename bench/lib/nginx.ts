@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { BenchContext } from './context';
@@ -10,20 +10,28 @@ export type AccelSetup = { portalUrl: string; blobsDir: string; location: string
 
 /**
  * Debian's nginx on free loopback ports: `root` as static files (the peer for how fast bytes on
- * disk can go out over HTTP on this machine) and, with `accel`, a second server that passes
- * every request to the portal and serves the internal location the portal redirects downloads
- * to, set up as the server README shows. One worker, as the portal is one process.
+ * disk can go out over HTTP on this machine) and, for each of `fronted`, a server of its own
+ * that passes every request to that upstream and serves the internal location it redirects
+ * downloads to, set up as the server README shows. One worker, as the portal is one process.
  */
 export async function startNginx(
   ctx: BenchContext,
   root: string,
-  accel?: AccelSetup,
-): Promise<{ url: string; accelUrl: string | null; stop: () => Promise<void> }> {
+  fronted: readonly AccelSetup[] = [],
+): Promise<{
+  url: string;
+  /** The address of each fronted upstream's server, in the order given. */
+  frontedUrls: string[];
+  /** The one worker's process id, whose CPU time is what nginx spends sending. */
+  workerPid: () => number;
+  stop: () => Promise<void>;
+}> {
   const nginx = await ensureCommand(ctx, 'nginx', 'nginx');
   const dir = path.join(ctx.workDir, 'nginx');
   mkdirSync(path.join(dir, 'temp'), { recursive: true });
   const port = await freePort();
-  const accelPort = accel ? await freePort() : null;
+  const frontedPorts: number[] = [];
+  for (let index = 0; index < fronted.length; index++) frontedPorts.push(await freePort());
   const temp = (name: string) => `${name}_temp_path ${path.join(dir, 'temp', name)};`;
   const config = [
     // As root nginx would hand its workers to "nobody", who cannot read the private work directory.
@@ -40,26 +48,25 @@ export async function startNginx(
     '  tcp_nopush on;',
     `  ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}`,
     `  server { listen 127.0.0.1:${port}; root ${root}; }`,
-    ...(accel && accelPort
-      ? [
-          `  upstream klvn_portal { server ${new URL(accel.portalUrl).host}; keepalive 8; }`,
-          `  server {`,
-          `    listen 127.0.0.1:${accelPort};`,
-          '    location / {',
-          '      proxy_pass http://klvn_portal;',
-          '      proxy_http_version 1.1;',
-          '      proxy_set_header Connection "";',
-          '    }',
-          `    location ${accel.location} {`,
-          '      internal;',
-          `      alias ${accel.blobsDir}/;`,
-          '      add_header Content-Disposition $upstream_http_content_disposition always;',
-          '      add_header Content-Security-Policy $upstream_http_content_security_policy always;',
-          '      add_header X-Content-Type-Options nosniff always;',
-          '    }',
-          '  }',
-        ]
-      : []),
+    ...fronted.flatMap((setup, index) => [
+      `  upstream fronted_${index} { server ${new URL(setup.portalUrl).host}; keepalive 8; }`,
+      `  server {`,
+      `    listen 127.0.0.1:${frontedPorts[index]};`,
+      '    location / {',
+      `      proxy_pass http://fronted_${index};`,
+      '      proxy_http_version 1.1;',
+      '      proxy_set_header Connection "";',
+      '    }',
+      `    location ${setup.location} {`,
+      '      internal;',
+      `      alias ${setup.blobsDir}/;`,
+      // Content-Type, Content-Disposition and Cache-Control come through from the portal's
+      // answer by themselves: added here too, a download would carry each twice.
+      '      add_header Content-Security-Policy $upstream_http_content_security_policy always;',
+      '      add_header X-Content-Type-Options nosniff always;',
+      '    }',
+      '  }',
+    ]),
     '}',
     '',
   ].join('\n');
@@ -74,10 +81,19 @@ export async function startNginx(
     path.join(dir, 'error.log'),
   ]);
   await waitForPort(port, 10_000, 'nginx');
-  if (accelPort) await waitForPort(accelPort, 10_000, 'nginx');
+  for (const frontedPort of frontedPorts) await waitForPort(frontedPort, 10_000, 'nginx');
   return {
     url: `http://127.0.0.1:${port}`,
-    accelUrl: accelPort ? `http://127.0.0.1:${accelPort}` : null,
+    frontedUrls: frontedPorts.map((frontedPort) => `http://127.0.0.1:${frontedPort}`),
+    workerPid: () => {
+      const master = child.pid!;
+      const [worker] = readFileSync(`/proc/${master}/task/${master}/children`, 'utf8')
+        .trim()
+        .split(' ')
+        .map(Number);
+      if (!worker) throw new Error('nginx has no worker process');
+      return worker;
+    },
     stop: () => ctx.processes.stop(child),
   };
 }

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
-import { addClient } from '../src/admin.ts';
+import { addClient, addClientDocument } from '../src/admin.ts';
 import { buildApp } from '../src/app.ts';
+import { contentDisposition } from '../src/names.ts';
 import { openStorage } from '../src/storage/open.ts';
 import type { PortalStorage } from '../src/storage/types.ts';
 import { selfSignedCertificate, TEST_SCRYPT } from './helpers.ts';
@@ -81,7 +82,12 @@ describe(
       portals = [];
       const ports: number[] = [];
       for (let i = 0; i < 2; i++) {
-        const app = buildApp({ storage, scryptCost: TEST_SCRYPT, trustProxy: '127.0.0.1' });
+        const app = buildApp({
+          storage,
+          scryptCost: TEST_SCRYPT,
+          trustProxy: '127.0.0.1',
+          downloadAccelRedirect: '/_klvn_blobs/',
+        });
         await app.listen({ host: '127.0.0.1', port: 0 });
         portals.push(app);
         ports.push((app.server.address() as { port: number }).port);
@@ -164,6 +170,44 @@ describe(
         const files = await get(port, '/files', { headers: { authorization: `Bearer ${access}` } });
         assert.equal(files.body, '{"files":[]}');
       }
+    });
+
+    test('a download is checked by the portal and sent by nginx, with the headers of the portal once each', async () => {
+      const name = 'Offer ä.pdf';
+      const bytes = '%PDF-1.4 offer';
+      await addClientDocument(storage, 'ANN', name, Buffer.from(bytes));
+      const signIn = await get(port, '/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'portal_user_id=ANN&portal_password=pw&device_name=download',
+      });
+      const access = JSON.parse(signIn.body).access_token as string;
+      const url = `/download/${encodeURIComponent(name)}`;
+      const download = await get(port, url, { headers: { authorization: `Bearer ${access}` } });
+      assert.equal(download.status, 200);
+      assert.equal(download.body, bytes);
+      assert.equal(download.headers['x-accel-redirect'], undefined);
+      // A header sent twice arrives here joined with a comma, and a browser refuses a download
+      // whose Content-Disposition it cannot tell apart.
+      assert.deepEqual(
+        {
+          type: download.headers['content-type'],
+          disposition: download.headers['content-disposition'],
+          policy: download.headers['content-security-policy'],
+          sniff: download.headers['x-content-type-options'],
+          cache: download.headers['cache-control'],
+        },
+        {
+          type: 'application/pdf',
+          disposition: contentDisposition(name),
+          policy: "default-src 'none'; sandbox",
+          sniff: 'nosniff',
+          cache: 'no-store',
+        },
+      );
+      // The internal location answers nobody from outside, and the portal's refusals pass.
+      assert.equal((await get(port, `/_klvn_blobs/${'0'.repeat(32)}`)).status, 404);
+      assert.equal((await get(port, url)).status, 401);
     });
 
     test('when no portal answers, the answer is a JSON detail the app can show, not an HTML page', async () => {

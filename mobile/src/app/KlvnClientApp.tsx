@@ -15,7 +15,7 @@ import { paperSettings } from '../ui/icons';
 import type { RootStackParamList } from './navigation';
 import { loadHomeScreen, loadLoginScreen } from './screens';
 import { StartupScreen } from './StartupScreen';
-import { launchRoute } from './StartupScreenState';
+import { settledLaunchRoute, takeLaunchRoute, type launchRoute } from './StartupScreenState';
 import { appTheme, darkColors, lerpSchemeColors, lightColors, type SchemeColors } from './theme';
 
 export const appTitle = 'KLVN Client App';
@@ -38,15 +38,15 @@ export function KlvnClientApp({ initialRouteName }: KlvnClientAppProps) {
   const theme = useMemo(() => appTheme(colors, isDark), [colors, isDark]);
   // Nothing is drawn until the stored session has been read: a launch without one shows the
   // sign-in screen as its first frame, not the start-up screen for a moment before it.
-  const [launch, setLaunch] = useState<Launch | null>(
-    initialRouteName ? { name: initialRouteName } : null,
+  const [launch, setLaunch] = useState<Launch | null>(() =>
+    initialRouteName ? { name: initialRouteName } : settledLaunchRoute(),
   );
   // Once per launch, also when StrictMode runs the effect twice: the reads are not repeated.
   const launching = useRef<Promise<Launch> | null>(null);
   useEffect(() => {
     if (launch) return;
     let shown = true;
-    launching.current ??= launchRoute();
+    launching.current ??= takeLaunchRoute();
     void launching.current.then((route) => shown && setLaunch(route));
     return () => {
       shown = false;

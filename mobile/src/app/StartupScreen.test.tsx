@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -7,7 +7,7 @@ import type { Recorder } from '../../test-support/recorder';
 import { renderApp } from '../../test-support/renderApp';
 import { startSignedOut } from '../../test-support/signedOut';
 import type { MemorySecureStore } from '../platform/secureStore/secureStore.node';
-import { registerPlatformService } from '../platform/registry';
+import { platform, registerPlatformService } from '../platform/registry';
 import { authSession } from '../session/AuthSession';
 
 const keys = {
@@ -224,8 +224,50 @@ describe('start-up routing', () => {
 
 describe('copies of documents left from before', () => {
   it.each([
-    ['no session is stored', {}, undefined, 'Sign In', []],
-    ['the stored session is incomplete', { refreshToken: 'rt-1' }, undefined, 'Sign In', []],
+    ['no session is stored', {}],
+    ['the stored session is incomplete', { refreshToken: 'rt-1' }],
+  ] as const)(
+    'when %s, the sign-in screen does not wait for their deletion, a sign-in does',
+    async (_, stored) => {
+      writeFileSync(join(tempDir, 'Invoice.pdf'), 'a client’s invoice');
+      storeSession(stored);
+      const files = platform('fileSystem');
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      registerPlatformService('fileSystem', {
+        ...files,
+        deleteTemporaryFiles: async () => {
+          await held;
+          await files.deleteTemporaryFiles();
+        },
+      });
+      portal.on('POST /login', {
+        status: 200,
+        json: {
+          access_token: 'at-1',
+          refresh_token: 'rt-1',
+          portal_user_id: 'ABC123',
+          display_name: 'Dana Doe',
+        },
+      });
+      renderApp();
+      await expectSignInShown();
+      const user = userEvent.setup();
+      await user.type(screen.getByLabelText('Portal User ID'), 'abc123');
+      await user.type(screen.getByLabelText('Password'), 'secret');
+      await user.press(screen.getByRole('button', { name: 'Sign In' }));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(portal.requestsTo('POST /login')).toHaveLength(0);
+      expect(readdirSync(tempDir)).toEqual(['Invoice.pdf']);
+
+      release();
+      await waitFor(() => expect(portal.requestsTo('POST /login')).toHaveLength(1));
+      expect(readdirSync(tempDir)).toEqual([]);
+      await expectHomeShown();
+    },
+  );
+
+  it.each([
     ['the portal refuses the refresh', complete, { status: 401, body: '' }, 'Sign In', []],
     ['the portal is unreachable', complete, { destroy: true }, 'Sign In', []],
     [

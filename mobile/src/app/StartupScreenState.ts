@@ -1,7 +1,7 @@
 import { ApiService } from '../api/ApiService';
 import { authSession } from '../session/AuthSession';
 import { SecureSessionStorage } from '../session/SecureSessionStorage';
-import { deleteLocalCopies, forgetClient } from '../session/wipeSession';
+import { deleteLocalCopies, forgetClient, forgetClientMeanwhile } from '../session/wipeSession';
 import { ScreenState } from '../ui/ScreenState';
 import type { ScreenContext, StoredSession } from './navigation';
 
@@ -38,9 +38,37 @@ export async function launchRoute(): Promise<
   const stored = await readStoredSession();
   if (stored) return { name: 'Startup', stored };
   // Nobody is signed in, so whatever copies a crash or a killed process left are nobody's;
-  // files shared before a sign-in wait in the upload queue for whoever signs in next.
-  await forgetClient({ keepUnclaimedUploads: true });
+  // files shared before a sign-in wait in the upload queue for whoever signs in next. The
+  // sign-in screen shows meanwhile: a sign-in waits for the wipe to end.
+  forgetClientMeanwhile({ keepUnclaimedUploads: true });
   return { name: 'Login' };
+}
+
+type LaunchRoute = Awaited<ReturnType<typeof launchRoute>>;
+
+let begun: Promise<LaunchRoute> | null = null;
+let settled: LaunchRoute | null = null;
+
+/**
+ * Starts `launchRoute` as the bundle starts rather than after the root's first render, so that
+ * the store answers while the bundle is still loading; the root takes the result with
+ * `takeLaunchRoute`, or at its first render with `settledLaunchRoute`. One launch per process:
+ * what was begun is what every later ask gets.
+ */
+export function beginLaunchRoute(): void {
+  if (begun) return;
+  begun = launchRoute();
+  void begun.then((route) => (settled = route));
+}
+
+/** The launch begun at start, or a new one where none was begun (tests). */
+export function takeLaunchRoute(): Promise<LaunchRoute> {
+  return begun ?? launchRoute();
+}
+
+/** The route of the launch begun at start if it is decided already, so that nothing is drawn first. */
+export function settledLaunchRoute(): LaunchRoute | null {
+  return settled;
 }
 
 /** Decides once per launch whether the stored session still signs the user in. */

@@ -42,6 +42,22 @@ export async function forgetClient(
   }
 }
 
+let forgetting: Promise<void> = Promise.resolve();
+
+/**
+ * `forgetClient` for a start with nobody signed in, begun without waiting for it: the sign-in
+ * screen shows at once, and a sign-in waits for it instead (`whenClientForgotten`), so that
+ * nothing an earlier client left is still there when the next session begins.
+ */
+export function forgetClientMeanwhile(options: { keepUnclaimedUploads?: boolean } = {}): void {
+  forgetting = forgetClient(options);
+}
+
+/** Settles once the wipe begun by `forgetClientMeanwhile` has ended (at once when none was). */
+export function whenClientForgotten(): Promise<void> {
+  return forgetting;
+}
+
 /**
  * Deletes the downloaded documents and the copies of picked files, photos and scans, so that the
  * next person to pick up a shared or lost phone finds no client's papers in the app's storage.

@@ -11,6 +11,7 @@
  * key go, a new key is made on the next write, and reads give "nothing stored". The Android
  * settings carried with each call have no counterpart here; the store always runs this one way.
  */
+import { storeNamesAtStart } from './askExistence';
 import type { SecureStore } from './types';
 
 const DATABASE = 'klvn-secure-store';
@@ -60,6 +61,9 @@ export const secureStore = {
   },
 
   async deleteItem(name) {
+    // A start with nobody signed in wipes what a client may have left; with no database there is
+    // nothing to wipe, and creating one here would hold up the sign-in screen.
+    if (!(await mayHoldValues())) return;
     await request(VALUES, 'readwrite', (store) => store.delete(name));
   },
 } satisfies SecureStore;
@@ -107,16 +111,19 @@ let database: Promise<IDBDatabase> | null = null;
 
 /**
  * False only when the browser says that the database does not exist: then nothing is stored, and
- * a read need not create it. Creating it is the slowest step of a first launch, which reads the
+ * a read or a delete need not create it. Creating it is the slowest step of a first launch, which reads the
  * store before its first screen shows anything; the first write creates it instead. The answer
- * is asked once and kept until this page opens the database itself.
+ * is asked once, as the page starts (askExistence.web.ts), and kept until this page opens the
+ * database itself.
  */
 let existence: Promise<boolean> | null = null;
 
 function mayHoldValues(): Promise<boolean> {
   if (database !== null || typeof indexedDB.databases !== 'function') return Promise.resolve(true);
-  existence ??= indexedDB.databases().then(
-    (found) => found.some((info) => info.name === DATABASE),
+  existence ??= (
+    storeNamesAtStart ?? indexedDB.databases().then((found) => found.map((info) => info.name))
+  ).then(
+    (names) => names.includes(DATABASE),
     () => true,
   );
   return existence;

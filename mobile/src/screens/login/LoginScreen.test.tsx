@@ -6,6 +6,7 @@ import { renderApp } from '../../../test-support/renderApp';
 import { startSignedOut } from '../../../test-support/signedOut';
 import type { MemorySecureStore } from '../../platform/secureStore/secureStore.node';
 import { authSession } from '../../session/AuthSession';
+import * as FieldDecoration from '../../ui/FieldDecoration';
 
 let portal: Recorder;
 let store: MemorySecureStore;
@@ -63,6 +64,28 @@ describe('sign-in screen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(signInButton()).toBeEnabled();
   });
+
+  // Paper's field is the heavy part of the card: a key typed into one field draws that field
+  // again, not the other one.
+  it.each(['Portal User ID', 'Password'])(
+    'redraws only the field typed into (%s)',
+    async (label) => {
+      const user = await showSignIn();
+      const field = screen.getByLabelText(label);
+      await user.press(field);
+      const drawn = jest.spyOn(FieldDecoration, 'fieldDecoration');
+      try {
+        await user.type(field, 'ab', { skipPress: true });
+        expect(field.props.value).toBe('ab');
+        expect(drawn).toHaveBeenCalled();
+        expect(new Set(drawn.mock.calls.map(([source]) => source))).toEqual(
+          new Set([drawn.mock.calls[0]![0]]),
+        );
+      } finally {
+        drawn.mockRestore();
+      }
+    },
+  );
 
   it('shows and hides the password with the eye button', async () => {
     const user = await showSignIn();

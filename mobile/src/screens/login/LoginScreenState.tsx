@@ -4,6 +4,7 @@ import { ApiException } from '../../api/ApiException';
 import { ApiService } from '../../api/ApiService';
 import type { ScreenContext } from '../../app/navigation';
 import { platform } from '../../platform/registry';
+import { whenClientForgotten } from '../../session/wipeSession';
 import { DialogController, MessageBarController } from '../../ui/overlays';
 import { ScreenState } from '../../ui/ScreenState';
 import { appUploadQueue } from '../../uploads/appUploadQueue';
@@ -139,6 +140,8 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
       this._loginError = null;
     });
     try {
+      // A start with nobody signed in may still be wiping what an earlier client left.
+      await whenClientForgotten();
       await ApiService.login(portalUserId, password);
       if (this.mounted) this._goToHome();
     } catch (error) {

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import React, { type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput, ThemeProvider } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -42,7 +42,11 @@ export interface SignInViewProps {
   readonly onSupport: () => void;
 }
 
-/** The dark sign-in card: the values it shows in, what the user did out. */
+/**
+ * The dark sign-in card: the values it shows in, what the user did out. A key typed into one
+ * field redraws that field alone: every other part below is memoised on its own props (the
+ * state hands the same callbacks at every build), so typing stays quick on a slow phone.
+ */
 export function SignInView({
   userId,
   password,
@@ -57,17 +61,35 @@ export function SignInView({
   onSignIn,
   onSupport,
 }: SignInViewProps) {
-  const heading = useFocusOnShow<Text>();
-  // What both fields share: Enter (or the keyboard's Go) in either one signs in.
-  const fieldProps = {
-    mode: 'outlined',
-    autoCorrect: false,
-    returnKeyType: 'go',
-    onSubmitEditing: onSubmitFromKeyboard,
-    disabled: busy,
-    style: styles.field,
-  } as const;
+  return (
+    <SignInFrame>
+      <SignInHeading />
+      {waitingUploads > 0 ? <WaitingUploads count={waitingUploads} /> : null}
+      <SignInForm onSubmit={onSubmitFromKeyboard}>
+        <UserIdField
+          value={userId}
+          busy={busy}
+          onChange={onUserIdChange}
+          onSubmit={onSubmitFromKeyboard}
+        />
+        <PasswordField
+          value={password}
+          busy={busy}
+          obscure={obscurePassword}
+          onChange={onPasswordChange}
+          onToggleObscure={onToggleObscurePassword}
+          onSubmit={onSubmitFromKeyboard}
+        />
+        {loginError !== null && <ErrorBanner text={loginError} />}
+        <SignInButton busy={busy} onPress={onSignIn} />
+      </SignInForm>
+      <SupportButton onPress={onSupport} />
+    </SignInFrame>
+  );
+}
 
+/** The screen around the card: light containers, redrawn with it, that pass the keys through. */
+function SignInFrame({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={darkTheme}>
       <SafeAreaView style={styles.screen}>
@@ -80,102 +102,164 @@ export function SignInView({
           keyboardDismissMode="on-drag"
         >
           <View style={styles.card} role="main">
-            <View style={styles.emblem}>
-              <DecorativeIcon name="account-balance" size={64} color={fixedColors.loginText} />
-            </View>
-            <Text ref={heading} accessibilityRole="header" style={styles.heading}>
-              Kalvano Accounting
-            </Text>
-            <Text style={styles.subheading}>Client Portal</Text>
-            {waitingUploads > 0 ? (
-              <Text style={styles.waiting} accessibilityLiveRegion="polite">
-                {waitingUploads === 1
-                  ? '1 file will be uploaded after you sign in.'
-                  : `${waitingUploads} files will be uploaded after you sign in.`}
-              </Text>
-            ) : null}
-
-            <SignInForm onSubmit={onSubmitFromKeyboard}>
-              <TextInput
-                {...fieldProps}
-                label="Portal User ID"
-                accessibilityLabel="Portal User ID"
-                placeholder="ABC123456789"
-                value={userId}
-                onChangeText={onUserIdChange}
-                autoCapitalize="characters"
-                autoComplete="username"
-                textContentType="username"
-                submitBehavior="submit"
-                left={fieldDecoration(personIcon)}
-              />
-
-              <TextInput
-                {...fieldProps}
-                label="Password"
-                accessibilityLabel="Password"
-                value={password}
-                onChangeText={onPasswordChange}
-                secureTextEntry={obscurePassword}
-                autoCapitalize="none"
-                autoComplete="current-password"
-                textContentType="password"
-                left={fieldDecoration(lockIcon)}
-                right={
-                  <TextInput.Icon
-                    icon={obscurePassword ? showIcon : hideIcon}
-                    accessibilityLabel={obscurePassword ? 'Show password' : 'Hide password'}
-                    onPress={onToggleObscurePassword}
-                    // The eye is a button of its own: pressing it (Space or Enter on a keyboard)
-                    // leaves the focus on it, so a second Space types nothing into the password.
-                    forceTextInputFocus={false}
-                    style={[styles.eye, ringRoom]}
-                  />
-                }
-              />
-
-              {loginError !== null && (
-                <View
-                  accessible
-                  accessibilityRole="alert"
-                  accessibilityLiveRegion="polite"
-                  style={styles.errorBanner}
-                >
-                  <Text style={styles.errorText}>{loginError}</Text>
-                </View>
-              )}
-
-              <Button
-                mode="contained"
-                accessibilityLabel="Sign In"
-                disabled={busy}
-                onPress={onSignIn}
-                style={styles.button}
-                contentStyle={styles.buttonContent}
-              >
-                {busy ? (
-                  <BusyIndicator size={22} color={darkTheme.colors.onSurfaceDisabled} />
-                ) : (
-                  'Sign In'
-                )}
-              </Button>
-            </SignInForm>
-            <Button
-              mode="text"
-              icon={supportIcon}
-              accessibilityRole="button"
-              accessibilityLabel="Support & Contact Us"
-              onPress={onSupport}
-              style={styles.support}
-            >
-              Support & Contact Us
-            </Button>
+            {children}
           </View>
         </ScrollView>
       </SafeAreaView>
     </ThemeProvider>
   );
 }
+
+const SignInHeading = React.memo(function SignInHeading() {
+  const heading = useFocusOnShow<Text>();
+  return (
+    <>
+      <View style={styles.emblem}>
+        <DecorativeIcon name="account-balance" size={64} color={fixedColors.loginText} />
+      </View>
+      <Text ref={heading} accessibilityRole="header" style={styles.heading}>
+        Kalvano Accounting
+      </Text>
+      <Text style={styles.subheading}>Client Portal</Text>
+    </>
+  );
+});
+
+const WaitingUploads = React.memo(function WaitingUploads({ count }: { count: number }) {
+  return (
+    <Text style={styles.waiting} accessibilityLiveRegion="polite">
+      {count === 1
+        ? '1 file will be uploaded after you sign in.'
+        : `${count} files will be uploaded after you sign in.`}
+    </Text>
+  );
+});
+
+interface FieldProps {
+  readonly value: string;
+  readonly busy: boolean;
+  readonly onChange: (text: string) => void;
+  readonly onSubmit: () => void;
+}
+
+/** What both fields share: Enter (or the keyboard's Go) in either one signs in. */
+function sharedFieldProps(busy: boolean, onSubmit: () => void) {
+  return {
+    mode: 'outlined',
+    autoCorrect: false,
+    returnKeyType: 'go',
+    onSubmitEditing: onSubmit,
+    disabled: busy,
+    style: styles.field,
+  } as const;
+}
+
+const UserIdField = React.memo(function UserIdField({
+  value,
+  busy,
+  onChange,
+  onSubmit,
+}: FieldProps) {
+  return (
+    <TextInput
+      {...sharedFieldProps(busy, onSubmit)}
+      label="Portal User ID"
+      accessibilityLabel="Portal User ID"
+      placeholder="ABC123456789"
+      value={value}
+      onChangeText={onChange}
+      autoCapitalize="characters"
+      autoComplete="username"
+      textContentType="username"
+      submitBehavior="submit"
+      left={fieldDecoration(personIcon)}
+    />
+  );
+});
+
+const PasswordField = React.memo(function PasswordField({
+  value,
+  busy,
+  obscure,
+  onChange,
+  onToggleObscure,
+  onSubmit,
+}: FieldProps & { readonly obscure: boolean; readonly onToggleObscure: () => void }) {
+  return (
+    <TextInput
+      {...sharedFieldProps(busy, onSubmit)}
+      label="Password"
+      accessibilityLabel="Password"
+      value={value}
+      onChangeText={onChange}
+      secureTextEntry={obscure}
+      autoCapitalize="none"
+      autoComplete="current-password"
+      textContentType="password"
+      left={fieldDecoration(lockIcon)}
+      right={
+        <TextInput.Icon
+          icon={obscure ? showIcon : hideIcon}
+          accessibilityLabel={obscure ? 'Show password' : 'Hide password'}
+          onPress={onToggleObscure}
+          // The eye is a button of its own: pressing it (Space or Enter on a keyboard)
+          // leaves the focus on it, so a second Space types nothing into the password.
+          forceTextInputFocus={false}
+          style={[styles.eye, ringRoom]}
+        />
+      }
+    />
+  );
+});
+
+const ErrorBanner = React.memo(function ErrorBanner({ text }: { text: string }) {
+  return (
+    <View
+      accessible
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      style={styles.errorBanner}
+    >
+      <Text style={styles.errorText}>{text}</Text>
+    </View>
+  );
+});
+
+const SignInButton = React.memo(function SignInButton({
+  busy,
+  onPress,
+}: {
+  busy: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Button
+      mode="contained"
+      accessibilityLabel="Sign In"
+      disabled={busy}
+      onPress={onPress}
+      style={styles.button}
+      contentStyle={styles.buttonContent}
+    >
+      {busy ? <BusyIndicator size={22} color={darkTheme.colors.onSurfaceDisabled} /> : 'Sign In'}
+    </Button>
+  );
+});
+
+const SupportButton = React.memo(function SupportButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Button
+      mode="text"
+      icon={supportIcon}
+      accessibilityRole="button"
+      accessibilityLabel="Support & Contact Us"
+      onPress={onPress}
+      style={styles.support}
+    >
+      Support & Contact Us
+    </Button>
+  );
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: fixedColors.loginBackground },
