@@ -232,12 +232,16 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       ];
       // Many short samples in place of a few long ones: a sample lasts a fraction of a second,
       // and on a shared machine any one of them may meet a stall that has nothing to do with
-      // its side. Rotated and paired round by round, the stalls fall on every side alike.
-      const rounds = Math.max((small ? 8 : 6) * ctx.options.pairs, 2);
+      // its side. Rotated and paired round by round, the stalls fall on every side alike; the
+      // shorter a round, the more alike they fall.
+      const rounds = Math.max((small ? 8 : 12) * ctx.options.pairs, 2);
       // The do-nothing upstream shows what the hop through nginx costs a download by itself;
       // beside a large file it is lost in the noise, so it runs beside the small one only.
       const taking = small ? sides : sides.filter((side) => side !== 'bareAccel');
-      const repeat = small ? 8 : 2;
+      const repeat = small ? 8 : 1;
+      // Reading the large copies again takes as long as a round; the page cache keeps them for
+      // minutes, so every few rounds is enough to be sure of it.
+      const warmEvery = small ? 1 : 4;
       for (const copy of copies) warm(copy);
       for (const side of taking) await fetchFrom(side, name, size);
       const samples: Record<Side, Sample[]> = {
@@ -248,7 +252,7 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
         bareAccel: [],
       };
       for (let round = 0; round < rounds; round++) {
-        for (const copy of copies) warm(copy);
+        if (round % warmEvery === 0) for (const copy of copies) warm(copy);
         // Who goes first rotates, so that none always meets the others' leftovers.
         for (let turn = 0; turn < taking.length; turn++) {
           const side = taking[(round + turn) % taking.length]!;
@@ -295,7 +299,7 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       const us = (seconds: number) => `${(seconds * 1e6).toFixed(0)} µs`;
       const nginxPerDownload = median(samples.nginx.map((sample) => sample.perDownload));
       const extraNote = small
-        ? `a download through the portal takes ${us(extraOf('accel'))} more than from nginx alone (median of the rounds' differences), through a bare Node upstream that checks nothing ${us(extraOf('bareAccel'))} more (${withSpread(against('bareAccel'))} of nginx), beside nginx's own ${ms(nginxPerDownload)} a download: the hop from nginx to a Node process and back is most of it; `
+        ? `a download through the portal takes ${us(extraOf('accel'))} more than from nginx alone (median of the rounds' differences), through a bare Node upstream that checks nothing ${us(extraOf('bareAccel'))} more (${withSpread(against('bareAccel'))} of nginx), beside nginx's own ${ms(nginxPerDownload)} a download: the hop to a Node process and back, and the portal's answer on top of it; `
         : '';
       rows.push({
         figure: `Download throughput, ${formatBytes(size)}, portal behind nginx with --accel-redirect / nginx`,
@@ -308,25 +312,36 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       });
       if (small) {
         // The portal's own answer to nginx, asked straight, one after the other as curl's
-        // downloads come: what each download behind nginx waits for.
-        const { stdout } = await ctx.processes.check(curl, [
-          ...['-sS', '--noproxy', '*', '-w', '%{http_code} %{time_total}\\n'],
-          ...['-H', `Authorization: Bearer ${tokens.accel}`],
-          ...Array.from({ length: 32 }, () => [
-            '-o',
-            '/dev/null',
-            `${accelPortal.url}/download/${name}`,
-          ]).flat(),
-        ]);
-        const answers = stdout
-          .trim()
-          .split('\n')
-          .map((line) => line.split(' ').map(Number) as [number, number]);
-        if (answers.some(([status]) => status !== 200))
-          throw new Error(`the portal's answers for nginx: ${stdout}`);
-        const answerUs = median(answers.map(([, seconds]) => seconds * 1e6));
+        // downloads come: what each download behind nginx waits for. Beside it, asked the same
+        // way and interleaved, the portal's health answer (no token, no query: what the
+        // framework costs by itself) and the bare upstream's redirect (plain Node http).
+        const straight = {
+          download: { url: `${accelPortal.url}/download/${name}`, token: tokens.accel },
+          health: { url: `${accelPortal.url}/healthz`, token: '' },
+          bare: { url: urlOf.bareAccel(name).replace(nginx.frontedUrls[1]!, bareUrl), token: '' },
+        };
+        const answerTimes: Record<keyof typeof straight, number[]> = {
+          download: [],
+          health: [],
+          bare: [],
+        };
+        for (let turn = 0; turn < 6; turn++) {
+          for (const [kind, { url, token }] of Object.entries(straight)) {
+            const { stdout } = await ctx.processes.check(curl, [
+              ...['-sS', '--noproxy', '*', '-w', '%{http_code} %{time_total}\\n'],
+              ...(token ? ['-H', `Authorization: Bearer ${token}`] : []),
+              ...Array.from({ length: 16 }, () => ['-o', '/dev/null', url]).flat(),
+            ]);
+            for (const line of stdout.trim().split('\n')) {
+              const [status, seconds] = line.split(' ').map(Number);
+              if (status !== 200) throw new Error(`GET ${url} answered ${status}`);
+              answerTimes[kind as keyof typeof straight].push(seconds!);
+            }
+          }
+        }
+        const answer = (kind: keyof typeof straight) => us(median(answerTimes[kind]));
         rows[rows.length - 1]!.detail +=
-          `; the portal's own answer (token, name, the redirect), asked straight by curl, ${answerUs.toFixed(0)} µs: one more round trip between processes on each download`;
+          `; asked straight by curl, the portal's own answer (token, name, the redirect) takes ${answer('download')}, its health answer ${answer('health')}, the bare upstream's redirect ${answer('bare')}: the check of the token and the name is the difference to the health answer, the rest is the framework and the round trip`;
       }
     }
 

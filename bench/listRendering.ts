@@ -11,7 +11,15 @@ import type { PortalUser } from './lib/portal';
 import { Portal } from './lib/portal';
 import type { FigureRow } from './lib/report';
 import { loadNote, Unavailable, verdictOf } from './lib/report';
-import { formatBytes, median, medianRatio, pairRatios, percentile, withSpread } from './lib/stats';
+import {
+  displayFrames,
+  formatBytes,
+  median,
+  medianRatio,
+  pairRatios,
+  percentile,
+  withSpread,
+} from './lib/stats';
 import { appWebExport } from './lib/webExport';
 
 const timeGoal = 1.3;
@@ -19,7 +27,13 @@ const rowGoal = 40;
 const heapGoal = 1.1;
 const wheelGoal = 0.8;
 const steadyFrameGoal = 1.25;
-/** Two frames at 60 Hz: a frame longer than that is one a user sees dropped. */
+/**
+ * Two frames at 60 Hz: a frame longer than that is one a user sees dropped. Animation frames
+ * start on the display's vsync, so an interval is a whole number of display frames plus timer
+ * jitter: one missed vsync reads anywhere from 33.2 to 33.6 ms. The goal is judged in display
+ * frames, counted against the display's own period, so that the jitter cannot decide it.
+ */
+const worstFramesGoal = 2;
 const worstFrameGoalMs = 33;
 const listSelector = '[data-testid="documents-list"]';
 const rowSelector = '[data-testid^="document-row-"]';
@@ -152,7 +166,13 @@ async function wheelRun(page: Page, selector: string, durationMs: number): Promi
 
 type WheelWindow = Window & { __wheel?: { events: number; frames: number[]; running: boolean } };
 
-type SteadyRun = { p95FrameMs: number; worstFrameMs: number; frames: number; sent: number };
+type SteadyRun = {
+  p95FrameMs: number;
+  worstFrameMs: number;
+  frames: number;
+  sent: number;
+  intervals: number[];
+};
 
 /** Starts counting the page's animation frames; the returned function stops and gives the intervals. */
 async function recordFrames(page: Page): Promise<() => Promise<number[]>> {
@@ -194,6 +214,7 @@ const steady = (intervals: number[], sent: number): SteadyRun => {
     worstFrameMs: Math.max(...intervals),
     frames: intervals.length,
     sent,
+    intervals,
   };
 };
 
@@ -386,14 +407,24 @@ export async function listRendering(ctx: BenchContext): Promise<FigureRow[]> {
         );
       }
       const ratios = pairRatios(runs.map(([ours, peer]) => [ours.p95FrameMs, peer.p95FrameMs]));
-      const worst = Math.max(...runs.map(([ours]) => ours.worstFrameMs));
-      const plainWorst = Math.max(...runs.map(([, peer]) => peer.worstFrameMs));
+      // The plain div keeps up with the display: its median interval is the display's period.
+      const period = median(runs.flatMap(([, peer]) => peer.intervals));
+      const worstOf = (side: 0 | 1) => {
+        const all = runs.flatMap((p) => p[side].intervals);
+        const longest = Math.max(...all);
+        const over = all.filter((ms) => displayFrames(ms, period) > worstFramesGoal).length;
+        return { ms: longest, frames: displayFrames(longest, period), over };
+      };
+      const [worst, plainWorst] = [worstOf(0), worstOf(1)];
+      const frames = (count: number) => `${count} display frame${count === 1 ? '' : 's'}`;
+      const shown = (w: typeof worst) =>
+        `${w.ms.toFixed(1)} ms (${frames(w.frames)}; ${w.over} over ${worstFramesGoal})`;
       steadyRows.push({
         figure: `Scrolling ${large.toLocaleString('en-US')} rows by ${what}, app / a plain scrolling div`,
-        measured: `p95 frame ${withSpread(ratios)}, worst frame ${worst.toFixed(1)} ms`,
-        goal: `p95 ≤ ${steadyFrameGoal}×, no frame over ${worstFrameGoalMs} ms`,
-        verdict: verdictOf(median(ratios) <= steadyFrameGoal && worst <= worstFrameGoalMs),
-        detail: `Chromium, ${runs.length} pairs, who goes first alternating; app p95 ${median(runs.map((p) => p[0].p95FrameMs)).toFixed(1)} ms over ${median(runs.map((p) => p[0].frames))} frames; plain div p95 ${median(runs.map((p) => p[1].p95FrameMs)).toFixed(1)} ms, worst ${plainWorst.toFixed(1)} ms; ${loadNote()}`,
+        measured: `p95 frame ${withSpread(ratios)}, worst frame ${worst.ms.toFixed(1)} ms = ${frames(worst.frames)}`,
+        goal: `p95 ≤ ${steadyFrameGoal}×, no frame over ${worstFramesGoal} display frames (${worstFrameGoalMs} ms)`,
+        verdict: verdictOf(median(ratios) <= steadyFrameGoal && worst.frames <= worstFramesGoal),
+        detail: `Chromium, ${runs.length} pairs, who goes first alternating; display frame ${period.toFixed(2)} ms (the plain div's median); app p95 ${median(runs.map((p) => p[0].p95FrameMs)).toFixed(1)} ms over ${median(runs.map((p) => p[0].frames))} frames, worst ${shown(worst)}; plain div p95 ${median(runs.map((p) => p[1].p95FrameMs)).toFixed(1)} ms, worst ${shown(plainWorst)}; ${loadNote()}`,
       });
     }
     const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;

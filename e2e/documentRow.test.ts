@@ -195,3 +195,48 @@ test('a tooltip goes as soon as its control is used: the search toggle, and Came
     await tab.close();
   }
 });
+
+test('rows stop taking the pointer while the list scrolls under it, and take it again once it stands still', async () => {
+  const client = await newClient(portal);
+  for (let index = 1; index <= 30; index += 1) {
+    const name = `Statement ${String(index).padStart(2, '0')}.pdf`;
+    await portal.addDocument(client.portalUserId, name, Buffer.from('%PDF-1.4'));
+  }
+  const tab = await openApp(browser, portal);
+  try {
+    const { page } = tab;
+    await signIn(page, client);
+    await expect(page.locator('[data-testid^="document-row-"]').first()).toBeVisible();
+    const list = page.getByTestId('documents-list');
+    const box = (await list.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(at.x, at.y);
+    // What the pointer rests on: a row's card while the list stands still.
+    const under = () =>
+      page.evaluate(
+        ({ x, y }) =>
+          document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid'),
+        at,
+      );
+    assert.match((await under()) ?? '', /^document-row-/);
+
+    await page.mouse.wheel(0, 300);
+    await page.mouse.wheel(0, 300);
+    assert.equal(
+      await under(),
+      'documents-list',
+      'the rows let the pointer through while it moves',
+    );
+    assert.ok((await list.evaluate((element) => element.scrollTop)) > 0);
+    await page.waitForTimeout(400);
+    assert.match((await under()) ?? '', /^document-row-/, 'the rows take the pointer again');
+    // And the row under it is a control again: a click opens its document.
+    const [viewer] = await Promise.all([
+      tab.context.waitForEvent('page'),
+      page.mouse.click(at.x - box.width / 4, at.y),
+    ]);
+    await viewer.close();
+  } finally {
+    await tab.close();
+  }
+});

@@ -13,6 +13,15 @@ export function percentile(values: readonly number[], p: number): number {
 }
 
 /**
+ * How many display frames of `periodMs` an animation-frame interval spans. Animation frames start
+ * on vsync, so an interval is a whole number of periods plus the timers' jitter.
+ */
+export function displayFrames(intervalMs: number, periodMs: number): number {
+  if (!(periodMs > 0)) throw new Error(`no display period: ${periodMs}`);
+  return Math.max(1, Math.round(intervalMs / periodMs));
+}
+
+/**
  * The median of the ratios of paired runs. Each pair was measured back to back, so a slow spell
  * of the machine hits both halves of a pair alike and cancels out of its ratio; the ratio of the
  * two medians would not pair them.

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { formatBytes, median, medianRatio, parseBytes, percentile } from '../lib/stats';
+import {
+  displayFrames,
+  formatBytes,
+  median,
+  medianRatio,
+  parseBytes,
+  percentile,
+} from '../lib/stats';
 
 describe('median and paired ratios', () => {
   it('takes the middle value, or the mean of the two middle ones, whatever the order', () => {
@@ -16,6 +23,22 @@ describe('median and paired ratios', () => {
     assert.equal(percentile([...frames, 300], 95), 300);
     assert.equal(percentile([7], 95), 7);
     assert.throws(() => percentile([], 95));
+  });
+
+  it('counts a frame in display frames, so that a missed vsync reads two whatever the jitter', () => {
+    const period = 16.68;
+    for (const [interval, frames] of [
+      [16.5, 1],
+      [16.9, 1],
+      [33.2, 2],
+      [33.6, 2],
+      [49.9, 3],
+      [100.1, 6],
+      [4, 1],
+    ] as const) {
+      assert.equal(displayFrames(interval, period), frames, `${interval} ms`);
+    }
+    assert.throws(() => displayFrames(16, 0));
   });
 
   it('pairs each run with its peer rather than dividing the medians', () => {

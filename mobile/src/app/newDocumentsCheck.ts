@@ -46,7 +46,7 @@ export async function checkForNewDocuments(
   const previous = await clientRecords.readSeen(client);
   const listedAt = now();
   const next = noteListed(previous, client, names, listedAt);
-  const known = new Set(previous?.entries.map((entry) => entry[0]));
+  const known = new Set(previous?.names);
   const arrived = previous !== null && names.some((name) => !known.has(name));
   await clientRecords.writeSeen(next);
   await clientRecords.writeLastList({ client, listedAt, names });

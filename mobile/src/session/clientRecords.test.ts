@@ -56,8 +56,20 @@ describe('which documents are new', () => {
       record = noteListed(record, 'AB12', [name], index + 1);
     });
     const gone = noteListed(record, 'AB12', [], many.length + 1);
-    expect(gone.entries).toHaveLength(keptUnlisted);
-    expect(gone.entries[0]?.[0]).toBe(`${many.length - 1}.pdf`);
+    expect(gone.names).toHaveLength(keptUnlisted);
+    expect(gone.names[0]).toBe(`${many.length - 1}.pdf`);
+    expect(gone.firstListedAt[0]).toBe(many.length);
+  });
+
+  it('keeps when each name was first listed across lists, whatever their order', () => {
+    const first = noteListed(null, 'AB12', ['a.pdf', 'b.pdf'], 1);
+    const second = noteListed(first, 'AB12', ['c.pdf', 'b.pdf', 'a.pdf', 'c.pdf'], 2);
+    expect(second.names).toEqual(['c.pdf', 'b.pdf', 'a.pdf']);
+    expect(second.firstListedAt).toEqual([2, 1, 1]);
+    // A list without a name twice is kept as it is, not copied.
+    const names = ['a.pdf', 'b.pdf'];
+    expect(noteListed(second, 'AB12', names, 3).names).toEqual([...names, 'c.pdf']);
+    expect(noteListed(first, 'AB12', names, 3).names).toBe(names);
   });
 });
 
@@ -76,6 +88,20 @@ describe('the records in the store', () => {
       names: ['__proto__', 'a.pdf'],
     });
     expect(await clientRecords.readSeen('AB12')).toEqual(seen);
+    // One entry per name, the shape that earlier versions of the app wrote and read.
+    expect(JSON.parse(store.records.get('seenDocuments')!)).toEqual({
+      client: 'AB12',
+      entries: [
+        ['__proto__', 5, false],
+        ['constructor', 5, false],
+        ['a.pdf', 5, false],
+      ],
+    });
+    const marked = noteListed(seen, 'AB12', ['a.pdf', 'new.pdf'], 6);
+    await clientRecords.writeSeen(marked);
+    const readBack = await clientRecords.readSeen('AB12');
+    expect(readBack).toEqual(marked);
+    expect([...newNames(readBack, 6)]).toEqual(['new.pdf']);
     expect(await clientRecords.readLastList('AB12')).toEqual({
       client: 'AB12',
       listedAt: 5,

@@ -14,12 +14,22 @@ import { platform } from '../platform/registry';
 /** How long a document stays new when it is not opened. */
 export const newForMs = 7 * 24 * 60 * 60 * 1000;
 
-/** A name as the record keeps it: when it was first listed, and whether it still counts as new. */
+/** A name as the stored record keeps it: when it was first listed, and whether it still counts as new. */
 type SeenEntry = readonly [name: string, firstListedAt: number, isNew: boolean];
 
+/**
+ * The record as the app holds it: in columns rather than one small array per name, since a
+ * client with ten thousand documents would otherwise keep ten thousand arrays for as long as the
+ * home screen is open. `names` is the portal's own list where the record adds nothing to it.
+ */
 export interface SeenDocuments {
   readonly client: string;
-  readonly entries: readonly SeenEntry[];
+  /** The names of the last list, then the newest of those it no longer holds. */
+  readonly names: readonly string[];
+  /** When each of `names` was first listed, at the same place. */
+  readonly firstListedAt: readonly number[];
+  /** Those of `names` marked new (until opened or too old): a few at most, so kept apart. */
+  readonly marked: ReadonlySet<string>;
 }
 
 export interface LastList {
@@ -33,6 +43,12 @@ export interface LastList {
 export interface NoticeConsent {
   readonly client: string;
   readonly accepted: boolean;
+}
+
+/** The names once each, in their order: the list itself when it holds no name twice. */
+function distinct(names: readonly string[]): readonly string[] {
+  const unique = new Set(names);
+  return unique.size === names.length ? names : [...unique];
 }
 
 /**
@@ -50,22 +66,51 @@ export function noteListed(
   /** The list that follows the client's own upload: what it adds is the client's, not news. */
   arrivalsAreOwn = false,
 ): SeenDocuments {
+  const listed = distinct(names);
   if (previous === null || previous.client !== client) {
-    return { client, entries: [...new Set(names)].map((name) => [name, now, false] as const) };
+    return { client, names: listed, firstListedAt: listed.map(() => now), marked: new Set() };
   }
-  const known = new Map(previous.entries.map((entry) => [entry[0], entry]));
-  const listed = new Set(names);
-  const entries = [...listed].map((name): SeenEntry => {
-    const entry = known.get(name);
-    if (entry === undefined) return [name, now, !arrivalsAreOwn];
-    return [name, entry[1], entry[2] && now - entry[1] < newForMs];
-  });
-  const unlisted = previous.entries
-    .filter((entry) => !listed.has(entry[0]))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, keptUnlisted)
-    .map(([name, firstListedAt]): SeenEntry => [name, firstListedAt, false]);
-  return { client, entries: [...entries, ...unlisted] };
+  if (sameNames(previous.names, listed)) {
+    // The usual case, a list as it was: nothing to look up, only marks that have run out.
+    const marked = new Set<string>();
+    if (previous.marked.size > 0) {
+      listed.forEach((name, index) => {
+        if (previous.marked.has(name) && now - previous.firstListedAt[index]! < newForMs)
+          marked.add(name);
+      });
+    }
+    return { client, names: listed, firstListedAt: previous.firstListedAt, marked };
+  }
+  const placeOf = new Map(previous.names.map((name, index) => [name, index]));
+  const firstListedAt: number[] = [];
+  const marked = new Set<string>();
+  for (const name of listed) {
+    const place = placeOf.get(name);
+    const since = place === undefined ? now : previous.firstListedAt[place]!;
+    firstListedAt.push(since);
+    const isNew =
+      place === undefined ? !arrivalsAreOwn : previous.marked.has(name) && now - since < newForMs;
+    if (isNew) marked.add(name);
+  }
+  const stillListed = new Set(listed);
+  const unlisted = previous.names
+    .map((_name, index) => index)
+    .filter((index) => !stillListed.has(previous.names[index]!))
+    .sort((a, b) => previous.firstListedAt[b]! - previous.firstListedAt[a]!)
+    .slice(0, keptUnlisted);
+  if (unlisted.length === 0) return { client, names: listed, firstListedAt, marked };
+  return {
+    client,
+    names: [...listed, ...unlisted.map((index) => previous.names[index]!)],
+    firstListedAt: [...firstListedAt, ...unlisted.map((index) => previous.firstListedAt[index]!)],
+    marked,
+  };
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
 }
 
 /** How many names no longer listed the record keeps, newest first. */
@@ -73,18 +118,19 @@ export const keptUnlisted = 2000;
 
 /** The record after the client opened `name`: it is no longer new. */
 export function noteOpened(record: SeenDocuments, name: string): SeenDocuments {
-  return {
-    client: record.client,
-    entries: record.entries.map((entry) => (entry[0] === name ? [name, entry[1], false] : entry)),
-  };
+  if (!record.marked.has(name)) return record;
+  const marked = new Set(record.marked);
+  marked.delete(name);
+  return { ...record, marked };
 }
 
 /** The names that count as new at `now`, in the record's order. */
 export function newNames(record: SeenDocuments | null, now: number): ReadonlySet<string> {
   const names = new Set<string>();
-  for (const [name, firstListedAt, isNew] of record?.entries ?? []) {
-    if (isNew && now - firstListedAt < newForMs) names.add(name);
-  }
+  if (record === null || record.marked.size === 0) return names;
+  record.names.forEach((name, index) => {
+    if (record.marked.has(name) && now - record.firstListedAt[index]! < newForMs) names.add(name);
+  });
   return names;
 }
 
@@ -124,11 +170,25 @@ export const clientRecords = {
     if (!isRecordOf(value, client)) return null;
     const entries = value.entries;
     if (!Array.isArray(entries) || !entries.every(isSeenEntry)) return null;
-    return { client, entries };
+    return {
+      client,
+      names: entries.map((entry) => entry[0]),
+      firstListedAt: entries.map((entry) => entry[1]),
+      marked: new Set(entries.filter((entry) => entry[2]).map((entry) => entry[0])),
+    };
   },
 
+  /** Stored as one entry per name, the shape that earlier versions of the app read. */
   async writeSeen(record: SeenDocuments): Promise<void> {
-    await platform('clientStore').write('seenDocuments', JSON.stringify(record));
+    const entries = record.names.map((name, index): SeenEntry => [
+      name,
+      record.firstListedAt[index]!,
+      record.marked.has(name),
+    ]);
+    await platform('clientStore').write(
+      'seenDocuments',
+      JSON.stringify({ client: record.client, entries }),
+    );
   },
 
   async readLastList(client: string): Promise<LastList | null> {

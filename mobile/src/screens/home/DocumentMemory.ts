@@ -60,7 +60,7 @@ export class DocumentMemory {
     if (client === null) return new Set();
     const listedAt = this.now();
     const seen = noteListed(this._seen, client, files, listedAt, afterOwnUpload);
-    const saved: LastList = { client, listedAt, names: [...files] };
+    const saved: LastList = { client, listedAt, names: files };
     this._seen = seen;
     this._saved = saved;
     this._write(async () => {

@@ -8,6 +8,7 @@ import type { ScrollController } from '../../ui/ScrollController';
 import { DocumentRow, documentRowHeight } from './DocumentRow';
 import { useFocusAfterDelete, type LostFocus } from './focusAfterDelete';
 import type { DocumentRowActions } from './homeTypes';
+import { useHoverPausedWhileScrolling } from './hoverWhileScrolling';
 import { NoSearchResult } from './NoSearchResult';
 import { Scrollbar } from './Scrollbar';
 
@@ -214,6 +215,15 @@ const DocumentList = memo(function DocumentList(
   // its first row: the shared position must start there too.
   useEffect(() => () => controller.reset(), [controller]);
   useFocusAfterDelete(props.focusLostByDelete, files, deletingFileName);
+  const listRef = useRef<FlatList<string>>(null);
+  const pauseHover = useHoverPausedWhileScrolling(listRef);
+  const onScroll = useCallback(
+    (event: { nativeEvent: { contentOffset: { y: number } } }) => {
+      pauseHover();
+      controller.update({ offset: event.nativeEvent.contentOffset.y });
+    },
+    [controller, pauseHover],
+  );
   // A new function only when a mark that rows show changes: FlatList then renders its cells
   // again, and each memoised row whose own props stayed the same is skipped.
   const renderItem = useCallback(
@@ -249,6 +259,7 @@ const DocumentList = memo(function DocumentList(
     <View style={styles.listArea}>
       <View style={styles.listBox}>
         <FlatList
+          ref={listRef}
           data={files}
           keyExtractor={keyOf}
           renderItem={renderItem}
@@ -262,7 +273,7 @@ const DocumentList = memo(function DocumentList(
           contentContainerStyle={styles.listContent}
           showsVerticalScrollIndicator={false}
           scrollEventThrottle={16}
-          onScroll={(event) => controller.update({ offset: event.nativeEvent.contentOffset.y })}
+          onScroll={onScroll}
           onLayout={(event) =>
             controller.update({ viewportHeight: event.nativeEvent.layout.height })
           }

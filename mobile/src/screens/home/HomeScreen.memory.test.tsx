@@ -41,13 +41,11 @@ describe('new documents', () => {
     expect(await screen.findByText('1 new document')).toBeOnTheScreen();
     expect(markedNew('b.pdf')).toBe(false);
     // Kept for the next launch.
-    await waitFor(async () =>
-      expect((await clientRecords.readSeen('AB12'))?.entries).toContainEqual([
-        'b.pdf',
-        expect.any(Number),
-        false,
-      ]),
-    );
+    await waitFor(async () => {
+      const seen = await clientRecords.readSeen('AB12');
+      expect(seen?.names).toContain('b.pdf');
+      expect(seen?.marked.has('b.pdf')).toBe(false);
+    });
   });
 
   it('marks nothing on the first list after a sign-in', async () => {
