@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { addClientDocument, setClientDisabled, setClientPassword } from '../src/admin.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
 import type { PortalStorage } from '../src/storage/types.ts';
 import { bearer, forEachStorage, form, multipart, startPortal, TEST_SCRYPT } from './helpers.ts';
 import type { Portal } from './helpers.ts';
+
+const CLI = path.join(import.meta.dirname, '../src/cli.ts');
 
 forEachStorage(() => {
   // Tokens and lists that were just read are the ones a cache would keep: every case uses them
@@ -102,6 +108,34 @@ forEachStorage(() => {
       assert.equal(await admin.documents.remove(annId, 'from the admin.pdf'), true);
       assert.deepEqual(await names(ann), ['uploaded.txt']);
       assert.deepEqual(await names(bob), []);
+    });
+
+    test('a change made by another process shows in the next request', async () => {
+      // The admin commands as they are run beside a live server: a process of their own.
+      const admin = (...args: string[]) =>
+        promisify(execFile)(process.execPath, [
+          '--import',
+          'tsx',
+          CLI,
+          ...args,
+          '--data',
+          portal.dataDir,
+          ...(portal.choice.database ? ['--database', portal.choice.database] : []),
+        ]);
+      await portal.addClient('P1', 'pw');
+      const { access } = await portal.signIn('P1', 'pw');
+      for (let use = 0; use < 2; use++)
+        assert.deepEqual((await listFiles(access)).json().files, []);
+
+      const file = path.join(portal.dataDir, 'added elsewhere.pdf');
+      writeFileSync(file, 'x');
+      await admin('doc', 'add', 'P1', file);
+      assert.deepEqual((await listFiles(access)).json().files, ['added elsewhere.pdf']);
+
+      await admin('user', 'disable', 'P1');
+      const after = await listFiles(access);
+      assert.equal(after.statusCode, 401);
+      assert.equal(after.json().detail, 'Your session has expired. Please sign in again.');
     });
   });
 });

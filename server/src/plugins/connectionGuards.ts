@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
@@ -36,29 +37,31 @@ const connectionGuards: FastifyPluginCallback<{ limits: ConnectionLimits; trustP
       else open.delete(key);
     });
   });
+  // On the server's own 'request' event, not an onRequest hook: it needs only the raw request and
+  // its socket, and a hook would put Fastify's hook runner on the path of every request for a
+  // check that almost none (those with a body) go further than. Listed first, it runs before
+  // Fastify sees the request, where the first hook ran.
   const minBytesPerWindow = (limits.minBodyBytesPerSecond * limits.bodyRateWindowMs) / 1000;
-  app.addHook('onRequest', (request, _reply, next) => {
-    const raw = request.raw;
-    const socket = raw.socket as { bytesRead?: unknown; destroy(): void } | null;
-    const hasBody =
-      raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length']) > 0;
-    if (!hasBody || !socket || typeof socket.bytesRead !== 'number' || minBytesPerWindow <= 0)
-      return next();
-    let counted = socket.bytesRead;
-    const timer = setInterval(() => {
-      if (raw.complete || raw.destroyed) return clearInterval(timer);
-      const read = socket.bytesRead as number;
-      if (read - counted < minBytesPerWindow) {
-        clearInterval(timer);
-        socket.destroy();
-        return;
-      }
-      counted = read;
-    }, limits.bodyRateWindowMs);
-    timer.unref();
-    raw.once('close', () => clearInterval(timer));
-    next();
-  });
+  if (minBytesPerWindow > 0)
+    app.server.prependListener('request', (raw: IncomingMessage) => {
+      const socket = raw.socket as { bytesRead?: unknown; destroy(): void } | null;
+      const hasBody =
+        raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length']) > 0;
+      if (!hasBody || !socket || typeof socket.bytesRead !== 'number') return;
+      let counted = socket.bytesRead;
+      const timer = setInterval(() => {
+        if (raw.complete || raw.destroyed) return clearInterval(timer);
+        const read = socket.bytesRead as number;
+        if (read - counted < minBytesPerWindow) {
+          clearInterval(timer);
+          socket.destroy();
+          return;
+        }
+        counted = read;
+      }, limits.bodyRateWindowMs);
+      timer.unref();
+      raw.once('close', () => clearInterval(timer));
+    });
   done();
 };
 

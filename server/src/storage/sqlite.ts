@@ -1,5 +1,6 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { freeName } from '../names.ts';
 import { openDiskBlobs } from './diskBlobs.ts';
@@ -289,7 +290,7 @@ export function openSqliteStorage(
     ),
   };
 
-  const unchanged = unchangedReads(db);
+  const unchanged = unchangedReads(db, dbPath);
   const accessTokens = unchanged.cache<
     string,
     { sessionId: number; userId: number; expiresAt: number }
@@ -528,6 +529,7 @@ export function openSqliteStorage(
     blobs,
     () => {
       clearInterval(renewal);
+      unchanged.close();
       db.close();
     },
     async () => {
@@ -540,49 +542,69 @@ export function openSqliteStorage(
 const MAX_CACHED = 10_000;
 
 /**
- * Caches of read answers that are kept only while the database is unchanged. The mark of a
- * change is SQLite's own: total_changes() counts every row this connection has written, and
+ * Caches of read answers that are kept only while the database is unchanged. The marks of a
+ * change are SQLite's own: total_changes() counts every row a connection has written, and
  * data_version moves with every commit of another connection, such as an admin command that
  * disables a client or sets a new password beside the running server. Every read through a
- * cache checks the mark first and empties all caches when it has moved, so a revocation
+ * cache checks the marks first and empties all caches when one has moved, so a revocation
  * takes effect with the very next request. Entries are read after the check, so none can be
- * older than the mark it is kept under.
+ * older than the marks they are kept under.
  *
- * data_version is the dear half (a read lock on the WAL index, two system calls), and a
- * request reads through several caches one after the other (its token, then its list). So it
- * is read once per turn of the event loop's callbacks: until the callback that first reads it
- * and the promise jobs after it have all run. Everything those run for arrived before that
- * read (nothing new comes off a socket in between), so a commit that a client saw finish
- * before it sent its request was in place before the read, and is seen. total_changes() is
- * cheap and read every time: a sign-out answered in the same turn empties the caches for the
- * next read at once.
+ * total_changes() is cheap and read every time, for every connection this process has open on
+ * the file: a sign-out answered a moment ago, or a write of a second storage in this process,
+ * empties the caches for the next read at once.
+ *
+ * data_version is the dear half (a read lock on the WAL index, two system calls: about a
+ * tenth of a busy server's time when read for each request). It is read once per pass of the
+ * event loop over the sockets that the poller found ready. A client that saw another process's
+ * commit finish and then sent its request, on a new connection or on one whose last answer it
+ * has read, is found ready only by a later pass, which reads data_version afresh; only bytes
+ * that a client sent on without waiting for its answer (pipelined) can be read in the same pass
+ * as a commit made while they travelled, and they were under way when it finished.
  */
 interface ReadCache<K, V> {
   get(key: K): V | undefined;
   set(key: K, value: V): void;
 }
 
-function unchangedReads(db: Database.Database): { cache<K, V>(): ReadCache<K, V> } {
+/** The change counters of every connection this process has open, by database file. */
+const openConnections = new Map<string, Set<Database.Statement>>();
+/** Moves whenever a connection opens or closes, since the sum of the counters then means another thing. */
+let connectionsOpened = 0;
+
+function unchangedReads(
+  db: Database.Database,
+  dbPath: string,
+): { cache<K, V>(): ReadCache<K, V>; close(): void } {
   const ownChanges = db.prepare('SELECT total_changes()').pluck();
   const otherCommits = db.prepare('PRAGMA data_version').pluck();
+  let here = openConnections.get(dbPath);
+  if (!here) openConnections.set(dbPath, (here = new Set()));
+  const connections = here;
+  connections.add(ownChanges);
+  connectionsOpened++;
   const caches: Map<unknown, unknown>[] = [];
   let seenChanges = -1;
+  let seenConnections = -1;
   let seenVersion = -1;
-  let versionThisTurn: number | undefined;
-  // A tick queued from a promise job runs only once every promise job has run.
-  const forgetVersion = (): void => {
-    versionThisTurn = undefined;
-  };
-  const endOfTurn = (): void => void process.nextTick(forgetVersion);
+  let version = -1;
+  // The pass that read `version`: the loop's iteration (counted just before it polls) and the
+  // events taken from the poller before it (a second poll within one iteration adds to them).
+  let versionLoop = -1;
+  let versionEvents = -1;
   const check = (): void => {
-    const changes = ownChanges.get() as number;
-    if (versionThisTurn === undefined) {
-      versionThisTurn = otherCommits.get() as number;
-      queueMicrotask(endOfTurn);
+    let changes = 0;
+    for (const counter of connections) changes += counter.get() as number;
+    const { loopCount, events } = performance.nodeTiming.uvMetricsInfo;
+    if (loopCount !== versionLoop || events !== versionEvents) {
+      version = otherCommits.get() as number;
+      versionLoop = loopCount;
+      versionEvents = events;
     }
-    const version = versionThisTurn;
-    if (changes === seenChanges && version === seenVersion) return;
+    if (changes === seenChanges && connectionsOpened === seenConnections && version === seenVersion)
+      return;
     seenChanges = changes;
+    seenConnections = connectionsOpened;
     seenVersion = version;
     for (const cache of caches) cache.clear();
   };
@@ -600,6 +622,11 @@ function unchangedReads(db: Database.Database): { cache<K, V>(): ReadCache<K, V>
           entries.set(key, value);
         },
       };
+    },
+    close() {
+      connections.delete(ownChanges);
+      connectionsOpened++;
+      if (connections.size === 0) openConnections.delete(dbPath);
     },
   };
 }

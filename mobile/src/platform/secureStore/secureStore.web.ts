@@ -62,7 +62,7 @@ export const secureStore = {
 
   async deleteItem(name) {
     // A start with nobody signed in wipes what a client may have left; with no database there is
-    // nothing to wipe, and creating one here would hold up the sign-in screen.
+    // nothing to wipe, and a first launch need not pay for creating one.
     if (!(await mayHoldValues())) return;
     await request(VALUES, 'readwrite', (store) => store.delete(name));
   },
@@ -111,10 +111,10 @@ let database: Promise<IDBDatabase> | null = null;
 
 /**
  * False only when the browser says that the database does not exist: then nothing is stored, and
- * a read or a delete need not create it. Creating it is the slowest step of a first launch, which reads the
- * store before its first screen shows anything; the first write creates it instead. The answer
- * is asked once, as the page starts (askExistence.web.ts), and kept until this page opens the
- * database itself.
+ * a read or a delete need not create it. Creating it is the slowest step of a first launch, which
+ * reads the store before its first screen shows anything; the first write creates it instead. The
+ * answer is asked once, as the page starts (askExistence.web.ts), and kept until this page
+ * opens the database itself.
  */
 let existence: Promise<boolean> | null = null;
 
