@@ -2,6 +2,7 @@ import {
   CharacterDecodingError,
   decodeAsciiStrict,
   decodeLatin1,
+  decodeUtf8ByHand,
   decodeUtf8Strict,
   encodeUtf8,
 } from './utf8';
@@ -37,7 +38,12 @@ describe('encodeUtf8', () => {
   });
 });
 
-describe('decodeUtf8Strict', () => {
+// Both ways of decoding: the engine's own where it can be trusted (as here), and the hand-written
+// one that Hermes uses; they must agree on every input.
+describe.each([
+  ['decodeUtf8Strict', decodeUtf8Strict],
+  ['decodeUtf8ByHand', decodeUtf8ByHand],
+])('%s', (_name, decode) => {
   it.each([
     ['empty', '', ''],
     ['ASCII', '41 7a 30', 'Az0'],
@@ -49,7 +55,7 @@ describe('decodeUtf8Strict', () => {
     ['byte order mark is kept', 'ef bb bf 7b', '\ufeff{'],
     ['NUL', '00', '\u0000'],
   ])('decodes %s', (_case, bytes, expected) => {
-    expect(decodeUtf8Strict(bytesOf(bytes))).toBe(expected);
+    expect(decode(bytesOf(bytes))).toBe(expected);
   });
 
   it.each([
@@ -68,14 +74,14 @@ describe('decodeUtf8Strict', () => {
     ['ASCII where a continuation belongs', 'e2 28 a1', 1],
     ['Latin-1 text', '63 61 66 e9', 3],
   ])('rejects %s', (_case, bytes, offset) => {
-    expect(() => decodeUtf8Strict(bytesOf(bytes))).toThrow(
+    expect(() => decode(bytesOf(bytes))).toThrow(
       expect.objectContaining({ name: 'CharacterDecodingError', offset }),
     );
   });
 
   it('round-trips a text longer than one internal chunk', () => {
     const text = 'Aé€😀'.repeat(10000);
-    expect(decodeUtf8Strict(encodeUtf8(text))).toBe(text);
+    expect(decode(encodeUtf8(text))).toBe(text);
   });
 });
 

@@ -75,11 +75,54 @@ export class CharacterDecodingError extends Error {
 }
 
 /**
+ * The engine's own decoder, where it is one that rejects what the hand-written one rejects: it is
+ * several times faster on a long answer (a list of ten thousand names), and for well-formed bytes
+ * both give the same text. Probed once with bytes that a lax decoder would let through.
+ */
+const nativeStrict: { decode(bytes: Uint8Array): string } | null = (() => {
+  if (typeof TextDecoder === 'undefined') return null;
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    for (const bad of [
+      [0xff],
+      [0xc0, 0x80],
+      [0xed, 0xa0, 0x80],
+      [0xf4, 0x90, 0x80, 0x80],
+      [0xe2, 0x82],
+    ]) {
+      try {
+        decoder.decode(new Uint8Array(bad));
+        return null;
+      } catch {
+        // Rejected, as it must be.
+      }
+    }
+    if (decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x7b])) !== '\ufeff{') return null;
+    return decoder;
+  } catch {
+    return null;
+  }
+})();
+
+/**
  * Decodes well-formed UTF-8 and throws on anything else: truncated or overlong sequences, stray
  * continuation bytes, encoded surrogates and values above U+10FFFF. A leading byte order mark is
- * kept as U+FEFF, as the bytes say.
+ * kept as U+FEFF, as the bytes say. Bytes the engine's decoder refuses go through the hand-written
+ * one, which says where they went wrong.
  */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
+  if (nativeStrict !== null) {
+    try {
+      return nativeStrict.decode(bytes);
+    } catch {
+      // The hand-written decoder throws the error that names the offending byte.
+    }
+  }
+  return decodeUtf8ByHand(bytes);
+}
+
+/** The decoder of every engine: what `decodeUtf8Strict` does where the engine has none to trust. */
+export function decodeUtf8ByHand(bytes: Uint8Array): string {
   const units = new CodeUnitBuffer();
   let i = 0;
   while (i < bytes.length) {
