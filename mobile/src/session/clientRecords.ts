@@ -66,12 +66,10 @@ export function noteListed(
   /** The list that follows the client's own upload: what it adds is the client's, not news. */
   arrivalsAreOwn = false,
 ): SeenDocuments {
-  const listed = distinct(names);
-  if (previous === null || previous.client !== client) {
-    return { client, names: listed, firstListedAt: listed.map(() => now), marked: new Set() };
-  }
-  if (sameNames(previous.names, listed)) {
-    // The usual case, a list as it was: nothing to look up, only marks that have run out.
+  if (previous !== null && previous.client === client && sameNames(previous.names, names)) {
+    // The usual case, a list as it was: nothing to look up (the record holds each name once, so
+    // the list does too), only marks that have run out.
+    const listed = names;
     const marked = new Set<string>();
     if (previous.marked.size > 0) {
       listed.forEach((name, index) => {
@@ -80,6 +78,10 @@ export function noteListed(
       });
     }
     return { client, names: listed, firstListedAt: previous.firstListedAt, marked };
+  }
+  const listed = distinct(names);
+  if (previous === null || previous.client !== client) {
+    return { client, names: listed, firstListedAt: listed.map(() => now), marked: new Set() };
   }
   const placeOf = new Map(previous.names.map((name, index) => [name, index]));
   const firstListedAt: number[] = [];
