@@ -40,7 +40,10 @@ export function parseWrk(output: string): WrkResult {
 /** Requests per second of GET /files on the reference server against a bare Fastify route with the same answer. */
 export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
   const wrk = await ensureCommand(ctx, 'wrk', 'wrk');
-  const seconds = ctx.options.loadSeconds;
+  // Twice the pairs at half the length, the same time in all: the bare route's rate swings with
+  // what else the machine runs, and shorter pairs put the two sides of each closer together.
+  const seconds = Math.max(2, Math.round(ctx.options.loadSeconds / 2));
+  const rounds = ctx.options.loadRounds * 2;
   const portal = await Portal.start(ctx, 'load');
   let bare: ReturnType<BenchContext['processes']['start']> | null = null;
   try {
@@ -106,7 +109,7 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
     // Rounds alternate who goes first (ours, peer, then peer, ours), so that a slow spell of the
     // machine is shared between the two sides instead of landing on one.
     const pairs: Array<[number, number]> = [];
-    for (let round = 0; round < ctx.options.loadRounds; round++) {
+    for (let round = 0; round < rounds; round++) {
       if (round % 2 === 0) {
         const ours = await load(`${portal.url}/files`);
         pairs.push([
