@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import type { Run } from './clients/queueClient';
 import type { BenchContext } from './lib/context';
 import { testFile } from './lib/files';
 import { Portal } from './lib/portal';
@@ -21,14 +22,6 @@ const perItemGoalMs = 5;
 const fullRounds = 25;
 const quickRounds = 3;
 
-type Run = {
-  ms: number;
-  grew: number;
-  /** When each step began (`name>`) and ended (`name<`), ms from the round's start. */
-  marks: Record<string, number>;
-  stagingMs?: number;
-  cleanupMs?: number;
-};
 type Answer = {
   direct: Run[];
   copied: Run[];

@@ -134,9 +134,11 @@ async function measured(
   return { ms, grew: rssKiB('VmHWM') - before, marks: taken };
 }
 
-type Run = {
+/** One round as the client reports it; bench/uploadQueue.ts reads the same shape. */
+export type Run = {
   ms: number;
   grew: number;
+  /** When each step began (`name>`) and ended (`name<`), ms from the round's start. */
   marks: Record<string, number>;
   stagingMs?: number;
   cleanupMs?: number;
