@@ -12,6 +12,7 @@ import {
 import path from 'node:path';
 
 import type { BenchContext } from './lib/context';
+import { CpuPinning } from './lib/cpus';
 import { ensureCommand } from './lib/tools';
 import { testFile } from './lib/files';
 import { startNginx } from './lib/nginx';
@@ -95,33 +96,50 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
     linkSync(source, path.join(docRoot, 'download', name));
     return { size, name, document };
   });
-  const setup = { documents: documents.map((entry) => entry.document) };
+  // Every sender on one set (the portal is one process with its file-reading threads, nginx
+  // one worker), curl on another: no round finds curl on the sender's core or the sender
+  // spread over cores the other side did not get.
+  const cpus = CpuPinning.plan([
+    ['servers', 2],
+    ['client', 2],
+  ]);
+  const serverCpus = cpus.list('servers') ?? undefined;
+  const setup = { documents: documents.map((entry) => entry.document), cpus: serverCpus };
   const portal = await Portal.start(ctx, 'download', setup);
   const accelPortal = await Portal.start(ctx, 'download-accel', {
     ...setup,
     args: ['--accel-redirect', accelLocation],
   });
   const bare = ctx.processes.start(
-    process.execPath,
-    [
+    ...cpus.command('servers', process.execPath, [
       ...['--import', 'tsx', path.join(ctx.root, 'bench/clients/bareFileServer.ts')],
       ...['--accel-redirect', bareAccelLocation],
       ...documents.map((entry) => entry.document),
-    ],
+    ]),
     { cwd: ctx.root },
   );
   const barePort = (
     await waitForLine(bare, /listening on 127\.0\.0\.1:(\d+)/, 30_000, 'the bare file server')
   )[1];
   const bareUrl = `http://127.0.0.1:${barePort}`;
-  const nginx = await startNginx(ctx, docRoot, [
-    {
-      portalUrl: accelPortal.url,
-      blobsDir: path.join(accelPortal.dataDir, 'blobs'),
-      location: accelLocation,
-    },
-    { portalUrl: bareUrl, blobsDir: path.join(docRoot, 'download'), location: bareAccelLocation },
-  ]);
+  const nginx = await startNginx(
+    ctx,
+    docRoot,
+    [
+      {
+        portalUrl: accelPortal.url,
+        blobsDir: path.join(accelPortal.dataDir, 'blobs'),
+        location: accelLocation,
+      },
+      { portalUrl: bareUrl, blobsDir: path.join(docRoot, 'download'), location: bareAccelLocation },
+    ],
+    // One worker against the one portal process.
+    { workers: 1, cpus: serverCpus },
+  );
+  const pinning = cpus.describe({
+    servers: 'the portals, nginx and bare Node',
+    client: 'curl',
+  });
   const rows: FigureRow[] = [];
   try {
     const tokens = {
@@ -138,13 +156,13 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       bare: (name) => `${bareUrl}/reused-2m/${name}`,
       bareAccel: (name) => `${nginx.frontedUrls[1]!}/accel/${name}`,
     };
-    const worker = nginx.workerPid();
+    const workers = nginx.workerPids();
     const senders: Record<Side, number[]> = {
       server: [portal.pid],
-      nginx: [worker],
-      accel: [worker, accelPortal.pid],
+      nginx: workers,
+      accel: [...workers, accelPortal.pid],
       bare: [bare.pid!],
-      bareAccel: [worker, bare.pid!],
+      bareAccel: [...workers, bare.pid!],
     };
     const curl = await ensureCommand(ctx, 'curl', 'curl');
     /**
@@ -160,14 +178,16 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       pids: readonly number[] = [],
     ): Promise<Sample> => {
       const cpuBefore = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
-      const { stdout } = await ctx.processes.check('bash', [
-        ...['-c', 'curl "$@" || exit; times', 'bash'],
-        ...['-sS', '--noproxy', '*'],
-        ...['-w', '%{http_code} %{size_download} %{time_starttransfer} %{time_total}\\n'],
-        ...['-H', 'Accept: application/json'],
-        ...(token ? ['-H', `Authorization: Bearer ${token}`] : []),
-        ...Array.from({ length: repeat }, () => ['-o', '/dev/null', url]).flat(),
-      ]);
+      const { stdout } = await ctx.processes.check(
+        ...cpus.command('client', 'bash', [
+          ...['-c', 'curl "$@" || exit; times', 'bash'],
+          ...['-sS', '--noproxy', '*'],
+          ...['-w', '%{http_code} %{size_download} %{time_starttransfer} %{time_total}\\n'],
+          ...['-H', 'Accept: application/json'],
+          ...(token ? ['-H', `Authorization: Bearer ${token}`] : []),
+          ...Array.from({ length: repeat }, () => ['-o', '/dev/null', url]).flat(),
+        ]),
+      );
       const senderCpu = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) - cpuBefore;
       const lines = stdout.trim().split('\n');
       // The last line of `times`: the user and system time of the shell's children.
@@ -281,7 +301,7 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
         goal: `≥ ${goal.toFixed(1)}×`,
         verdict: verdictOf(median(server) >= goal),
         detail:
-          `${loadNote()}; warm cache, curl${repeat > 1 ? ` (${repeat} downloads a sample on one connection)` : ''}, median (range) of ${rounds} rounds rotating who goes first; ` +
+          `${loadNote()}; ${pinning}; warm cache, curl${repeat > 1 ? ` (${repeat} downloads a sample on one connection)` : ''}, median (range) of ${rounds} rounds rotating who goes first; ` +
           `server ${rate('server')}, nginx (1 worker, sendfile) ${rate('nginx')}; ` +
           `in the same rounds bare Node http sending the file the portal's way (two reused 2 MiB buffers, no sign-in, no database) ${rate('bare')}, ${withSpread(bareRatios)} of nginx: the ceiling of a server in Node, which has no sendfile and copies every byte into the process and out again; ` +
           `CPU per GiB sent: the portal ${cpuPerGiB('server', 'senderCpu')}, bare Node ${cpuPerGiB('bare', 'senderCpu')}, nginx ${cpuPerGiB('nginx', 'senderCpu')}, and curl receiving ${cpuPerGiB('nginx', 'clientCpu')} from nginx (sendfile's pages cost the receiver more), ${cpuPerGiB('server', 'clientCpu')} from the portal: the more of the cores others take, the more the side that needs more CPU falls behind; ` +
@@ -327,11 +347,13 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
         };
         for (let turn = 0; turn < 6; turn++) {
           for (const [kind, { url, token }] of Object.entries(straight)) {
-            const { stdout } = await ctx.processes.check(curl, [
-              ...['-sS', '--noproxy', '*', '-w', '%{http_code} %{time_total}\\n'],
-              ...(token ? ['-H', `Authorization: Bearer ${token}`] : []),
-              ...Array.from({ length: 16 }, () => ['-o', '/dev/null', url]).flat(),
-            ]);
+            const { stdout } = await ctx.processes.check(
+              ...cpus.command('client', curl, [
+                ...['-sS', '--noproxy', '*', '-w', '%{http_code} %{time_total}\\n'],
+                ...(token ? ['-H', `Authorization: Bearer ${token}`] : []),
+                ...Array.from({ length: 16 }, () => ['-o', '/dev/null', url]).flat(),
+              ]),
+            );
             for (const line of stdout.trim().split('\n')) {
               const [status, seconds] = line.split(' ').map(Number);
               if (status !== 200) throw new Error(`GET ${url} answered ${status}`);

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { BenchContext } from './lib/context';
+import { CpuPinning } from './lib/cpus';
 import { Portal } from './lib/portal';
 import { waitForLine } from './lib/processes';
 import type { FigureRow } from './lib/report';
@@ -44,7 +45,15 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
   // what else the machine runs, and shorter pairs put the two sides of each closer together.
   const seconds = Math.max(2, Math.round(ctx.options.loadSeconds / 2));
   const rounds = ctx.options.loadRounds * 2;
-  const portal = await Portal.start(ctx, 'load');
+  // The server and the bare route on one set (each is one process with its helper threads), wrk's
+  // four threads on their own: wrk never takes a core from the side it measures, and neither
+  // side finds more free cores than the other.
+  const cpus = CpuPinning.plan([
+    ['servers', 2],
+    ['client', 4],
+  ]);
+  const pinning = cpus.describe({ servers: 'the server and the bare route', client: 'wrk' });
+  const portal = await Portal.start(ctx, 'load', { cpus: cpus.list('servers') ?? undefined });
   let bare: ReturnType<BenchContext['processes']['start']> | null = null;
   try {
     const token = await portal.login();
@@ -60,8 +69,9 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
     const bodyFile = path.join(ctx.workDir, 'files-answer.json');
     writeFileSync(bodyFile, body);
     bare = ctx.processes.start(
-      process.execPath,
-      ['--import', 'tsx', path.join(ctx.root, 'bench/clients/bareServer.ts'), bodyFile],
+      ...cpus.command('servers', process.execPath, [
+        ...['--import', 'tsx', path.join(ctx.root, 'bench/clients/bareServer.ts'), bodyFile],
+      ]),
       { cwd: ctx.root },
     );
     const barePort = (
@@ -70,19 +80,21 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
 
     // wrk itself must not be what runs out: a few threads, each with its share of the connections.
     const load = async (url: string, onlySuccess = true) => {
-      const { stdout } = await ctx.processes.check(wrk, [
-        '-t',
-        '4',
-        '-c',
-        String(connections),
-        '-d',
-        `${seconds}s`,
-        '-H',
-        'Accept: application/json',
-        '-H',
-        `Authorization: Bearer ${token}`,
-        url,
-      ]);
+      const { stdout } = await ctx.processes.check(
+        ...cpus.command('client', wrk, [
+          '-t',
+          '4',
+          '-c',
+          String(connections),
+          '-d',
+          `${seconds}s`,
+          '-H',
+          'Accept: application/json',
+          '-H',
+          `Authorization: Bearer ${token}`,
+          url,
+        ]),
+      );
       const result = parseWrk(stdout);
       if ((onlySuccess && result.badAnswers > 0) || result.socketErrors > 0) {
         throw new Error(
@@ -93,17 +105,12 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
     };
     // A short unmeasured run lets both JITs settle before the measured ones.
     const warm = async (url: string) =>
-      void (await ctx.processes.check(wrk, [
-        '-t',
-        '2',
-        '-c',
-        '10',
-        '-d',
-        '1s',
-        '-H',
-        `Authorization: Bearer ${token}`,
-        url,
-      ]));
+      void (await ctx.processes.check(
+        ...cpus.command('client', wrk, [
+          ...['-t', '2', '-c', '10', '-d', '1s'],
+          ...['-H', `Authorization: Bearer ${token}`, url],
+        ]),
+      ));
     await warm(`${portal.url}/files`);
     await warm(`http://127.0.0.1:${barePort}/files`);
     // Rounds alternate who goes first (ours, peer, then peer, ours), so that a slow spell of the
@@ -136,7 +143,7 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
         measured: withSpread(pairRatios(pairs)),
         goal: `≥ ${goal}×`,
         verdict: verdictOf(ratio >= goal),
-        detail: `${loadNote()}; the built server (node dist/cli.js, as a portal machine runs it), the request log on, as served; wrk, ${connections} connections, ${pairs.length} × ${seconds} s each side, ${documentCount} documents (${body.length} B answer); server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s; the server's answer to an unknown path ${Math.round(frame.requestsPerSecond)} req/s`,
+        detail: `${loadNote()}; ${pinning}; the built server (node dist/cli.js, as a portal machine runs it), the request log on, as served; wrk, ${connections} connections, ${pairs.length} × ${seconds} s each side, ${documentCount} documents (${body.length} B answer); server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s; the server's answer to an unknown path ${Math.round(frame.requestsPerSecond)} req/s`,
       },
     ];
   } finally {
