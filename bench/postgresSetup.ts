@@ -51,14 +51,14 @@ async function postgresProcesses(cluster: Cluster): Promise<number[]> {
     database: 'postgres',
   });
   await client.connect();
-  let backend: number;
+  let postmaster: number;
   try {
     const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
-    backend = rows[0]!.pid;
+    // While the connection lasts: its backend ends with it.
+    postmaster = parentOf(rows[0]!.pid);
   } finally {
     await client.end();
   }
-  const postmaster = parentOf(backend);
   const children = readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
     .map(Number)
