@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import pg from 'pg';
@@ -8,7 +8,7 @@ import type { Cluster } from '../server/test/pg/cluster';
 import type { BenchContext } from './lib/context';
 import { CpuPinning } from './lib/cpus';
 import { curlTimed } from './lib/curl';
-import { testFile } from './lib/files';
+import { testFile, warm } from './lib/files';
 import { Portal } from './lib/portal';
 import { waitForLine } from './lib/processes';
 import type { PortalDatabase } from './lib/portal';
@@ -157,7 +157,16 @@ export async function postgresTransfer(ctx: BenchContext): Promise<FigureRow[]> 
       return size / seconds;
     };
     const kept = [(await upload(0)).name, (await upload(1)).name];
+    // The stored copies of the kept uploads: read before every download, so that neither setup
+    // meets a disk the other did not.
+    const keptBlobs = setups.flatMap((portal) => {
+      const dir = path.join(portal.dataDir, 'blobs');
+      return readdirSync(dir)
+        .map((blob) => path.join(dir, blob))
+        .filter((blob) => statSync(blob).size === size);
+    });
     const download = async (side: number) => {
+      for (const blob of keptBlobs) warm(blob);
       const timing = await curlTimed(
         ctx,
         [
@@ -171,11 +180,14 @@ export async function postgresTransfer(ctx: BenchContext): Promise<FigureRow[]> 
         throw new Error(`download gave ${timing.status} with ${timing.bytesDown} of ${size} bytes`);
       return size / timing.seconds;
     };
+    // Three times the pairs of the other transfer figures: a 256 MiB transfer lasts a second or
+    // less, and five pairs of them moved the median by a fifth from one run to the next.
+    const pairCount = 3 * ctx.options.pairs;
     const paired = async (measure: (side: number) => Promise<number>, what: string) => {
       await measure(0);
       await measure(1);
       const pairs: Array<[number, number]> = [];
-      for (let pair = 0; pair < ctx.options.pairs; pair++) {
+      for (let pair = 0; pair < pairCount; pair++) {
         // Who goes first alternates, so that neither always meets the other's leftovers.
         if (pair % 2 === 0) {
           const postgres = await measure(0);

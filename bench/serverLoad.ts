@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { BenchContext } from './lib/context';
-import { CpuPinning } from './lib/cpus';
+import { CpuPinning, foreignShare, processCpuSeconds } from './lib/cpus';
 import { Portal } from './lib/portal';
 import { waitForLine } from './lib/processes';
 import type { FigureRow } from './lib/report';
@@ -55,6 +55,7 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
   const pinning = cpus.describe({ servers: 'the server and the bare route', client: 'wrk' });
   const portal = await Portal.start(ctx, 'load', { cpus: cpus.list('servers') ?? undefined });
   let bare: ReturnType<BenchContext['processes']['start']> | null = null;
+  const restoreOwnCpus = cpus.keepOff();
   try {
     const token = await portal.login();
     const documents = Array.from({ length: documentCount }, (_, index) => ({
@@ -115,6 +116,9 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
     await warm(`http://127.0.0.1:${barePort}/files`);
     // Rounds alternate who goes first (ours, peer, then peer, ours), so that a slow spell of the
     // machine is shared between the two sides instead of landing on one.
+    const servers = [portal.pid, bare.pid!];
+    const ownBefore = servers.reduce((sum, pid) => sum + processCpuSeconds(pid), 0);
+    const setBefore = cpus.cpuTime(['servers']);
     const pairs: Array<[number, number]> = [];
     for (let round = 0; round < rounds; round++) {
       if (round % 2 === 0) {
@@ -132,6 +136,14 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
         `load round ${round + 1}: server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s`,
       );
     }
+    const setAfter = cpus.cpuTime(['servers']);
+    const own = servers.reduce((sum, pid) => sum + processCpuSeconds(pid), 0) - ownBefore;
+    let foreign = '';
+    if (setBefore && setAfter) {
+      const share = foreignShare(setBefore, setAfter, own);
+      const percent = (value: number) => `${(value * 100).toFixed(0)}%`;
+      foreign = `; during the rounds other work took ${percent(share.others)} of the servers' CPUs, the hypervisor ${percent(share.steal)} (steal)`;
+    }
     // Not part of the figure: the server's cost per request before any sign-in check or query.
     const frame = await load(`${portal.url}/no-such-path`, false);
     const ratio = medianRatio(pairs);
@@ -143,10 +155,11 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
         measured: withSpread(pairRatios(pairs)),
         goal: `≥ ${goal}×`,
         verdict: verdictOf(ratio >= goal),
-        detail: `${loadNote()}; ${pinning}; the built server (node dist/cli.js, as a portal machine runs it), the request log on, as served; wrk, ${connections} connections, ${pairs.length} × ${seconds} s each side, ${documentCount} documents (${body.length} B answer); server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s; the server's answer to an unknown path ${Math.round(frame.requestsPerSecond)} req/s`,
+        detail: `${loadNote()}; ${pinning}${foreign}; the built server (node dist/cli.js, as a portal machine runs it), the request log on, as served; wrk, ${connections} connections, ${pairs.length} × ${seconds} s each side, ${documentCount} documents (${body.length} B answer); server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s; the server's answer to an unknown path ${Math.round(frame.requestsPerSecond)} req/s`,
       },
     ];
   } finally {
+    restoreOwnCpus();
     if (bare) await ctx.processes.stop(bare);
     await portal.stop();
   }

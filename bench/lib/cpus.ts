@@ -124,6 +124,34 @@ export class CpuPinning<Role extends string> {
     }
   }
 
+  /**
+   * Moves a process of the bench's own (every thread) onto the CPUs no role has, so that its
+   * own work between samples (reading files into the cache, parsing output) does not land on a
+   * side's set; the returned function puts it back where it was allowed before.
+   */
+  keepOff(pid: number = process.pid): () => void {
+    if (!this.sets || !this.taskset) return () => undefined;
+    const taken = new Set(Object.values<number[]>(this.sets).flat());
+    const rest = this.allowed.filter((cpu) => !taken.has(cpu));
+    const set = (list: string) =>
+      execFileSync(this.taskset!, ['-a', '-p', '-c', list, String(pid)], { stdio: 'ignore' });
+    set(formatCpuList(rest));
+    return () => set(formatCpuList(this.allowed));
+  }
+
+  /** The kernel's count of time on the CPUs of the given roles, so far. */
+  cpuTime(roles: readonly Role[]): CpuTime | null {
+    if (!this.sets) return null;
+    const cpus = roles.flatMap((role) => this.sets![role]);
+    try {
+      clockTicks ??=
+        Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+      return parseCpuTime(readFileSync('/proc/stat', 'utf8'), cpus, clockTicks);
+    } catch {
+      return null;
+    }
+  }
+
   /** For the Detail column: which set each side ran on, or why nothing was pinned. */
   describe(labels: Record<Role, string>): string {
     if (!this.sets) {
@@ -135,6 +163,60 @@ export class CpuPinning<Role extends string> {
     const parts = this.wanted.map(([role]) => `${labels[role]} on CPUs ${this.list(role)}`);
     return `pinned with taskset: ${parts.join(', ')} (of ${formatCpuList(this.allowed)})`;
   }
+}
+
+/** Time the kernel counts for a set of CPUs, in seconds summed over the set. */
+export type CpuTime = { busy: number; steal: number; total: number };
+
+/**
+ * The per-CPU lines of /proc/stat summed over `cpus`: busy is user, nice and system, what the
+ * kernel also charges to processes (interrupt time is charged to none, and on loopback it is
+ * the network's own receiving, so it stays out of both sides of the comparison); steal is what
+ * the hypervisor gave other machines; total is all of it with idle and iowait.
+ */
+export function parseCpuTime(stat: string, cpus: readonly number[], ticks = 100): CpuTime {
+  const wanted = new Set(cpus);
+  const time = { busy: 0, steal: 0, total: 0 };
+  for (const line of stat.split('\n')) {
+    const match = /^cpu(\d+)\s+(.*)$/.exec(line);
+    if (!match || !wanted.has(Number(match[1]))) continue;
+    const [user, nice, system, idle, iowait, irq, softirq, steal] = match[2]!
+      .trim()
+      .split(/\s+/)
+      .map(Number) as number[];
+    const busy = user! + nice! + system!;
+    time.busy += busy / ticks;
+    time.steal += (steal ?? 0) / ticks;
+    time.total += (busy + irq! + softirq! + idle! + iowait! + (steal ?? 0)) / ticks;
+  }
+  return time;
+}
+
+/**
+ * How much of a set's time went to work other than the figure's own, between two readings:
+ * other engineers' processes, the kernel's, and what the hypervisor took (steal). Pinning
+ * keeps the figure's processes on their sets but cannot keep the rest of the machine off them.
+ */
+export function foreignShare(
+  before: CpuTime,
+  after: CpuTime,
+  ownSeconds: number,
+): { others: number; steal: number } {
+  const total = after.total - before.total;
+  if (total <= 0) return { others: 0, steal: 0 };
+  const others = Math.max(0, after.busy - before.busy - ownSeconds) / total;
+  return { others, steal: (after.steal - before.steal) / total };
+}
+
+let clockTicks: number | undefined;
+
+/** User and system CPU seconds of a process and all its threads so far. */
+export function processCpuSeconds(pid: number): number {
+  clockTicks ??= Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command's name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / clockTicks;
 }
 
 function findTaskset(): string | null {

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { chooseCpuSets, CpuPinning, formatCpuList, parseCpuList } from '../lib/cpus';
+import {
+  chooseCpuSets,
+  CpuPinning,
+  foreignShare,
+  formatCpuList,
+  parseCpuList,
+  parseCpuTime,
+} from '../lib/cpus';
 
 describe('CPU lists', () => {
   for (const [text, cpus, written] of [
@@ -117,4 +124,67 @@ describe('the choice of CPU sets', () => {
       'pinned with taskset: the server on CPUs 6-7, curl on CPUs 5 (of 0-7)',
     );
   });
+});
+
+describe('the time others take on a set', () => {
+  // user nice system idle iowait irq softirq steal guest guest_nice, in ticks of 1/100 s
+  const stat = (cpu1: string, cpu2: string) =>
+    [
+      'cpu  9999 0 9999 9999 0 0 0 0 0 0',
+      'cpu0 500 0 500 1000 0 0 0 0 0 0',
+      `cpu1 ${cpu1}`,
+      `cpu2 ${cpu2}`,
+      'intr 12345',
+    ].join('\n');
+  const before = parseCpuTime(stat('100 0 100 800 0 0 0 0 0 0', '0 0 0 1000 0 0 0 0 0 0'), [1, 2]);
+
+  it('sums the set’s CPUs only, interrupts and steal apart from the busy time', () => {
+    const time = parseCpuTime(
+      stat('100 10 90 700 50 20 30 0 0 0', '0 0 0 990 0 0 0 10 0 0'),
+      [1, 2],
+    );
+    assert.deepEqual(time, { busy: 2, steal: 0.1, total: 20 });
+  });
+
+  for (const { name, cpu1, cpu2, own, others, steal } of [
+    {
+      name: 'nothing but the figure’s own processes',
+      cpu1: '300 0 200 900 0 0 0 0 0 0',
+      cpu2: '150 0 150 1100 0 0 0 0 0 0',
+      own: 6,
+      others: 0,
+      steal: 0,
+    },
+    {
+      name: 'a fifth of the time to someone else',
+      cpu1: '300 0 200 1000 0 0 0 0 0 0',
+      cpu2: '100 0 100 1500 0 0 0 0 0 0',
+      own: 2.6,
+      others: 0.2,
+      steal: 0,
+    },
+    {
+      name: 'the hypervisor’s steal, counted apart',
+      cpu1: '200 0 200 1000 0 0 0 100 0 0',
+      cpu2: '100 0 100 1200 0 0 0 100 0 0',
+      own: 4,
+      others: 0,
+      steal: 0.2,
+    },
+    {
+      name: 'own time over the count (ticks are coarse) as none, not less than none',
+      cpu1: '150 0 150 1100 0 0 0 0 0 0',
+      cpu2: '50 0 50 1100 0 0 0 0 0 0',
+      own: 3,
+      others: 0,
+      steal: 0,
+    },
+  ]) {
+    it(name, () => {
+      const after = parseCpuTime(stat(cpu1, cpu2), [1, 2]);
+      const share = foreignShare(before, after, own);
+      assert.ok(Math.abs(share.others - others) < 1e-9, `others ${share.others}`);
+      assert.ok(Math.abs(share.steal - steal) < 1e-9, `steal ${share.steal}`);
+    });
+  }
 });
