@@ -121,6 +121,7 @@ export async function postgresTransfer(ctx: BenchContext): Promise<FigureRow[]> 
   const serverCpus = cpus.list('servers') ?? undefined;
   const { cluster, database } = await benchDatabase(ctx, cpus);
   const portals: Portal[] = [];
+  const restoreOwnCpus = cpus.keepOff();
   try {
     const setups = [
       await Portal.start(ctx, 'transfer-postgres', {
@@ -180,10 +181,14 @@ export async function postgresTransfer(ctx: BenchContext): Promise<FigureRow[]> 
         throw new Error(`download gave ${timing.status} with ${timing.bytesDown} of ${size} bytes`);
       return size / timing.seconds;
     };
-    // Three times the pairs of the other transfer figures: a 256 MiB transfer lasts a second or
-    // less, and five pairs of them moved the median by a fifth from one run to the next.
-    const pairCount = 3 * ctx.options.pairs;
-    const paired = async (measure: (side: number) => Promise<number>, what: string) => {
+    // More pairs than the other transfer figures: five pairs of 256 MiB moved the median by a
+    // fifth from one run to the next. An upload lasts about a second, a download a fifth of
+    // one, whose single samples swing as much as the download figure's: more of those.
+    const paired = async (
+      measure: (side: number) => Promise<number>,
+      what: string,
+      pairCount: number,
+    ) => {
       await measure(0);
       await measure(1);
       const pairs: Array<[number, number]> = [];
@@ -204,11 +209,11 @@ export async function postgresTransfer(ctx: BenchContext): Promise<FigureRow[]> 
       return pairs;
     };
     const rows: FigureRow[] = [];
-    for (const [what, measure] of [
-      ['upload', timedUpload],
-      ['download', download],
+    for (const [what, measure, pairCount] of [
+      ['upload', timedUpload, 3 * ctx.options.pairs],
+      ['download', download, 12 * ctx.options.pairs],
     ] as const) {
-      const pairs = await paired(measure, what);
+      const pairs = await paired(measure, what, pairCount);
       const ratio = medianRatio(pairs);
       rows.push({
         figure: `${what === 'upload' ? 'Upload' : 'Download'} throughput, PostgreSQL / SQLite setup`,
@@ -220,6 +225,7 @@ export async function postgresTransfer(ctx: BenchContext): Promise<FigureRow[]> 
     }
     return rows;
   } finally {
+    restoreOwnCpus();
     for (const portal of portals) await portal.stop();
     await cluster.stop();
   }
