@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Run } from './clients/queueClient';
+import type { Run, SmallBatch } from './clients/queueClient';
 import type { BenchContext } from './lib/context';
 import { testFile } from './lib/files';
 import { Portal } from './lib/portal';
@@ -21,6 +21,9 @@ const perItemGoalMs = 5;
  */
 const fullRounds = 25;
 const quickRounds = 3;
+/** Batches of the small files: their median holds where one batch moved by a quarter. */
+const fullSmallBatches = 7;
+const quickSmallBatches = 1;
 
 type Answer = {
   direct: Run[];
@@ -28,7 +31,7 @@ type Answer = {
   moved: Run[];
   copyAlone: Run[];
   fresh: Run[];
-  small: { count: number; ms: number; sendingMs: number; stagingMs: number; cleanupMs: number };
+  small: SmallBatch[];
 };
 
 /**
@@ -55,6 +58,7 @@ export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
         testFile(ctx.workDir, largeSize),
         String(smallCount),
         String(ctx.options.quick ? quickRounds : fullRounds),
+        String(ctx.options.quick ? quickSmallBatches : fullSmallBatches),
       ],
       { cwd: ctx.root },
     );
@@ -83,8 +87,14 @@ export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
   const freshRatio = ratio(answer.fresh);
   const copiedExtra = extra(answer.copied);
   const movedExtra = extra(answer.moved);
-  const { count, ms, sendingMs, stagingMs, cleanupMs } = answer.small;
-  const perItem = (ms - sendingMs) / count;
+  const perItemOf = (batch: SmallBatch) => (batch.ms - batch.sendingMs) / batch.count;
+  const perItems = answer.small.map(perItemOf);
+  const perItem = median(perItems);
+  // The batch nearest the median speaks for the rest of the detail.
+  const typical = answer.small.reduce((best, batch) =>
+    Math.abs(perItemOf(batch) - perItem) < Math.abs(perItemOf(best) - perItem) ? batch : best,
+  );
+  const { count, ms, sendingMs, stagingMs, cleanupMs } = typical;
   const ms0 = (runs: Run[]) => runs.map((run) => `${run.ms.toFixed(0)} ms`).join(', ');
   const medianOf = (runs: Run[], pick: (run: Run) => number | undefined) =>
     median(runs.map((run) => pick(run) ?? 0)).toFixed(0);
@@ -107,10 +117,10 @@ export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
     },
     {
       figure: `${count} small files through the queue`,
-      measured: `${((count * 1000) / ms).toFixed(0)} items/s, the queue's own ${perItem.toFixed(2)} ms per item`,
+      measured: `${((count * 1000) / ms).toFixed(0)} items/s, the queue's own ${withSpread(perItems, ' ms')} per item`,
       goal: `queue's own time ≤ ${perItemGoalMs} ms per item`,
       verdict: verdictOf(perItem <= perItemGoalMs),
-      detail: `${loadNote()}; ${count} files of 370 bytes handed over (copied) and then sent one by one: ${ms.toFixed(0)} ms in all until the last sent copy was deleted, ${sendingMs.toFixed(0)} ms of it inside uploadFile; the rest is the queue's: taking all in ${stagingMs.toFixed(0)} ms, records and deletes beside the sends, the deletes left after the last answer ${cleanupMs.toFixed(0)} ms`,
+      detail: `${loadNote()}; median (range) of ${perItems.length} batches of ${count} files of 370 bytes, each handed over (copied) and then sent one by one; the median batch: ${ms.toFixed(0)} ms in all until the last sent copy was deleted, ${sendingMs.toFixed(0)} ms of it inside uploadFile; the rest is the queue's: taking all in ${stagingMs.toFixed(0)} ms, records and deletes beside the sends, the deletes left after the last answer ${cleanupMs.toFixed(0)} ms`,
     },
   ];
 }

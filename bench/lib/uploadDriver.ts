@@ -4,8 +4,13 @@ import { createInterface } from 'node:readline';
 
 import type { BenchContext } from './context';
 
-export type UploadMeasurement = {
+export type UploadTime = {
   ms: number;
+  /** The client process's CPU time (every thread) during the upload. */
+  cpuMs: number;
+};
+
+export type UploadMeasurement = UploadTime & {
   rssBefore: number;
   rssPeak: number;
   peakFrom: string;
@@ -22,17 +27,29 @@ export class UploadDriver {
     createInterface({ input: child.stdout! }).on('line', (line) => this.answers.shift()?.(line));
   }
 
-  static start(ctx: BenchContext, baseUrl: string, label: string): UploadDriver {
+  /** `pinned` runs the client on those CPUs only: a taskset program and its CPU list. */
+  static start(
+    ctx: BenchContext,
+    baseUrl: string,
+    label: string,
+    pinned?: { taskset: string; cpus: string },
+  ): UploadDriver {
     const tempDir = path.join(ctx.workDir, `${label}-client-tmp`);
     mkdirSync(tempDir, { recursive: true });
-    const child = ctx.processes.start(
+    const node = [
       process.execPath,
-      ['--import', 'tsx', path.join(ctx.root, 'bench/clients/uploadClient.ts'), baseUrl, tempDir],
-      {
-        cwd: ctx.root,
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
+      '--import',
+      'tsx',
+      path.join(ctx.root, 'bench/clients/uploadClient.ts'),
+      baseUrl,
+      tempDir,
+    ];
+    // taskset execs the program in its own process, so the PID stays the client's.
+    const [command, ...args] = pinned ? [pinned.taskset, '-c', pinned.cpus, ...node] : node;
+    const child = ctx.processes.start(command!, args, {
+      cwd: ctx.root,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     let errors = '';
     child.stderr
       ?.setEncoding('utf8')
@@ -65,6 +82,11 @@ export class UploadDriver {
 
   upload(file: string, name: string): Promise<UploadMeasurement> {
     return this.send({ cmd: 'upload', path: file, name });
+  }
+
+  /** An upload timed with nothing of the memory figure's sampling beside it. */
+  timedUpload(file: string, name: string): Promise<UploadTime> {
+    return this.send({ cmd: 'upload', path: file, name, timeOnly: true });
   }
 
   stop(): Promise<void> {
