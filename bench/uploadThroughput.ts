@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import os from 'node:os';
-
 import type { BenchContext } from './lib/context';
 import type { CurlTiming } from './lib/curl';
 import { testFile } from './lib/files';
@@ -8,14 +5,14 @@ import { Portal } from './lib/portal';
 import type { FigureRow } from './lib/report';
 import { loadNote, verdictOf } from './lib/report';
 import { formatBytes, median, medianRatio, pairRatios, percentile, withSpread } from './lib/stats';
-import { ensureCommand, findOnPath } from './lib/tools';
-import { UploadDriver } from './lib/uploadDriver';
+import { ensureCommand } from './lib/tools';
+import { cpuSeconds, pinUploadSides, UploadDriver } from './lib/uploadDriver';
 
 const goal = 1.1;
 
 /**
  * The portal client's upload time against curl's for the same file to the same server, in pairs,
- * with the portal and the uploading side each on CPUs of their own, the same ones for both sides.
+ * with the portal and the uploading side each on CPUs of their own (see `pinUploadSides`).
  */
 export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> {
   const { size } = ctx.options;
@@ -24,19 +21,9 @@ export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> 
   // gigabyte after gigabyte, so that one pair's ratio swings by a fifth either way.
   const pairCount = ctx.options.pairs * 3;
   const file = testFile(ctx.workDir, size);
-  const pins = cpuSets();
-  const taskset = pins ? findOnPath('taskset') : null;
   const portal = await Portal.start(ctx, 'upload-throughput', { maxUploadBytes: size });
-  if (pins && taskset) {
-    // Every thread of the running portal (-a): its file writes run on the thread pool.
-    await ctx.processes.check(taskset, ['-a', '-p', '-c', pins.portal, String(portal.pid)]);
-  }
-  const client = UploadDriver.start(
-    ctx,
-    portal.url,
-    'upload-throughput',
-    pins && taskset ? { taskset, cpus: pins.uploader } : undefined,
-  );
+  const pinning = await pinUploadSides(ctx, portal.pid);
+  const client = UploadDriver.start(ctx, portal.url, 'upload-throughput', pinning.prefix);
   const curl = await ensureCommand(ctx, 'curl', 'curl');
   const pairs: Array<[number, number]> = [];
   /** The portal's CPU seconds while it took each upload, the client's and curl's. */
@@ -60,8 +47,7 @@ export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> 
       const before = cpuSeconds(portal.pid);
       const timing = await curlUpload(
         ctx,
-        curl,
-        pins && taskset ? [taskset, '-c', pins.uploader] : [],
+        [...pinning.prefix, curl],
         [
           '-H',
           'Accept: application/json',
@@ -103,53 +89,21 @@ export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> 
   const ratios = pairRatios(pairs);
   const rate = (seconds: number) => `${formatBytes(size / seconds)}/s`;
   const seconds = (values: number[]) => `${median(values).toFixed(2)} s`;
-  const pinning =
-    pins && taskset
-      ? `the portal pinned to CPUs ${pins.portal}, the client and curl to ${pins.uploader} (taskset)`
-      : 'nothing pinned (taskset or the cores for it missing)';
   return [
     {
       figure: 'Upload time, client / curl',
       measured: withSpread(ratios),
       goal: `≤ ${goal}×`,
       verdict: verdictOf(ratio <= goal),
-      detail: `${loadNote()}; ${formatBytes(size)}, median (range) of ${pairs.length} pairs, the middle half ${percentile(ratios, 25).toFixed(2)}–${percentile(ratios, 75).toFixed(2)}×; ${pinning}; client ${rate(median(pairs.map((p) => p[0])))}, curl -F ${rate(median(pairs.map((p) => p[1])))}; the portal's CPU per upload ${seconds(portalCpu.client)} for the client's, ${seconds(portalCpu.curl)} for curl's (the same work: what limits both); the client's own CPU ${seconds(clientCpu)}`,
+      detail: `${loadNote()}; ${formatBytes(size)}, median (range) of ${pairs.length} pairs, the middle half ${percentile(ratios, 25).toFixed(2)}–${percentile(ratios, 75).toFixed(2)}×; ${pinning.note}, the client and curl alike; client ${rate(median(pairs.map((p) => p[0])))}, curl -F ${rate(median(pairs.map((p) => p[1])))}; the portal's CPU per upload ${seconds(portalCpu.client)} for the client's, ${seconds(portalCpu.curl)} for curl's (the same work: what limits both); the client's own CPU ${seconds(clientCpu)}`,
     },
   ];
 }
 
-/**
- * The portal on the machine's last two CPUs (its main thread and the pool writing the file), the
- * uploading side on the two before them: neither takes the other's cores, and whichever side
- * uploads meets the same ones. Other work on the machine is not pinned away, only kept from
- * moving these two about between uploads.
- */
-function cpuSets(): { portal: string; uploader: string } | null {
-  const count = os.availableParallelism();
-  if (count < 4) return null;
-  return { portal: `${count - 2},${count - 1}`, uploader: `${count - 4},${count - 3}` };
-}
-
-/** User and system CPU seconds of a process so far, every thread (Linux counts in 1/100 s). */
-function cpuSeconds(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return Number.NaN;
-  }
-}
-
-/** curl's upload, its body thrown away, by its own timing; `prefix` runs it pinned. */
-async function curlUpload(
-  ctx: BenchContext,
-  curl: string,
-  prefix: string[],
-  args: string[],
-): Promise<CurlTiming> {
+/** curl's upload, its body thrown away, by its own timing; `curl` may start with a taskset. */
+async function curlUpload(ctx: BenchContext, curl: string[], args: string[]): Promise<CurlTiming> {
   const command = [
-    ...prefix,
-    curl,
+    ...curl,
     '-sS',
     '--noproxy',
     '*',
