@@ -43,7 +43,10 @@ const methodNotAllowed: FastifyPluginCallback = (app, _options, done) => {
         .send({ detail: STATUS_DETAILS[405] });
     }
     // The text made once: the bytes that the object would serialize to, with the same type.
-    return reply.code(404).type(JSON_TYPE).send(NOT_FOUND_TEXT as never);
+    return reply
+      .code(404)
+      .type(JSON_TYPE)
+      .send(NOT_FOUND_TEXT as never);
   });
   done();
 };
