@@ -6,7 +6,7 @@ import pg from 'pg';
 import { findPostgres, startCluster } from '../server/test/pg/cluster';
 import type { Cluster } from '../server/test/pg/cluster';
 import type { BenchContext } from './lib/context';
-import { CpuPinning } from './lib/cpus';
+import { CpuPinning, foreignShare, processCpuSeconds } from './lib/cpus';
 import { curlTimed } from './lib/curl';
 import { testFile, warm } from './lib/files';
 import { Portal } from './lib/portal';
@@ -250,6 +250,7 @@ export async function postgresLoad(ctx: BenchContext): Promise<FigureRow[]> {
   const serverCpus = cpus.list('servers') ?? undefined;
   const { cluster, database } = await benchDatabase(ctx, cpus);
   const portals: Portal[] = [];
+  const restoreOwnCpus = cpus.keepOff();
   try {
     const first = await Portal.start(ctx, 'load-postgres', {
       database: await database(),
@@ -284,7 +285,7 @@ export async function postgresLoad(ctx: BenchContext): Promise<FigureRow[]> {
         const port = (
           await waitForLine(child, /listening on 127\.0\.0\.1:(\d+)/, 30_000, 'a bare route')
         )[1];
-        return `http://127.0.0.1:${port}`;
+        return { url: `http://127.0.0.1:${port}`, pid: child.pid! };
       }),
     );
     const { body } = await second.files(token);
@@ -338,9 +339,13 @@ export async function postgresLoad(ctx: BenchContext): Promise<FigureRow[]> {
         [sqlite, sqliteToken],
         [sqlite, sqliteToken],
       ] as Array<[Portal, string]>,
-      bare: bare.map((url) => [url, token]) as Array<[string, string]>,
+      bare: bare.map(({ url }) => [url, token]) as Array<[string, string]>,
     };
     for (const targets of Object.values(cases)) await load(targets, 1);
+    const servers = [first.pid, second.pid, sqlite.pid, ...bare.map(({ pid }) => pid)];
+    const ownCpu = () => servers.reduce((sum, pid) => sum + processCpuSeconds(pid), 0);
+    const ownBefore = ownCpu();
+    const setBefore = cpus.cpuTime(['servers']);
     const pairs: Array<[number, number]> = [];
     const sqliteRates: number[] = [];
     const capacity: number[] = [];
@@ -360,6 +365,13 @@ export async function postgresLoad(ctx: BenchContext): Promise<FigureRow[]> {
         `load round ${round + 1}: two instances ${Math.round(two)} req/s, one ${Math.round(one)} req/s`,
       );
     }
+    const setAfter = cpus.cpuTime(['servers']);
+    let foreign = '';
+    if (setBefore && setAfter) {
+      const share = foreignShare(setBefore, setAfter, ownCpu() - ownBefore);
+      const percent = (value: number) => `${(value * 100).toFixed(0)}%`;
+      foreign = `; during the rounds other work took ${percent(share.others)} of the servers' CPUs, the hypervisor ${percent(share.steal)} (steal)`;
+    }
     const ratio = medianRatio(pairs);
     const twoRate = median(pairs.map((p) => p[0]));
     const generatorRoom = median(capacity) / twoRate;
@@ -369,10 +381,11 @@ export async function postgresLoad(ctx: BenchContext): Promise<FigureRow[]> {
         measured: withSpread(pairRatios(pairs)),
         goal: `≥ ${loadGoal}×`,
         verdict: verdictOf(ratio >= loadGoal),
-        detail: `${loadNote()}; ${pinning}; wrk, ${connections} connections over ${generators} wrk processes of 2 threads, ${pairs.length} × ${seconds} s each side, ${documentCount} documents; two instances ${Math.round(twoRate)} req/s, one ${Math.round(median(pairs.map((p) => p[1])))} req/s; one instance on SQLite ${Math.round(median(sqliteRates))} req/s. The generator is not the limit: the same ${generators} wrk processes get ${Math.round(median(capacity))} req/s from two bare Fastify processes with the same answer, ${generatorRoom.toFixed(1)}× what the two instances give`,
+        detail: `${loadNote()}; ${pinning}${foreign}; wrk, ${connections} connections over ${generators} wrk processes of 2 threads, ${pairs.length} × ${seconds} s each side, ${documentCount} documents; two instances ${Math.round(twoRate)} req/s, one ${Math.round(median(pairs.map((p) => p[1])))} req/s; one instance on SQLite ${Math.round(median(sqliteRates))} req/s. The generator is not the limit: the same ${generators} wrk processes get ${Math.round(median(capacity))} req/s from two bare Fastify processes with the same answer, ${generatorRoom.toFixed(1)}× what the two instances give`,
       },
     ];
   } finally {
+    restoreOwnCpus();
     for (const portal of portals) await portal.stop();
     await cluster.stop();
   }
