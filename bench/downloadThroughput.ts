@@ -223,8 +223,10 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       // shorter a round, the more alike they fall.
       // On the large file, 60 rounds moved the median by up to a third from one run to the next
       // on a shared machine (one sample swings by ±30% on its own, nginx's too): three times
-      // as many, which a round of under a second each allows.
-      const rounds = Math.max((small ? 8 : 36) * ctx.options.pairs, 2);
+      // as many, which a round of under a second each allows. On the small one 40 rounds moved
+      // it by a sixth when others took a third of the pinned CPUs: twice as many, a fifth of a
+      // second each.
+      const rounds = Math.max((small ? 16 : 36) * ctx.options.pairs, 2);
       // The do-nothing upstream shows what the hop through nginx costs a download by itself;
       // beside a large file it is lost in the noise, so it runs beside the small one only.
       const taking = small ? sides : sides.filter((side) => side !== 'bareAccel');
