@@ -1,5 +1,5 @@
 import React, { memo, useCallback, useEffect, useRef } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, View } from 'react-native';
 
 import { DocumentRow, documentRowHeight } from './DocumentRow';
 import { activityOf, listStyles, type DocumentListProps } from './DocumentsListShared';
