@@ -232,7 +232,9 @@ const RowBlock = memo(function RowBlock(props: {
     <View
       style={[styles.block, { top: first * documentRowHeight }]}
       onFocus={() => onFocusIn(block)}
-      onBlur={() => onFocusOut(block)}
+      onBlur={(event) => {
+        if (!focusStaysWithin(event)) onFocusOut(block);
+      }}
       testID={`documents-block-${block}`}
     >
       {names.map((name, index) => (
@@ -257,6 +259,20 @@ const RowBlock = memo(function RowBlock(props: {
     </View>
   );
 });
+
+/** The focus moves on to another control of the same block (the card and its menu button). */
+function focusStaysWithin(event: unknown): boolean {
+  const { currentTarget, relatedTarget } = event as {
+    currentTarget?: unknown;
+    relatedTarget?: unknown;
+  };
+  return (
+    typeof Node !== 'undefined' &&
+    currentTarget instanceof Node &&
+    relatedTarget instanceof Node &&
+    currentTarget.contains(relatedTarget)
+  );
+}
 
 const styles = StyleSheet.create({
   block: { position: 'absolute', left: 0, right: 0 },
