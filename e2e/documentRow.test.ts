@@ -365,3 +365,47 @@ test('after a delete far down the list, the focus goes to the next row’s menu 
     await tab.close();
   }
 });
+
+test('the scrollbar’s thumb follows the list from its top to its end', async () => {
+  const client = await newClient(portal);
+  for (let index = 1; index <= 20; index += 1) {
+    const name = `Tax notice ${String(index).padStart(2, '0')}.pdf`;
+    await portal.addDocument(client.portalUserId, name, Buffer.from('%PDF-1.4'));
+  }
+  const tab = await openApp(browser, portal);
+  try {
+    const { page } = tab;
+    await signIn(page, client);
+    await expect(rowAt(page, 1)).toBeVisible();
+    const list = page.getByTestId('documents-list');
+    const track = (await page.getByTestId('documents-scrollbar').boundingBox())!;
+    const thumb = () => page.getByTestId('documents-scrollbar-thumb').boundingBox();
+    const scrollTo = async (top: number) => {
+      await list.evaluate((element, to) => (element.scrollTop = to), top);
+      // Two frames: the browser has moved the thumb by then, whoever moves it.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      return (await thumb())!;
+    };
+    const atTop = await scrollTo(0);
+    // Four rows of twenty: a fifth of the track.
+    assert.ok(
+      Math.abs(atTop.height - track.height / 5) < 1,
+      `thumb ${atTop.height} of ${track.height}`,
+    );
+    assert.ok(Math.abs(atTop.y - track.y) < 1);
+    const halfway = await scrollTo(8 * 92);
+    assert.ok(
+      Math.abs(halfway.y - (track.y + (track.height - atTop.height) / 2)) < 1.5,
+      `halfway at ${halfway.y}`,
+    );
+    const atEnd = await scrollTo(20 * 92);
+    assert.ok(
+      Math.abs(atEnd.y + atEnd.height - (track.y + track.height)) < 1.5,
+      `end at ${atEnd.y}`,
+    );
+  } finally {
+    await tab.close();
+  }
+});
