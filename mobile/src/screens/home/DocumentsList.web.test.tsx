@@ -104,7 +104,7 @@ describe('the browser’s documents list', () => {
     scrollTo(75 * documentRowHeight);
     expect(built()).toEqual(rowsOf(0, 7, 8));
 
-    fireEvent(screen.getByTestId('documents-block-0'), 'blur');
+    fireEvent(screen.getByTestId('documents-block-0'), 'blur', { relatedTarget: null });
     expect(built()).toEqual(rowsOf(7, 8));
     // Back in reach and out again, no longer focused: not kept.
     scrollTo(0);

@@ -26,7 +26,7 @@ import {
 } from './DocumentsListWindow';
 import { useFocusAfterDelete } from './focusAfterDelete';
 import { useHoverPausedWhileScrolling } from './hoverWhileScrolling';
-import { Scrollbar, scrollbarLinks } from './Scrollbar';
+import { Scrollbar } from './Scrollbar';
 
 type RowMarks = Pick<
   DocumentListProps,
@@ -174,10 +174,9 @@ export const DocumentList = memo(function DocumentList(props: DocumentListProps)
   const blocks = blocksToBuild(range, kept, files.length);
   return (
     <View style={listStyles.listArea}>
-      <View style={listStyles.listBox} {...scrollbarLinks.area}>
+      <View style={listStyles.listBox}>
         <ScrollView
           ref={listRef}
-          {...scrollbarLinks.source}
           testID="documents-list"
           showsVerticalScrollIndicator={false}
           // Every scroll event the browser sends (it sends one a frame at most): a throttle of

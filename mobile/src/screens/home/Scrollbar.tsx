@@ -67,10 +67,3 @@ const styles = StyleSheet.create({
   },
   thumb: { position: 'absolute', left: 0, right: 0, borderRadius: width / 2 },
 });
-
-/**
- * Marks for the box that holds the list and its scrollbar, and for the list's scrolling element;
- * the browser's scrollbar follows the scroll through them (Scrollbar.web.tsx), the phone's needs
- * none.
- */
-export const scrollbarLinks = { area: {}, source: {} };

@@ -1,91 +1,42 @@
 import React, { useEffect, useRef } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { thumbOn, type ScrollController, type ScrollMetrics } from '../../ui/ScrollController';
+import { thumbOn, type ScrollController } from '../../ui/ScrollController';
 
 const width = 4;
 const minThumbLength = 24;
 
 /**
- * A browser that can drive an animation by a scroll position moves the thumb itself, off the
- * page's main thread: a thumb moved from script at every scroll event makes the browser build
- * a frame of the page for each, and a fast wheel then gets through a little over half the
- * turns that it does over a list without one. The thumb's length and travel are still the
- * script's, written when the list's sizes change.
- */
-const followsByItself =
-  typeof CSS !== 'undefined' &&
-  CSS.supports('timeline-scope', '--a') &&
-  CSS.supports('animation-timeline', '--a');
-
-const timelineRules = `
-[data-scrollbar-area] { timeline-scope: --documents-scroll; }
-[data-scrollbar-source] { scroll-timeline: --documents-scroll block; }
-@keyframes documents-scrollbar-thumb {
-  from { transform: translateY(0); }
-  to { transform: translateY(var(--thumb-travel, 0px)); }
-}
-[data-scrollbar-thumb] {
-  animation: documents-scrollbar-thumb linear both;
-  animation-timeline: --documents-scroll;
-}`;
-
-if (followsByItself && typeof document !== 'undefined') {
-  const style = document.createElement('style');
-  style.textContent = timelineRules;
-  document.head.appendChild(style);
-}
-
-/**
- * Marks for the box that holds the list and its scrollbar, and for the list's scrolling
- * element, by which the thumb finds the scroll position it follows.
- */
-export const scrollbarLinks = {
-  area: { dataSet: { scrollbarArea: '' } },
-  source: { dataSet: { scrollbarSource: '' } },
-};
-
-const thumbMark = { dataSet: { scrollbarThumb: '' } };
-
-/**
- * The thumb beside the documents list, as on the phone (Scrollbar.tsx), drawn without a render
- * per scroll event: by the browser from the scroll position where it can, else by writing the
- * element's style.
+ * The thumb beside the documents list, as on the phone (Scrollbar.tsx), drawn without a render:
+ * its element's style is written when the thumb moves to another device pixel, and not at
+ * every scroll event. Any change to the page makes the browser build a frame of it on the main
+ * thread, where a scroll alone is the compositor's; over ten thousand rows the thumb moves one
+ * pixel per twenty-odd wheel turns, and a write at every turn cost a fast wheel 40% of the turns
+ * it got through. (A thumb driven by the browser from a scroll timeline does not change the
+ * page, but ties every frame to the main thread and dropped frames at a wheel's steady pace.)
  */
 export function Scrollbar({ controller }: { controller: ScrollController }) {
   const theme = useTheme();
   const thumb = useRef<View>(null);
   const trackLength = useRef(0);
-  const draw = useRef((_force: boolean) => {});
+  const draw = useRef(() => {});
   useEffect(() => {
-    let drawn: ScrollMetrics | null = null;
-    draw.current = (force) => {
+    let drawn = { start: NaN, length: NaN };
+    draw.current = () => {
       const node = thumb.current as unknown as HTMLElement | null;
       if (node === null) return;
-      const metrics = controller.getSnapshot();
-      if (
-        followsByItself &&
-        !force &&
-        drawn !== null &&
-        drawn.contentHeight === metrics.contentHeight &&
-        drawn.viewportHeight === metrics.viewportHeight
-      )
-        return;
-      drawn = metrics;
-      // Drawn at the top: the length, and how far it travels from there to the end.
-      const atTop = thumbOn({ ...metrics, offset: 0 }, trackLength.current, minThumbLength);
-      node.style.height = `${atTop.length}px`;
-      if (followsByItself) {
-        node.style.setProperty('--thumb-travel', `${trackLength.current - atTop.length}px`);
-      } else {
-        const at = thumbOn(metrics, trackLength.current, minThumbLength);
-        // A transform moves the thumb without laying out anything else.
-        node.style.transform = `translateY(${at.start}px)`;
-      }
+      const at = thumbOn(controller.getSnapshot(), trackLength.current, minThumbLength);
+      const start = PixelRatio.roundToNearestPixel(at.start);
+      const length = PixelRatio.roundToNearestPixel(at.length);
+      if (start === drawn.start && length === drawn.length) return;
+      // A transform moves the thumb without laying out anything else.
+      if (start !== drawn.start) node.style.transform = `translateY(${start}px)`;
+      if (length !== drawn.length) node.style.height = `${length}px`;
+      drawn = { start, length };
     };
-    draw.current(true);
-    return controller.subscribe(() => draw.current(false));
+    draw.current();
+    return controller.subscribe(() => draw.current());
   }, [controller]);
   return (
     <View
@@ -94,13 +45,12 @@ export function Scrollbar({ controller }: { controller: ScrollController }) {
       style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}
       onLayout={(event: LayoutChangeEvent) => {
         trackLength.current = event.nativeEvent.layout.height;
-        draw.current(true);
+        draw.current();
       }}
     >
       <View
         ref={thumb}
         testID="documents-scrollbar-thumb"
-        {...(followsByItself ? thumbMark : null)}
         style={[styles.thumb, { backgroundColor: theme.colors.onSurfaceVariant }]}
       />
     </View>
