@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Run } from './clients/queueClient';
+import type { Run, SmallBatch } from './clients/queueClient';
 import type { BenchContext } from './lib/context';
 import { testFile } from './lib/files';
 import { Portal } from './lib/portal';
 import type { FigureRow } from './lib/report';
 import { loadNote, verdictOf } from './lib/report';
 import { formatBytes, median, withSpread } from './lib/stats';
+import { pinUploadSides } from './lib/uploadDriver';
 
 const largeSize = 64 * 1024 * 1024;
 const timeGoal = 1.1;
@@ -21,6 +22,9 @@ const perItemGoalMs = 5;
  */
 const fullRounds = 25;
 const quickRounds = 3;
+/** Batches of the small files: their median holds where one batch moved by a quarter. */
+const fullSmallBatches = 7;
+const quickSmallBatches = 1;
 
 type Answer = {
   direct: Run[];
@@ -28,7 +32,7 @@ type Answer = {
   moved: Run[];
   copyAlone: Run[];
   fresh: Run[];
-  small: { count: number; ms: number; sendingMs: number; stagingMs: number; cleanupMs: number };
+  small: SmallBatch[];
 };
 
 /**
@@ -39,25 +43,28 @@ type Answer = {
 export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
   const portal = await Portal.start(ctx, 'upload-queue', { maxUploadBytes: largeSize });
   let answer: Answer;
+  let pinned: string;
   try {
+    const pinning = await pinUploadSides(ctx, portal.pid);
+    pinned = pinning.note;
     const tempDir = path.join(ctx.workDir, 'upload-queue-client-tmp');
     mkdirSync(tempDir, { recursive: true });
-    const { stdout } = await ctx.processes.check(
+    const [command, ...args] = [
+      ...pinning.prefix,
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(ctx.root, 'bench/clients/queueClient.ts'),
-        portal.url,
-        tempDir,
-        portal.user.id,
-        portal.user.password,
-        testFile(ctx.workDir, largeSize),
-        String(smallCount),
-        String(ctx.options.quick ? quickRounds : fullRounds),
-      ],
-      { cwd: ctx.root },
-    );
+      '--import',
+      'tsx',
+      path.join(ctx.root, 'bench/clients/queueClient.ts'),
+      portal.url,
+      tempDir,
+      portal.user.id,
+      portal.user.password,
+      testFile(ctx.workDir, largeSize),
+      String(smallCount),
+      String(ctx.options.quick ? quickRounds : fullRounds),
+      String(ctx.options.quick ? quickSmallBatches : fullSmallBatches),
+    ];
+    const { stdout } = await ctx.processes.check(command!, args, { cwd: ctx.root });
     answer = JSON.parse(stdout.trim().split('\n').pop()!) as Answer;
   } finally {
     await portal.stop();
@@ -83,8 +90,14 @@ export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
   const freshRatio = ratio(answer.fresh);
   const copiedExtra = extra(answer.copied);
   const movedExtra = extra(answer.moved);
-  const { count, ms, sendingMs, stagingMs, cleanupMs } = answer.small;
-  const perItem = (ms - sendingMs) / count;
+  const perItemOf = (batch: SmallBatch) => (batch.ms - batch.sendingMs) / batch.count;
+  const perItems = answer.small.map(perItemOf);
+  const perItem = median(perItems);
+  // The batch nearest the median speaks for the rest of the detail.
+  const typical = answer.small.reduce((best, batch) =>
+    Math.abs(perItemOf(batch) - perItem) < Math.abs(perItemOf(best) - perItem) ? batch : best,
+  );
+  const { count, ms, sendingMs, stagingMs, cleanupMs } = typical;
   const ms0 = (runs: Run[]) => runs.map((run) => `${run.ms.toFixed(0)} ms`).join(', ');
   const medianOf = (runs: Run[], pick: (run: Run) => number | undefined) =>
     median(runs.map((run) => pick(run) ?? 0)).toFixed(0);
@@ -103,14 +116,14 @@ export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
         Math.max(copiedRatio, movedRatio) <= timeGoal &&
           Math.max(copiedExtra, movedExtra) <= memoryGoalBytes,
       ),
-      detail: `${loadNote()}; median of ${answer.direct.length} rounds in one client process against the reference portal (its copies deleted after each round, untimed), after one untimed round of each, who goes first turning round; uploadFile ${ms0(answer.direct)}; a picked file copied into the queue, then sent, ${ms0(answer.copied)}, step by step (median ms, timed around the file service's calls): size and room checks ${f1(steps.checks)}, the item's folder ${f1(steps.folder)}, the copy ${f1(steps.copy)} (the kernel's copy alone ${f1(median(answer.copyAlone.map((run) => run.ms)))}), the record ${f1(steps.record)}, on to the sender ("sending" written) ${f1(steps.handOver)}, the first bytes out ${f1(steps.firstBytes)} after (uploadFile alone ${f1(median(answer.direct.map((run) => run.marks.firstBytes ?? 0)))}), the send ${steps.send.toFixed(0)} ms against uploadFile's ${directMs.toFixed(0)}; without the copy ${sendOnlyRatio.toFixed(2)}×; uploadFile of a copy the kernel made just before, not yet written back, ${freshRatio.toFixed(2)}× (what a fresh copy costs the send, queue or not)${reason}; the app's own copy moved in, then sent, ${ms0(answer.moved)} (the move ${medianOf(answer.moved, (run) => run.stagingMs)} ms); each timed to the answer, the sent copy's deletion after it (beside the next send) ${medianOf([...answer.copied, ...answer.moved], (run) => run.cleanupMs)} ms, untimed; extra peak RSS ${formatBytes(Math.max(0, copiedExtra))} copied, ${formatBytes(Math.max(0, movedExtra))} moved`,
+      detail: `${loadNote()}; median of ${answer.direct.length} rounds in one client process against the reference portal (its copies deleted after each round, untimed), after one untimed round of each, who goes first turning round; ${pinned}; uploadFile ${ms0(answer.direct)}; a picked file copied into the queue, then sent, ${ms0(answer.copied)}, step by step (median ms, timed around the file service's calls): size and room checks ${f1(steps.checks)}, the item's folder ${f1(steps.folder)}, the copy ${f1(steps.copy)} (the kernel's copy alone ${f1(median(answer.copyAlone.map((run) => run.ms)))}), the record ${f1(steps.record)}, on to the sender ("sending" written) ${f1(steps.handOver)}, the first bytes out ${f1(steps.firstBytes)} after (uploadFile alone ${f1(median(answer.direct.map((run) => run.marks.firstBytes ?? 0)))}), the send ${steps.send.toFixed(0)} ms against uploadFile's ${directMs.toFixed(0)}; without the copy ${sendOnlyRatio.toFixed(2)}×; uploadFile of a copy the kernel made just before, not yet written back, ${freshRatio.toFixed(2)}× (what a fresh copy costs the send, queue or not)${reason}; the app's own copy moved in, then sent, ${ms0(answer.moved)} (the move ${medianOf(answer.moved, (run) => run.stagingMs)} ms); each timed to the answer, the sent copy's deletion after it (beside the next send) ${medianOf([...answer.copied, ...answer.moved], (run) => run.cleanupMs)} ms, untimed; extra peak RSS ${formatBytes(Math.max(0, copiedExtra))} copied, ${formatBytes(Math.max(0, movedExtra))} moved`,
     },
     {
       figure: `${count} small files through the queue`,
-      measured: `${((count * 1000) / ms).toFixed(0)} items/s, the queue's own ${perItem.toFixed(2)} ms per item`,
+      measured: `${((count * 1000) / ms).toFixed(0)} items/s, the queue's own ${withSpread(perItems, ' ms')} per item`,
       goal: `queue's own time ≤ ${perItemGoalMs} ms per item`,
       verdict: verdictOf(perItem <= perItemGoalMs),
-      detail: `${loadNote()}; ${count} files of 370 bytes handed over (copied) and then sent one by one: ${ms.toFixed(0)} ms in all until the last sent copy was deleted, ${sendingMs.toFixed(0)} ms of it inside uploadFile; the rest is the queue's: taking all in ${stagingMs.toFixed(0)} ms, records and deletes beside the sends, the deletes left after the last answer ${cleanupMs.toFixed(0)} ms`,
+      detail: `${loadNote()}; ${pinned}; median (range) of ${perItems.length} batches of ${count} files of 370 bytes, each handed over (copied) and then sent one by one; the median batch: ${ms.toFixed(0)} ms in all until the last sent copy was deleted, ${sendingMs.toFixed(0)} ms of it inside uploadFile; the rest is the queue's: taking all in ${stagingMs.toFixed(0)} ms, records and deletes beside the sends, the deletes left after the last answer ${cleanupMs.toFixed(0)} ms`,
     },
   ];
 }

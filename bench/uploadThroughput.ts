@@ -1,46 +1,64 @@
 import type { BenchContext } from './lib/context';
-import { curlTimed } from './lib/curl';
+import type { CurlTiming } from './lib/curl';
 import { testFile } from './lib/files';
 import { Portal } from './lib/portal';
 import type { FigureRow } from './lib/report';
 import { loadNote, verdictOf } from './lib/report';
-import { formatBytes, median, medianRatio, pairRatios, withSpread } from './lib/stats';
-import { UploadDriver } from './lib/uploadDriver';
+import { formatBytes, median, medianRatio, pairRatios, percentile, withSpread } from './lib/stats';
+import { ensureCommand } from './lib/tools';
+import { cpuSeconds, pinUploadSides, UploadDriver } from './lib/uploadDriver';
 
 const goal = 1.1;
 
-/** The portal client's upload time against curl's for the same file to the same server, in pairs. */
+/**
+ * The portal client's upload time against curl's for the same file to the same server, in pairs,
+ * with the portal and the uploading side each on CPUs of their own (see `pinUploadSides`).
+ */
 export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> {
   const { size } = ctx.options;
-  // Twice the pairs of the other transfer figures: the portal is what limits both sides, and its
-  // pace drifts as a run writes gigabyte after gigabyte, so that one pair's ratio swings by a
-  // fifth either way (0.84–1.31 in five pairs of one quiet run).
-  const pairCount = ctx.options.pairs * 2;
+  // Three times the pairs of the other transfer figures: the portal is what limits both sides
+  // (it spends about as much CPU as the upload lasts), and its pace drifts as a run writes
+  // gigabyte after gigabyte, so that one pair's ratio swings by a fifth either way.
+  const pairCount = ctx.options.pairs * 3;
   const file = testFile(ctx.workDir, size);
   const portal = await Portal.start(ctx, 'upload-throughput', { maxUploadBytes: size });
-  const client = UploadDriver.start(ctx, portal.url, 'upload-throughput');
+  const pinning = await pinUploadSides(ctx, portal.pid);
+  const client = UploadDriver.start(ctx, portal.url, 'upload-throughput', pinning.prefix);
+  const curl = await ensureCommand(ctx, 'curl', 'curl');
   const pairs: Array<[number, number]> = [];
+  /** The portal's CPU seconds while it took each upload, the client's and curl's. */
+  const portalCpu: { client: number[]; curl: number[] } = { client: [], curl: [] };
+  const clientCpu: number[] = [];
   try {
     await client.login(portal.user.id, portal.user.password);
     const token = await portal.login();
     let uploads = 0;
     const viaClient = async () => {
       const name = `throughput-${uploads++}.bin`;
-      const { ms } = await client.upload(file, name);
+      const before = cpuSeconds(portal.pid);
+      const { ms, cpuMs } = await client.timedUpload(file, name);
+      portalCpu.client.push(cpuSeconds(portal.pid) - before);
+      clientCpu.push(cpuMs / 1000);
       await portal.delete(token, name);
       return ms / 1000;
     };
     const viaCurl = async () => {
       const name = `throughput-${uploads++}.bin`;
-      const timing = await curlTimed(ctx, [
-        '-H',
-        'Accept: application/json',
-        '-H',
-        `Authorization: Bearer ${token}`,
-        '-F',
-        `file=@${file};filename=${name};type=application/octet-stream`,
-        `${portal.url}/upload`,
-      ]);
+      const before = cpuSeconds(portal.pid);
+      const timing = await curlUpload(
+        ctx,
+        [...pinning.prefix, curl],
+        [
+          '-H',
+          'Accept: application/json',
+          '-H',
+          `Authorization: Bearer ${token}`,
+          '-F',
+          `file=@${file};filename=${name};type=application/octet-stream`,
+          `${portal.url}/upload`,
+        ],
+      );
+      portalCpu.curl.push(cpuSeconds(portal.pid) - before);
       if (timing.status !== 200) throw new Error(`curl's upload was answered ${timing.status}`);
       await portal.delete(token, name);
       return timing.seconds;
@@ -48,6 +66,7 @@ export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> 
     // One unmeasured round each brings the file into the page cache and warms both paths up.
     await viaClient();
     await viaCurl();
+    portalCpu.client.length = portalCpu.curl.length = clientCpu.length = 0;
     for (let pair = 0; pair < pairCount; pair++) {
       // Who goes first alternates, so that neither always meets the other's leftovers.
       if (pair % 2 === 0) {
@@ -58,21 +77,45 @@ export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> 
         pairs.push([await viaClient(), peer]);
       }
       const [ours, peer] = pairs[pairs.length - 1]!;
-      ctx.log(`upload pair ${pair + 1}: client ${ours.toFixed(2)} s, curl ${peer.toFixed(2)} s`);
+      ctx.log(
+        `upload pair ${pair + 1}: client ${ours.toFixed(2)} s (portal CPU ${portalCpu.client.at(-1)!.toFixed(2)} s, its own ${clientCpu.at(-1)!.toFixed(2)} s), curl ${peer.toFixed(2)} s (portal CPU ${portalCpu.curl.at(-1)!.toFixed(2)} s)`,
+      );
     }
   } finally {
     await client.stop();
     await portal.stop();
   }
   const ratio = medianRatio(pairs);
+  const ratios = pairRatios(pairs);
   const rate = (seconds: number) => `${formatBytes(size / seconds)}/s`;
+  const seconds = (values: number[]) => `${median(values).toFixed(2)} s`;
   return [
     {
       figure: 'Upload time, client / curl',
-      measured: withSpread(pairRatios(pairs)),
+      measured: withSpread(ratios),
       goal: `≤ ${goal}×`,
       verdict: verdictOf(ratio <= goal),
-      detail: `${loadNote()}; ${formatBytes(size)}, median (range) of ${pairs.length} pairs; client ${rate(median(pairs.map((p) => p[0])))}, curl -F ${rate(median(pairs.map((p) => p[1])))}`,
+      detail: `${loadNote()}; ${formatBytes(size)}, median (range) of ${pairs.length} pairs, the middle half ${percentile(ratios, 25).toFixed(2)}–${percentile(ratios, 75).toFixed(2)}×; ${pinning.note}, the client and curl alike; client ${rate(median(pairs.map((p) => p[0])))}, curl -F ${rate(median(pairs.map((p) => p[1])))}; the portal's CPU per upload ${seconds(portalCpu.client)} for the client's, ${seconds(portalCpu.curl)} for curl's (the same work: what limits both); the client's own CPU ${seconds(clientCpu)}`,
     },
   ];
+}
+
+/** curl's upload, its body thrown away, by its own timing; `curl` may start with a taskset. */
+async function curlUpload(ctx: BenchContext, curl: string[], args: string[]): Promise<CurlTiming> {
+  const command = [
+    ...curl,
+    '-sS',
+    '--noproxy',
+    '*',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{http_code} %{size_download} %{size_upload} %{time_total}',
+    ...args,
+  ];
+  const { stdout } = await ctx.processes.check(command[0]!, command.slice(1));
+  const [status, bytesDown, bytesUp, seconds] = stdout.trim().split(/\s+/).map(Number);
+  if (!status || seconds === undefined || !Number.isFinite(seconds))
+    throw new Error(`unexpected curl output: ${stdout}`);
+  return { status, bytesDown: bytesDown ?? 0, bytesUp: bytesUp ?? 0, seconds };
 }

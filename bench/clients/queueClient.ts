@@ -2,10 +2,10 @@
  * The upload queue and the portal client in a process of their own, for bench/uploadQueue.ts:
  * the same file sent by `uploadFile` directly and through the queue (staged, then sent), each
  * with its time and how much the resident set grew, the copied rounds step by step, and a
- * hundred small files through the queue with the queue's own share of the time. Prints one
- * JSON line.
+ * few batches of a hundred small files through the queue, each with the queue's own share of
+ * the time. Prints one JSON line.
  *
- *   queueClient.ts BASE_URL TEMP_DIR USER PASSWORD LARGE_FILE SMALL_COUNT ROUNDS
+ *   queueClient.ts BASE_URL TEMP_DIR USER PASSWORD LARGE_FILE SMALL_COUNT ROUNDS SMALL_BATCHES
  */
 import {
   constants,
@@ -27,10 +27,20 @@ import { installNodePlatform } from '../../mobile/src/platform/node';
 import { platform, registerPlatformService } from '../../mobile/src/platform/registry';
 import { UploadQueue } from '../../mobile/src/uploads/UploadQueue';
 
-const [baseUrl, tempDir, user, password, largeFile, smallCount, roundCount] = process.argv.slice(2);
-if (!baseUrl || !tempDir || !user || !password || !largeFile || !smallCount || !roundCount) {
+const [baseUrl, tempDir, user, password, largeFile, smallCount, roundCount, smallBatchCount] =
+  process.argv.slice(2);
+if (
+  !baseUrl ||
+  !tempDir ||
+  !user ||
+  !password ||
+  !largeFile ||
+  !smallCount ||
+  !roundCount ||
+  !smallBatchCount
+) {
   throw new Error(
-    'usage: queueClient.ts BASE_URL TEMP_DIR USER PASSWORD LARGE_FILE SMALL_COUNT ROUNDS',
+    'usage: queueClient.ts BASE_URL TEMP_DIR USER PASSWORD LARGE_FILE SMALL_COUNT ROUNDS SMALL_BATCHES',
   );
 }
 const api = new PortalClient({ baseUrl });
@@ -186,6 +196,29 @@ async function deleteStored(): Promise<void> {
   for (const name of stored.splice(0)) await api.deleteFile(name);
 }
 
+export type SmallBatch = {
+  count: number;
+  ms: number;
+  sendingMs: number;
+  stagingMs: number;
+  cleanupMs: number;
+};
+
+/** `count` copies of one small file handed to the queue, then sent one by one and cleaned up. */
+async function smallBatch(count: number, file: string, prefix: string): Promise<SmallBatch> {
+  sendingMs = 0;
+  const started = performance.now();
+  for (let i = 0; i < count; i++)
+    await queue.add({ name: `${prefix}-${i}.txt`, path: file, source: 'upload', owned: false });
+  const stagingMs = performance.now() - started;
+  while ((await queue.sendNext()) !== null);
+  const sentAt = performance.now();
+  // Every sent copy deleted too: that is the queue's own work, wherever it ran.
+  await queue.cleanedUp();
+  const ms = performance.now() - started;
+  return { count, ms, sendingMs, stagingMs, cleanupMs: performance.now() - sentAt };
+}
+
 async function main() {
   await api.login(user!, password!);
   const warmUp = path.join(tempDir!, 'warm-up.bin');
@@ -251,20 +284,15 @@ async function main() {
   const count = Number(smallCount);
   const small = path.join(tempDir!, 'small.txt');
   writeFileSync(small, 'a receipt, a few hundred bytes long. '.repeat(10));
-  sendingMs = 0;
-  const started = performance.now();
-  for (let i = 0; i < count; i++)
-    await queue.add({ name: `small-${i}.txt`, path: small, source: 'upload', owned: false });
-  const stagingMs = performance.now() - started;
-  while ((await queue.sendNext()) !== null);
-  const sentAt = performance.now();
-  // Every sent copy deleted too: that is the queue's own work, wherever it ran.
-  await queue.cleanedUp();
-  const smallMs = performance.now() - started;
-  const cleanupMs = performance.now() - sentAt;
+  // The queue's own share is what is left of a batch's time once the sends are taken out: a
+  // small difference of two larger times, so one batch alone moves by a quarter from run to run.
+  const batches: SmallBatch[] = [];
+  for (let batch = 0; batch < Number(smallBatchCount); batch++) {
+    batches.push(await smallBatch(count, small, `small-${batch}`));
+  }
 
   process.stdout.write(
-    `${JSON.stringify({ direct, copied, moved, copyAlone, fresh, small: { count, ms: smallMs, sendingMs, stagingMs, cleanupMs } })}\n`,
+    `${JSON.stringify({ direct, copied, moved, copyAlone, fresh, small: batches })}\n`,
   );
   queue.close();
 }

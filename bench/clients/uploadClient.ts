@@ -4,7 +4,11 @@
  * the harness is counted in them.
  *
  *   {"cmd":"login","user":"…","password":"…"}   → {"ok":true}
- *   {"cmd":"upload","path":"…","name":"…"}      → {"ok":true,"ms":…,"rssBefore":…,"rssPeak":…,"peakFrom":"…"}
+ *   {"cmd":"upload","path":"…","name":"…"}      → {"ok":true,"ms":…,"cpuMs":…,"rssBefore":…,"rssPeak":…,"peakFrom":"…"}
+ *   {"cmd":"upload",…,"timeOnly":true}          → {"ok":true,"ms":…,"cpuMs":…}
+ *
+ * `timeOnly` leaves the memory sampler out: a timer waking the process every 5 ms is the
+ * harness's work, not the client's, and a time set against curl's must not carry it.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -39,6 +43,15 @@ function resetPeak(): boolean {
   }
 }
 
+async function timedUpload(path: string, name: string) {
+  const cpu = process.cpuUsage();
+  const started = performance.now();
+  await api.uploadFile(path, name);
+  const ms = performance.now() - started;
+  const { user, system } = process.cpuUsage(cpu);
+  return { ms, cpuMs: (user + system) / 1000 };
+}
+
 async function upload(path: string, name: string) {
   const kernelPeak = resetPeak();
   const rssBefore = statusKiB('VmRSS') ?? process.memoryUsage.rss();
@@ -46,17 +59,16 @@ async function upload(path: string, name: string) {
   // kernel's figure up, as a peak between samples can only be missed, never invented.
   let sampled = rssBefore;
   const sampler = setInterval(() => (sampled = Math.max(sampled, process.memoryUsage.rss())), 5);
-  const started = performance.now();
+  let timed: { ms: number; cpuMs: number };
   try {
-    await api.uploadFile(path, name);
+    timed = await timedUpload(path, name);
   } finally {
     clearInterval(sampler);
   }
-  const ms = performance.now() - started;
   const hwm = kernelPeak ? statusKiB('VmHWM') : null;
   const rssPeak = Math.max(sampled, hwm ?? 0, process.memoryUsage.rss());
   return {
-    ms,
+    ...timed,
     rssBefore,
     rssPeak,
     peakFrom: hwm === null ? 'sampled every 5 ms' : 'kernel high-water mark',
@@ -76,12 +88,14 @@ lines.on('line', (line) => {
         password?: string;
         path?: string;
         name?: string;
+        timeOnly?: boolean;
       };
       if (command.cmd === 'login') {
         await api.login(command.user ?? '', command.password ?? '');
         reply({ ok: true });
       } else if (command.cmd === 'upload') {
-        reply({ ok: true, ...(await upload(command.path ?? '', command.name ?? '')) });
+        const run = command.timeOnly ? timedUpload : upload;
+        reply({ ok: true, ...(await run(command.path ?? '', command.name ?? '')) });
       } else {
         reply({ ok: false, error: `unknown command ${command.cmd}` });
       }
