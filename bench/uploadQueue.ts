@@ -123,7 +123,7 @@ export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
       measured: `${((count * 1000) / ms).toFixed(0)} items/s, the queue's own ${perItems.length > 1 ? withSpread(perItems, ' ms') : `${perItem.toFixed(2)} ms`} per item`,
       goal: `queue's own time ≤ ${perItemGoalMs} ms per item`,
       verdict: verdictOf(perItem <= perItemGoalMs),
-      detail: `${loadNote()}; ${pinned}; ${perItems.length > 1 ? `median (range) of ${perItems.length} batches` : 'one batch'} of ${count} files of 370 bytes, each handed over (copied) and then sent one by one; ${perItems.length > 1 ? 'the median batch' : 'it took'}: ${ms.toFixed(0)} ms in all until the last sent copy was deleted, ${sendingMs.toFixed(0)} ms of it inside uploadFile; the rest is the queue's: taking all in ${stagingMs.toFixed(0)} ms, records and deletes beside the sends, the deletes left after the last answer ${cleanupMs.toFixed(0)} ms`,
+      detail: `${loadNote()}; ${pinned}; ${perItems.length > 1 ? `median (range) of ${perItems.length} batches` : 'one batch'} of ${count} files of 370 bytes, each handed over (copied) and then sent one by one; ${perItems.length > 1 ? 'the median batch' : 'the batch'}: ${ms.toFixed(0)} ms in all until the last sent copy was deleted, ${sendingMs.toFixed(0)} ms of it inside uploadFile; the rest is the queue's: taking all in ${stagingMs.toFixed(0)} ms, records and deletes beside the sends, the deletes left after the last answer ${cleanupMs.toFixed(0)} ms`,
     },
   ];
 }
