@@ -121,14 +121,18 @@ export async function signInStart(ctx: BenchContext): Promise<FigureRow[]> {
     const swipeUrl = `${server.url}${peerBaseUrl('floor+swipe')}/`;
     const swipeTimes: number[] = [];
     // A first launch of each fills the machine's own caches (disk, the browser's code cache is
-    // per profile and so starts empty every time); it is not counted.
+    // per profile and so starts empty every time); it is not counted. The swipe peer too, so
+    // that its first counted launch is not the only one that reads its bundle from the disk.
     await launch(browser, appUrl);
     await launch(browser, floorUrl);
+    if (withSwipe) await launch(browser, swipeUrl);
     const pairs: Array<[number, number]> = [];
     const forms: Array<[number, number]> = [];
-    // Twenty pairs in a full run: one start-up is a second or two of a loaded machine's time,
-    // and at ten pairs the median still moved by a tenth from one run to the next.
-    const count = ctx.options.quick ? 2 : ctx.options.pairs * 4;
+    // Thirty pairs in a full run: one start-up is a second or two of a loaded machine's time,
+    // and single pairs range over a third of the ratio, so that at twenty the median of two runs
+    // in a row still moved by 0.06, across the goal. The swipe peer, which only stands beside,
+    // is launched after every other pair, which keeps the figure's time near what twenty took.
+    const count = ctx.options.quick ? 2 : ctx.options.pairs * 6;
     for (let pair = 0; pair < count; pair++) {
       // Alternating which goes first, so that neither always runs on a warmer machine.
       let ours: Launch;
@@ -142,7 +146,7 @@ export async function signInStart(ctx: BenchContext): Promise<FigureRow[]> {
       }
       pairs.push([ours.echoedAt, peer.echoedAt]);
       forms.push([ours.formAt, peer.formAt]);
-      if (withSwipe) swipeTimes.push((await launch(browser, swipeUrl)).echoedAt);
+      if (withSwipe && pair % 2 === 1) swipeTimes.push((await launch(browser, swipeUrl)).echoedAt);
       ctx.log(
         `sign-in pair ${pair + 1}: app ${ours.echoedAt.toFixed(0)} ms (form ${ours.formAt.toFixed(0)}), floor ${peer.echoedAt.toFixed(0)} ms (form ${peer.formAt.toFixed(0)})`,
       );

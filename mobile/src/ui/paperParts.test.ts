@@ -49,3 +49,32 @@ describe('the parts of Paper the bundler hands the app', () => {
     }
   });
 });
+
+describe('the parts the first screen does not draw', () => {
+  const deferred: [name: string, module: string][] = [
+    ['Appbar', 'react-native-paper/lib/module/components/Appbar'],
+    ['Badge', 'react-native-paper/lib/module/components/Badge'],
+    ['Card', 'react-native-paper/lib/module/components/Card/Card'],
+    ['Divider', 'react-native-paper/lib/module/components/Divider'],
+    ['Menu', 'react-native-paper/lib/module/components/Menu/Menu'],
+    ['Snackbar', 'react-native-paper/lib/module/components/Snackbar'],
+  ];
+
+  it.each(deferred)('evaluates %s only when it is first read, once', (name, module) => {
+    const evaluated: string[] = [];
+    const part = () => null;
+    jest.isolateModules(() => {
+      jest.doMock(module, () => {
+        evaluated.push(name);
+        return { __esModule: true, default: part };
+      });
+      // A fresh copy of the module, so that no earlier test has read its parts already.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const parts = require('./paperParts') as Record<string, unknown>;
+      expect(evaluated).toEqual([]);
+      expect(parts[name]).toBe(part);
+      expect(parts[name]).toBe(part);
+      expect(evaluated).toEqual([name]);
+    });
+  });
+});

@@ -8,7 +8,7 @@ import { whenClientForgotten } from '../../session/wipeSession';
 import { DialogController, MessageBarController } from '../../ui/overlays';
 import { ScreenState } from '../../ui/ScreenState';
 import { appUploadQueue } from '../../uploads/appUploadQueue';
-import { showSupportSheet } from '../home/SupportSheet';
+import type { showSupportSheet } from '../home/SupportSheet';
 import { SignInView } from './SignInView';
 import { TextFieldController } from './TextFieldController';
 
@@ -20,6 +20,17 @@ export const unreachableServerMessage = 'Unable to connect to the KLVN server.';
  * Unicode White_Space property includes and `String.prototype.trim` does not.
  */
 const surroundingWhiteSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/*
+ * The sheet (its dialog, the links, the platform's modal) is required at the first press rather
+ * than imported: nothing of it is needed before the client can type, and evaluating it at start
+ * only delays the form. Metro keeps it in the one bundle, so the press waits for no download.
+ */
+function loadSupportSheet(): typeof showSupportSheet {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('../home/SupportSheet') as { showSupportSheet: typeof showSupportSheet })
+    .showSupportSheet;
+}
 
 export class _LoginScreenState extends ScreenState<ScreenContext> {
   readonly _userIdController = new TextFieldController();
@@ -85,7 +96,7 @@ export class _LoginScreenState extends ScreenState<ScreenContext> {
   }
 
   async _showSupportAndContact(): Promise<void> {
-    await showSupportSheet(
+    await loadSupportSheet()(
       this.dialogs,
       (uri) => platform('linkLauncher').launch(uri),
       (text) => {
