@@ -1,19 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import {
-  closeSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  readSync,
-  statSync,
-} from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { BenchContext } from './lib/context';
+import { CpuPinning, foreignShare, processCpuSeconds as cpuSeconds } from './lib/cpus';
 import { ensureCommand } from './lib/tools';
-import { testFile } from './lib/files';
+import { testFile, warm } from './lib/files';
 import { startNginx } from './lib/nginx';
 import { Portal } from './lib/portal';
 import { waitForLine } from './lib/processes';
@@ -27,20 +18,6 @@ const MiB = 1024 ** 2;
 const accelLocation = '/_klvn_blobs/';
 /** The internal location the bare Node upstream redirects to: nginx's own root. */
 const bareAccelLocation = '/_bare_files/';
-
-/**
- * Reads a file to its end, so that the next transfer finds it in the page cache: the figure is
- * about sending bytes, not about whichever side the disk happened to serve last.
- */
-function warm(file: string): void {
-  const buffer = Buffer.allocUnsafe(4 * MiB);
-  const fd = openSync(file, 'r');
-  try {
-    while (readSync(fd, buffer, 0, buffer.length, null) > 0);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 type Side = 'server' | 'nginx' | 'accel' | 'bare' | 'bareAccel';
 const sides: readonly Side[] = ['server', 'nginx', 'accel', 'bare', 'bareAccel'];
@@ -58,16 +35,6 @@ type Sample = {
   /** CPU seconds of curl, receiving. */
   clientCpu: number;
 };
-
-const clockTicks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-
-/** User and system CPU seconds of a process and all its threads so far. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // The fields after the command's name, which is in parentheses and may hold spaces.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / clockTicks;
-}
 
 /** "0m1.250s" as bash's `times` prints it, in seconds. */
 function shellSeconds(text: string): number {
@@ -95,34 +62,52 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
     linkSync(source, path.join(docRoot, 'download', name));
     return { size, name, document };
   });
-  const setup = { documents: documents.map((entry) => entry.document) };
+  // Every sender on one set (the portal is one process with its file-reading threads, nginx
+  // one worker), curl on another: no round finds curl on the sender's core or the sender
+  // spread over cores the other side did not get.
+  const cpus = CpuPinning.plan([
+    ['servers', 2],
+    ['client', 2],
+  ]);
+  const serverCpus = cpus.list('servers') ?? undefined;
+  const setup = { documents: documents.map((entry) => entry.document), cpus: serverCpus };
   const portal = await Portal.start(ctx, 'download', setup);
   const accelPortal = await Portal.start(ctx, 'download-accel', {
     ...setup,
     args: ['--accel-redirect', accelLocation],
   });
   const bare = ctx.processes.start(
-    process.execPath,
-    [
+    ...cpus.command('servers', process.execPath, [
       ...['--import', 'tsx', path.join(ctx.root, 'bench/clients/bareFileServer.ts')],
       ...['--accel-redirect', bareAccelLocation],
       ...documents.map((entry) => entry.document),
-    ],
+    ]),
     { cwd: ctx.root },
   );
   const barePort = (
     await waitForLine(bare, /listening on 127\.0\.0\.1:(\d+)/, 30_000, 'the bare file server')
   )[1];
   const bareUrl = `http://127.0.0.1:${barePort}`;
-  const nginx = await startNginx(ctx, docRoot, [
-    {
-      portalUrl: accelPortal.url,
-      blobsDir: path.join(accelPortal.dataDir, 'blobs'),
-      location: accelLocation,
-    },
-    { portalUrl: bareUrl, blobsDir: path.join(docRoot, 'download'), location: bareAccelLocation },
-  ]);
+  const nginx = await startNginx(
+    ctx,
+    docRoot,
+    [
+      {
+        portalUrl: accelPortal.url,
+        blobsDir: path.join(accelPortal.dataDir, 'blobs'),
+        location: accelLocation,
+      },
+      { portalUrl: bareUrl, blobsDir: path.join(docRoot, 'download'), location: bareAccelLocation },
+    ],
+    // One worker against the one portal process.
+    { workers: 1, cpus: serverCpus },
+  );
+  const pinning = cpus.describe({
+    servers: 'the portals, nginx and bare Node',
+    client: 'curl',
+  });
   const rows: FigureRow[] = [];
+  const restoreOwnCpus = cpus.keepOff();
   try {
     const tokens = {
       server: await portal.login(),
@@ -138,13 +123,13 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       bare: (name) => `${bareUrl}/reused-2m/${name}`,
       bareAccel: (name) => `${nginx.frontedUrls[1]!}/accel/${name}`,
     };
-    const worker = nginx.workerPid();
+    const workers = nginx.workerPids();
     const senders: Record<Side, number[]> = {
       server: [portal.pid],
-      nginx: [worker],
-      accel: [worker, accelPortal.pid],
+      nginx: workers,
+      accel: [...workers, accelPortal.pid],
       bare: [bare.pid!],
-      bareAccel: [worker, bare.pid!],
+      bareAccel: [...workers, bare.pid!],
     };
     const curl = await ensureCommand(ctx, 'curl', 'curl');
     /**
@@ -160,14 +145,16 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       pids: readonly number[] = [],
     ): Promise<Sample> => {
       const cpuBefore = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
-      const { stdout } = await ctx.processes.check('bash', [
-        ...['-c', 'curl "$@" || exit; times', 'bash'],
-        ...['-sS', '--noproxy', '*'],
-        ...['-w', '%{http_code} %{size_download} %{time_starttransfer} %{time_total}\\n'],
-        ...['-H', 'Accept: application/json'],
-        ...(token ? ['-H', `Authorization: Bearer ${token}`] : []),
-        ...Array.from({ length: repeat }, () => ['-o', '/dev/null', url]).flat(),
-      ]);
+      const { stdout } = await ctx.processes.check(
+        ...cpus.command('client', 'bash', [
+          ...['-c', 'curl "$@" || exit; times', 'bash'],
+          ...['-sS', '--noproxy', '*'],
+          ...['-w', '%{http_code} %{size_download} %{time_starttransfer} %{time_total}\\n'],
+          ...['-H', 'Accept: application/json'],
+          ...(token ? ['-H', `Authorization: Bearer ${token}`] : []),
+          ...Array.from({ length: repeat }, () => ['-o', '/dev/null', url]).flat(),
+        ]),
+      );
       const senderCpu = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) - cpuBefore;
       const lines = stdout.trim().split('\n');
       // The last line of `times`: the user and system time of the shell's children.
@@ -234,7 +221,10 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       // and on a shared machine any one of them may meet a stall that has nothing to do with
       // its side. Rotated and paired round by round, the stalls fall on every side alike; the
       // shorter a round, the more alike they fall.
-      const rounds = Math.max((small ? 8 : 12) * ctx.options.pairs, 2);
+      // On the large file, 60 rounds moved the median by up to a third from one run to the next
+      // on a shared machine (one sample swings by ±30% on its own, nginx's too): three times
+      // as many, which a round of under a second each allows.
+      const rounds = Math.max((small ? 8 : 36) * ctx.options.pairs, 2);
       // The do-nothing upstream shows what the hop through nginx costs a download by itself;
       // beside a large file it is lost in the noise, so it runs beside the small one only.
       const taking = small ? sides : sides.filter((side) => side !== 'bareAccel');
@@ -244,6 +234,7 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
       const warmEvery = small ? 1 : 4;
       for (const copy of copies) warm(copy);
       for (const side of taking) await fetchFrom(side, name, size);
+      const before = { servers: cpus.cpuTime(['servers']), client: cpus.cpuTime(['client']) };
       const samples: Record<Side, Sample[]> = {
         server: [],
         nginx: [],
@@ -258,6 +249,19 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
           const side = taking[(round + turn) % taking.length]!;
           samples[side].push(await fetchFrom(side, name, size, repeat));
         }
+      }
+      const after = { servers: cpus.cpuTime(['servers']), client: cpus.cpuTime(['client']) };
+      const own = (of: 'senderCpu' | 'clientCpu') =>
+        taking.reduce(
+          (sum, side) => sum + samples[side].reduce((total, sample) => total + sample[of], 0),
+          0,
+        );
+      const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
+      let foreign = '';
+      if (before.servers && after.servers && before.client && after.client) {
+        const senders = foreignShare(before.servers, after.servers, own('senderCpu'));
+        const receiver = foreignShare(before.client, after.client, own('clientCpu'));
+        foreign = `; during the rounds other work took ${percent(senders.others)} of the senders' CPUs and ${percent(receiver.others)} of curl's, the hypervisor ${percent(senders.steal)} and ${percent(receiver.steal)} (steal)`;
       }
       const against = (side: Side) =>
         pairRatios(samples[side].map((sample, index) => [sample.rate, samples.nginx[index]!.rate]));
@@ -281,7 +285,7 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
         goal: `≥ ${goal.toFixed(1)}×`,
         verdict: verdictOf(median(server) >= goal),
         detail:
-          `${loadNote()}; warm cache, curl${repeat > 1 ? ` (${repeat} downloads a sample on one connection)` : ''}, median (range) of ${rounds} rounds rotating who goes first; ` +
+          `${loadNote()}; ${pinning}${foreign}; warm cache, curl${repeat > 1 ? ` (${repeat} downloads a sample on one connection)` : ''}, median (range) of ${rounds} rounds rotating who goes first; ` +
           `server ${rate('server')}, nginx (1 worker, sendfile) ${rate('nginx')}; ` +
           `in the same rounds bare Node http sending the file the portal's way (two reused 2 MiB buffers, no sign-in, no database) ${rate('bare')}, ${withSpread(bareRatios)} of nginx: the ceiling of a server in Node, which has no sendfile and copies every byte into the process and out again; ` +
           `CPU per GiB sent: the portal ${cpuPerGiB('server', 'senderCpu')}, bare Node ${cpuPerGiB('bare', 'senderCpu')}, nginx ${cpuPerGiB('nginx', 'senderCpu')}, and curl receiving ${cpuPerGiB('nginx', 'clientCpu')} from nginx (sendfile's pages cost the receiver more), ${cpuPerGiB('server', 'clientCpu')} from the portal: the more of the cores others take, the more the side that needs more CPU falls behind; ` +
@@ -327,11 +331,13 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
         };
         for (let turn = 0; turn < 6; turn++) {
           for (const [kind, { url, token }] of Object.entries(straight)) {
-            const { stdout } = await ctx.processes.check(curl, [
-              ...['-sS', '--noproxy', '*', '-w', '%{http_code} %{time_total}\\n'],
-              ...(token ? ['-H', `Authorization: Bearer ${token}`] : []),
-              ...Array.from({ length: 16 }, () => ['-o', '/dev/null', url]).flat(),
-            ]);
+            const { stdout } = await ctx.processes.check(
+              ...cpus.command('client', curl, [
+                ...['-sS', '--noproxy', '*', '-w', '%{http_code} %{time_total}\\n'],
+                ...(token ? ['-H', `Authorization: Bearer ${token}`] : []),
+                ...Array.from({ length: 16 }, () => ['-o', '/dev/null', url]).flat(),
+              ]),
+            );
             for (const line of stdout.trim().split('\n')) {
               const [status, seconds] = line.split(' ').map(Number);
               if (status !== 200) throw new Error(`GET ${url} answered ${status}`);
@@ -368,6 +374,7 @@ export async function downloadThroughput(ctx: BenchContext): Promise<FigureRow[]
         `; bare Node's other ways, after the rounds: ${bareRates.join(', ')}`;
     }
   } finally {
+    restoreOwnCpus();
     await ctx.processes.stop(bare);
     await nginx.stop();
     await portal.stop();

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { BenchContext } from './lib/context';
+import { CpuPinning, foreignShare, processCpuSeconds } from './lib/cpus';
 import { Portal } from './lib/portal';
 import { waitForLine } from './lib/processes';
 import type { FigureRow } from './lib/report';
@@ -44,8 +45,17 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
   // what else the machine runs, and shorter pairs put the two sides of each closer together.
   const seconds = Math.max(2, Math.round(ctx.options.loadSeconds / 2));
   const rounds = ctx.options.loadRounds * 2;
-  const portal = await Portal.start(ctx, 'load');
+  // The server and the bare route on one set (each is one process with its helper threads), wrk's
+  // four threads on their own: wrk never takes a core from the side it measures, and neither
+  // side finds more free cores than the other.
+  const cpus = CpuPinning.plan([
+    ['servers', 2],
+    ['client', 4],
+  ]);
+  const pinning = cpus.describe({ servers: 'the server and the bare route', client: 'wrk' });
+  const portal = await Portal.start(ctx, 'load', { cpus: cpus.list('servers') ?? undefined });
   let bare: ReturnType<BenchContext['processes']['start']> | null = null;
+  const restoreOwnCpus = cpus.keepOff();
   try {
     const token = await portal.login();
     const documents = Array.from({ length: documentCount }, (_, index) => ({
@@ -60,8 +70,9 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
     const bodyFile = path.join(ctx.workDir, 'files-answer.json');
     writeFileSync(bodyFile, body);
     bare = ctx.processes.start(
-      process.execPath,
-      ['--import', 'tsx', path.join(ctx.root, 'bench/clients/bareServer.ts'), bodyFile],
+      ...cpus.command('servers', process.execPath, [
+        ...['--import', 'tsx', path.join(ctx.root, 'bench/clients/bareServer.ts'), bodyFile],
+      ]),
       { cwd: ctx.root },
     );
     const barePort = (
@@ -70,19 +81,21 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
 
     // wrk itself must not be what runs out: a few threads, each with its share of the connections.
     const load = async (url: string, onlySuccess = true) => {
-      const { stdout } = await ctx.processes.check(wrk, [
-        '-t',
-        '4',
-        '-c',
-        String(connections),
-        '-d',
-        `${seconds}s`,
-        '-H',
-        'Accept: application/json',
-        '-H',
-        `Authorization: Bearer ${token}`,
-        url,
-      ]);
+      const { stdout } = await ctx.processes.check(
+        ...cpus.command('client', wrk, [
+          '-t',
+          '4',
+          '-c',
+          String(connections),
+          '-d',
+          `${seconds}s`,
+          '-H',
+          'Accept: application/json',
+          '-H',
+          `Authorization: Bearer ${token}`,
+          url,
+        ]),
+      );
       const result = parseWrk(stdout);
       if ((onlySuccess && result.badAnswers > 0) || result.socketErrors > 0) {
         throw new Error(
@@ -93,21 +106,19 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
     };
     // A short unmeasured run lets both JITs settle before the measured ones.
     const warm = async (url: string) =>
-      void (await ctx.processes.check(wrk, [
-        '-t',
-        '2',
-        '-c',
-        '10',
-        '-d',
-        '1s',
-        '-H',
-        `Authorization: Bearer ${token}`,
-        url,
-      ]));
+      void (await ctx.processes.check(
+        ...cpus.command('client', wrk, [
+          ...['-t', '2', '-c', '10', '-d', '1s'],
+          ...['-H', `Authorization: Bearer ${token}`, url],
+        ]),
+      ));
     await warm(`${portal.url}/files`);
     await warm(`http://127.0.0.1:${barePort}/files`);
     // Rounds alternate who goes first (ours, peer, then peer, ours), so that a slow spell of the
     // machine is shared between the two sides instead of landing on one.
+    const servers = [portal.pid, bare.pid!];
+    const ownBefore = servers.reduce((sum, pid) => sum + processCpuSeconds(pid), 0);
+    const setBefore = cpus.cpuTime(['servers']);
     const pairs: Array<[number, number]> = [];
     for (let round = 0; round < rounds; round++) {
       if (round % 2 === 0) {
@@ -125,6 +136,14 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
         `load round ${round + 1}: server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s`,
       );
     }
+    const setAfter = cpus.cpuTime(['servers']);
+    const own = servers.reduce((sum, pid) => sum + processCpuSeconds(pid), 0) - ownBefore;
+    let foreign = '';
+    if (setBefore && setAfter) {
+      const share = foreignShare(setBefore, setAfter, own);
+      const percent = (value: number) => `${(value * 100).toFixed(0)}%`;
+      foreign = `; during the rounds other work took ${percent(share.others)} of the servers' CPUs, the hypervisor ${percent(share.steal)} (steal)`;
+    }
     // Not part of the figure: the server's cost per request before any sign-in check or query.
     const frame = await load(`${portal.url}/no-such-path`, false);
     const ratio = medianRatio(pairs);
@@ -136,10 +155,11 @@ export async function serverLoad(ctx: BenchContext): Promise<FigureRow[]> {
         measured: withSpread(pairRatios(pairs)),
         goal: `≥ ${goal}×`,
         verdict: verdictOf(ratio >= goal),
-        detail: `${loadNote()}; the built server (node dist/cli.js, as a portal machine runs it), the request log on, as served; wrk, ${connections} connections, ${pairs.length} × ${seconds} s each side, ${documentCount} documents (${body.length} B answer); server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s; the server's answer to an unknown path ${Math.round(frame.requestsPerSecond)} req/s`,
+        detail: `${loadNote()}; ${pinning}${foreign}; the built server (node dist/cli.js, as a portal machine runs it), the request log on, as served; wrk, ${connections} connections, ${pairs.length} × ${seconds} s each side, ${documentCount} documents (${body.length} B answer); server ${Math.round(ours)} req/s, bare route ${Math.round(peer)} req/s; the server's answer to an unknown path ${Math.round(frame.requestsPerSecond)} req/s`,
       },
     ];
   } finally {
+    restoreOwnCpus();
     if (bare) await ctx.processes.stop(bare);
     await portal.stop();
   }

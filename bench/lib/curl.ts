@@ -3,10 +3,19 @@ import { ensureCommand } from './tools';
 
 export type CurlTiming = { status: number; bytesDown: number; bytesUp: number; seconds: number };
 
-/** Runs curl once, its body thrown away, and reads its own timing of the transfer. */
-export async function curlTimed(ctx: BenchContext, args: string[]): Promise<CurlTiming> {
+/**
+ * Runs curl once, its body thrown away, and reads its own timing of the transfer; on the CPUs
+ * of `cpus` (a taskset list) when given.
+ */
+export async function curlTimed(
+  ctx: BenchContext,
+  args: string[],
+  cpus?: string | null,
+): Promise<CurlTiming> {
   const curl = await ensureCommand(ctx, 'curl', 'curl');
-  const { stdout } = await ctx.processes.check(curl, [
+  const pinned = cpus ? (['taskset', ['-c', cpus, curl]] as const) : ([curl, []] as const);
+  const { stdout } = await ctx.processes.check(pinned[0], [
+    ...pinned[1],
     '-sS',
     '--noproxy',
     '*',

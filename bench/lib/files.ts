@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
 
 /**
  * Writes a file of random bytes, so that no layer on the way can shrink it by compression. One
@@ -30,4 +30,18 @@ export function testFile(workDir: string, size: number): string {
     made.set(file, file);
   }
   return file;
+}
+
+/**
+ * Reads a file to its end, so that the next transfer finds it in the page cache: a figure about
+ * sending bytes, not about whichever side the disk happened to serve last.
+ */
+export function warm(file: string): void {
+  const buffer = Buffer.allocUnsafe(4 * 1024 * 1024);
+  const fd = openSync(file, 'r');
+  try {
+    while (readSync(fd, buffer, 0, buffer.length, null) > 0);
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -12,18 +12,21 @@ export type AccelSetup = { portalUrl: string; blobsDir: string; location: string
  * Debian's nginx on free loopback ports: `root` as static files (the peer for how fast bytes on
  * disk can go out over HTTP on this machine) and, for each of `fronted`, a server of its own
  * that passes every request to that upstream and serves the internal location it redirects
- * downloads to, set up as the server README shows. One worker, as the portal is one process.
+ * downloads to, set up as the server README shows. As many workers as the portal it is measured
+ * against has processes, on the same CPUs when `cpus` (a taskset list) names them: the workers
+ * inherit the master's set.
  */
 export async function startNginx(
   ctx: BenchContext,
   root: string,
   fronted: readonly AccelSetup[] = [],
+  { workers = 1, cpus }: { workers?: number; cpus?: string } = {},
 ): Promise<{
   url: string;
   /** The address of each fronted upstream's server, in the order given. */
   frontedUrls: string[];
-  /** The one worker's process id, whose CPU time is what nginx spends sending. */
-  workerPid: () => number;
+  /** The workers' process ids, whose CPU time is what nginx spends sending. */
+  workerPids: () => number[];
   stop: () => Promise<void>;
 }> {
   const nginx = await ensureCommand(ctx, 'nginx', 'nginx');
@@ -36,7 +39,7 @@ export async function startNginx(
   const config = [
     // As root nginx would hand its workers to "nobody", who cannot read the private work directory.
     process.getuid?.() === 0 ? 'user root root;' : '',
-    'worker_processes 1;',
+    `worker_processes ${workers};`,
     'daemon off;',
     `pid ${path.join(dir, 'nginx.pid')};`,
     `error_log ${path.join(dir, 'error.log')} warn;`,
@@ -72,27 +75,24 @@ export async function startNginx(
   ].join('\n');
   const configFile = path.join(dir, 'nginx.conf');
   writeFileSync(configFile, config);
-  const child = ctx.processes.start(nginx, [
-    '-p',
-    dir,
-    '-c',
-    configFile,
-    '-e',
-    path.join(dir, 'error.log'),
-  ]);
+  const command = [nginx, '-p', dir, '-c', configFile, '-e', path.join(dir, 'error.log')];
+  if (cpus) command.unshift('taskset', '-c', cpus);
+  const child = ctx.processes.start(command[0]!, command.slice(1));
   await waitForPort(port, 10_000, 'nginx');
   for (const frontedPort of frontedPorts) await waitForPort(frontedPort, 10_000, 'nginx');
   return {
     url: `http://127.0.0.1:${port}`,
     frontedUrls: frontedPorts.map((frontedPort) => `http://127.0.0.1:${frontedPort}`),
-    workerPid: () => {
+    workerPids: () => {
       const master = child.pid!;
-      const [worker] = readFileSync(`/proc/${master}/task/${master}/children`, 'utf8')
+      const children = readFileSync(`/proc/${master}/task/${master}/children`, 'utf8')
         .trim()
         .split(' ')
+        .filter(Boolean)
         .map(Number);
-      if (!worker) throw new Error('nginx has no worker process');
-      return worker;
+      if (children.length !== workers)
+        throw new Error(`nginx has ${children.length} worker processes, not ${workers}`);
+      return children;
     },
     stop: () => ctx.processes.stop(child),
   };

@@ -34,6 +34,7 @@ export class Portal {
     readonly users: readonly PortalUser[],
     private readonly serveArgs: string[] = [],
     private readonly database?: PortalDatabase,
+    private readonly cpus?: string,
   ) {}
 
   /** The server process's id, for reading its memory. */
@@ -103,6 +104,8 @@ export class Portal {
       database?: PortalDatabase;
       /** More options of `serve`. */
       args?: string[];
+      /** The CPUs the server process runs on (a taskset list); anywhere when not given. */
+      cpus?: string;
     } = {},
   ): Promise<Portal> {
     const dataDir = path.join(ctx.workDir, `${label}-portal`);
@@ -133,7 +136,7 @@ export class Portal {
       // the multipart framing come on top of the file.
       args.push('--max-upload-mb', String(Math.ceil(setup.maxUploadBytes / 1024 ** 2) + 1));
     }
-    return Portal.serve(ctx, dataDir, users, args, setup.database);
+    return Portal.serve(ctx, dataDir, users, args, setup.database, setup.cpus);
   }
 
   private static async serve(
@@ -142,28 +145,48 @@ export class Portal {
     users: readonly PortalUser[],
     args: string[],
     database?: PortalDatabase,
+    cpus?: string,
   ): Promise<Portal> {
-    const child = ctx.processes.start(
+    const command = [
       process.execPath,
-      [
-        ...[...Portal.cli(ctx), 'serve', '--port', '0', '--data', dataDir],
-        ...databaseArgs(database),
-        ...args,
-      ],
-      { cwd: ctx.root, ...databaseEnv(database) },
-    );
+      ...[...Portal.cli(ctx), 'serve', '--port', '0', '--data', dataDir],
+      ...databaseArgs(database),
+      ...args,
+    ];
+    // taskset execs the server, so the child's PID stays the server's own.
+    if (cpus) command.unshift('taskset', '-c', cpus);
+    const child = ctx.processes.start(command[0]!, command.slice(1), {
+      cwd: ctx.root,
+      ...databaseEnv(database),
+    });
     const match = await waitForLine(
       child,
       /ready at http:\/\/[^/\s]+:(\d+)/,
       30_000,
       'the reference server',
     );
-    return new Portal(ctx, child, `http://127.0.0.1:${match[1]}`, dataDir, users, args, database);
+    return new Portal(
+      ctx,
+      child,
+      `http://127.0.0.1:${match[1]}`,
+      dataDir,
+      users,
+      args,
+      database,
+      cpus,
+    );
   }
 
-  /** One more server process on the same data directory and database, as a second instance. */
+  /** One more server process on the same data directory, database and CPUs, as a second instance. */
   another(): Promise<Portal> {
-    return Portal.serve(this.ctx, this.dataDir, this.users, this.serveArgs, this.database);
+    return Portal.serve(
+      this.ctx,
+      this.dataDir,
+      this.users,
+      this.serveArgs,
+      this.database,
+      this.cpus,
+    );
   }
 
   async login(user: PortalUser = this.user): Promise<string> {

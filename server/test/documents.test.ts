@@ -154,8 +154,11 @@ forEachStorage(() => {
         ['DELETE', '/download/x.pdf', 405, 'GET, HEAD'],
         ['GET', '/upload', 405, 'POST'],
         ['PATCH', '/refresh', 405, 'POST'],
+        ['PUT', '/files?sort=name', 405, 'GET, HEAD'],
         ['GET', '/nowhere', 404],
         ['GET', '/', 404],
+        ['GET', '/filesx', 404],
+        ['DELETE', '/files/a/b', 404],
       ];
       for (const [method, url, status, allow] of cases) {
         const reply = await portal.app.inject({

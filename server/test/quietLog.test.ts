@@ -14,7 +14,7 @@ test('quiet drops the request lines and still reports a fault', async () => {
     assert.equal((await portal.app.inject({ url: '/%FF' })).statusCode, 400);
     assert.deepEqual(portal.lines, []);
 
-    portal.storage.documents.names = async () => {
+    portal.storage.documents.namesForToken = async () => {
       throw new Error('the disk went away');
     };
     const failed = await portal.app.inject({ url: '/files', headers: bearer(access) });

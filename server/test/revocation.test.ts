@@ -110,6 +110,38 @@ forEachStorage(() => {
       assert.deepEqual(await names(bob), []);
     });
 
+    test('a download sees a document deleted or replaced here or beside the server', async () => {
+      await portal.addClient('ANN', 'pw');
+      await portal.addClient('BOB', 'pw');
+      const ann = (await portal.signIn('ANN', 'pw')).access;
+      const bob = (await portal.signIn('BOB', 'pw')).access;
+      const annId = (await admin.users.findByPortalId('ANN'))!.id;
+      const download = async (access: string) => {
+        const answer = await portal.app.inject({
+          url: '/download/report.pdf',
+          headers: bearer(access),
+        });
+        return answer.statusCode === 200 ? answer.body : answer.statusCode;
+      };
+      const add = (storage: PortalStorage, content: string) =>
+        addClientDocument(storage, 'ANN', 'report.pdf', Buffer.from(content));
+
+      await add(portal.storage, 'one');
+      for (let use = 0; use < 2; use++) assert.equal(await download(ann), 'one');
+      assert.equal(await download(bob), 404, 'the same name of another client');
+      assert.equal(await admin.documents.remove(annId, 'report.pdf'), true);
+      assert.equal(await download(ann), 404);
+      await add(admin, 'two');
+      assert.equal(await download(ann), 'two');
+      const deleted = await portal.app.inject({
+        method: 'DELETE',
+        url: '/files/report.pdf',
+        headers: bearer(ann),
+      });
+      assert.equal(deleted.statusCode, 200);
+      assert.equal(await download(ann), 404);
+    });
+
     test('a change made by another process shows in the next request', async () => {
       // The admin commands as they are run beside a live server: a process of their own.
       const admin = (...args: string[]) =>

@@ -1,14 +1,17 @@
 import type { FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
 
+const NO_STORE = 'no-store';
+const NOSNIFF = 'nosniff';
+
 /**
  * Headers of every API answer. Answers carry tokens and private documents, so nothing of them
  * belongs in a cache; and a browser must take every answer as the type it says, never sniff a
  * document into a page or a script.
  */
 export const API_HEADERS: Readonly<Record<string, string>> = {
-  'cache-control': 'no-store',
-  'x-content-type-options': 'nosniff',
+  'cache-control': NO_STORE,
+  'x-content-type-options': NOSNIFF,
 };
 
 /** A browser that reached the portal over HTTPS once never tries it in the clear for a year. */
@@ -28,8 +31,9 @@ const securityHeaders: FastifyPluginCallback<{ tls: boolean }> = (app, { tls }, 
   // an answer whose onSend finishes at once is sent without waiting a turn.
   app.addHook('onSend', (request, reply, payload, next) => {
     // The web build sets its own caching; nosniff holds for it too.
-    if (!request.url.startsWith('/app')) reply.headers(API_HEADERS);
-    else reply.header('x-content-type-options', 'nosniff');
+    // One header at a time: reply.headers() walks the object's keys for every answer.
+    if (!request.url.startsWith('/app')) reply.header('cache-control', NO_STORE);
+    reply.header('x-content-type-options', NOSNIFF);
     next(null, payload);
   });
   done();

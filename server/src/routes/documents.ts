@@ -7,6 +7,12 @@ import { API_HEADERS } from '../plugins/securityHeaders.ts';
 import { deleteSchema, downloadSchema, listSchema, uploadSchema } from '../schemas/documents.ts';
 import { QuotaExceededError } from '../storage/types.ts';
 
+/** Past this many names the download headers kept start again: a bound on memory. */
+const MAX_NAMES_KEPT = 1000;
+
+/** A download's bytes are the client's own and arbitrary: never let a browser run them as a page. */
+const SANDBOX = "default-src 'none'; sandbox";
+
 /** A document name from the path, or the 400 that says what is wrong with it. */
 function documentName(name: string): string {
   const problem = nameProblem(name);
@@ -58,28 +64,42 @@ const documentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     return { detail: 'The document was deleted.' };
   });
 
+  // What a download says of its name, judged and made once per name: a client fetches the
+  // same few documents again and again, and the check and the escaping are the same each time.
+  // Only names of documents that exist are kept, so that what is kept stays small.
+  const downloadHeaders = new Map<string, { type: string; disposition: string }>();
+  const remember = (name: string): { type: string; disposition: string } => {
+    if (downloadHeaders.size >= MAX_NAMES_KEPT) downloadHeaders.clear();
+    const headers = { type: contentTypeFor(name), disposition: contentDisposition(name) };
+    downloadHeaders.set(name, headers);
+    return headers;
+  };
+
   app.get('/download/:name', { schema: downloadSchema, ...signedIn }, async (request, reply) => {
-    const name = documentName(request.params.name);
+    const { name } = request.params;
+    const known = downloadHeaders.get(name);
+    if (!known) documentName(name);
     const document = await storage.documents.find(request.userId, name);
-    if (document && options.accelRedirect) {
+    if (!document) throw documentNotFound();
+    const headers = known ?? remember(name);
+    if (options.accelRedirect) {
       // nginx sends the file from its internal location and keeps the type; the other headers
       // come back through its add_header lines (server README).
       return reply
-        .type(contentTypeFor(name))
+        .type(headers.type)
         .header('x-accel-redirect', options.accelRedirect + document.blobId)
-        .header('content-disposition', contentDisposition(name))
-        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('content-disposition', headers.disposition)
+        .header('content-security-policy', SANDBOX)
         .send('' as never);
     }
-    const blob = document && (await storage.blobs.open(document.blobId));
+    const blob = await storage.blobs.open(document.blobId);
     if (!blob) throw documentNotFound();
     try {
       reply
-        .type(contentTypeFor(name))
+        .type(headers.type)
         .header('content-length', blob.size)
-        .header('content-disposition', contentDisposition(name))
-        // The bytes are the client's own and arbitrary: never let a browser run them as a page.
-        .header('content-security-policy', "default-src 'none'; sandbox");
+        .header('content-disposition', headers.disposition)
+        .header('content-security-policy', SANDBOX);
       // What the onSend hook gives every API answer; it does not run for a blob sent by hand.
       await sendBlob(reply, blob, API_HEADERS);
     } finally {

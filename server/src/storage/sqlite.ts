@@ -23,6 +23,8 @@ import {
   canonicalPortalUserId,
 } from './types.ts';
 import type {
+  AccessTokenRecord,
+  DocumentRecord,
   DocumentStore,
   InstanceStore,
   PortalStorage,
@@ -296,6 +298,28 @@ export function openSqliteStorage(
     { sessionId: number; userId: number; expiresAt: number }
   >();
   const documentNames = unchanged.cache<number, readonly string[]>();
+  // By user id and name: an id has no "/", so no two pairs share a key.
+  const documentsByName = unchanged.cache<string, Readonly<DocumentRecord>>();
+
+  // The reads behind the caches, for callers that have just looked at the change marks.
+  const accessTokenOf = (hash: string): AccessTokenRecord | undefined => {
+    const cached = accessTokens.get(hash);
+    // A copy: the caller may change what it gets, and the cache must not follow.
+    if (cached) return { ...cached };
+    const row = q.accessByHash.get(hash) as AccessTokenRow | undefined;
+    if (!row) return undefined;
+    const token = toAccessToken(row);
+    accessTokens.set(hash, { ...token });
+    return token;
+  };
+  const namesOf = (userId: number): readonly string[] => {
+    let names = documentNames.get(userId);
+    if (!names) {
+      names = Object.freeze(q.listNames.all(userId) as string[]);
+      documentNames.set(userId, names);
+    }
+    return names;
+  };
 
   const users: UserStore = {
     async create(user) {
@@ -352,13 +376,8 @@ export function openSqliteStorage(
       reserve.spend(() => q.insertAccess.run(tokenHash, sessionId, expiresAt));
     },
     async findAccessToken(hash) {
-      const cached = accessTokens.get(hash);
-      if (cached) return { ...cached };
-      const row = q.accessByHash.get(hash) as AccessTokenRow | undefined;
-      if (!row) return undefined;
-      const token = toAccessToken(row);
-      accessTokens.set(hash, { ...token });
-      return token;
+      unchanged.check();
+      return accessTokenOf(hash);
     },
     async prune(now, idleBefore) {
       db.transaction(() => {
@@ -456,26 +475,33 @@ export function openSqliteStorage(
 
   const documents: DocumentStore = {
     async names(userId) {
-      let names = documentNames.get(userId);
-      if (!names) {
-        names = Object.freeze(q.listNames.all(userId) as string[]);
-        documentNames.set(userId, names);
-      }
-      return names;
+      unchanged.check();
+      return namesOf(userId);
     },
     async namesForToken(hash) {
-      // Both from the caches, so two calls cost no more than one here.
-      const token = await sessions.findAccessToken(hash);
-      return token && { token, names: await documents.names(token.userId) };
+      // One look at the change marks for both reads, and no turn between them: the token and
+      // the list are read as of one moment, as one query would read them.
+      unchanged.check();
+      const token = accessTokenOf(hash);
+      return token && { token, names: namesOf(token.userId) };
     },
     async list(userId) {
       return (q.listDocuments.all(userId) as DocumentRow[]).map(toDocument);
     },
     async find(userId, name) {
+      // A query opens a read transaction, locks and all: far dearer than the rest of a download
+      // answer that nginx sends. Only what was found is kept; a miss asks again each time.
+      unchanged.check();
+      const key = `${userId}/${name}`;
+      let document = documentsByName.get(key);
+      if (document) return document;
       // The name as stored first; the same name in another normalisation only after a miss.
       const row = (q.findDocument.get(userId, name) ??
         q.findDocumentNfc.get(userId, name.normalize('NFC'))) as DocumentRow | undefined;
-      return row && toDocument(row);
+      if (!row) return undefined;
+      document = Object.freeze(toDocument(row));
+      documentsByName.set(key, document);
+      return document;
     },
     async add(userId, name, blob, now, limits) {
       const staged = blobs.own(blob);
@@ -546,9 +572,10 @@ const MAX_CACHED = 10_000;
  * change are SQLite's own: total_changes() counts every row a connection has written, and
  * data_version moves with every commit of another connection, such as an admin command that
  * disables a client or sets a new password beside the running server. Every read through a
- * cache checks the marks first and empties all caches when one has moved, so a revocation
- * takes effect with the very next request. Entries are read after the check, so none can be
- * older than the marks they are kept under.
+ * cache follows a check of the marks (once for the reads that one answer makes together, with
+ * no turn between them), which empties all caches when one has moved, so a revocation takes
+ * effect with the very next request. Entries are read after the check, so none can be older
+ * than the marks they are kept under.
  *
  * total_changes() is cheap and read every time, for every connection this process has open on
  * the file: a sign-out answered a moment ago, or a write of a second storage in this process,
@@ -563,6 +590,7 @@ const MAX_CACHED = 10_000;
  * as a commit made while they travelled, and they were under way when it finished.
  */
 interface ReadCache<K, V> {
+  /** Only after `check()`, within the same synchronous stretch of code. */
   get(key: K): V | undefined;
   set(key: K, value: V): void;
 }
@@ -575,7 +603,7 @@ let connectionsOpened = 0;
 function unchangedReads(
   db: Database.Database,
   dbPath: string,
-): { cache<K, V>(): ReadCache<K, V>; close(): void } {
+): { check(): void; cache<K, V>(): ReadCache<K, V>; close(): void } {
   const ownChanges = db.prepare('SELECT total_changes()').pluck();
   const otherCommits = db.prepare('PRAGMA data_version').pluck();
   let here = openConnections.get(dbPath);
@@ -609,14 +637,12 @@ function unchangedReads(
     for (const cache of caches) cache.clear();
   };
   return {
+    check,
     cache<K, V>(): ReadCache<K, V> {
       const entries = new Map<K, V>();
       caches.push(entries);
       return {
-        get(key) {
-          check();
-          return entries.get(key);
-        },
+        get: (key) => entries.get(key),
         set(key, value) {
           if (entries.size >= MAX_CACHED) entries.clear();
           entries.set(key, value);

@@ -222,6 +222,10 @@ export interface DocumentStore {
   namesForToken(
     tokenHash: string,
   ): Promise<{ token: AccessTokenRecord; names: readonly string[] } | undefined>;
+  /**
+   * The client's document of that name (or, after a miss, of the same name in NFC). A storage
+   * may answer the same frozen record again for as long as the document is unchanged.
+   */
   find(userId: number, name: string): Promise<DocumentRecord | undefined>;
   /**
    * Makes a staged blob a document of the client. An existing name is never overwritten: the
