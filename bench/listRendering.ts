@@ -36,6 +36,8 @@ const steadyFrameGoal = 1.25;
 const worstFramesGoal = 2;
 const worstFrameGoalMs = 33;
 const listSelector = '[data-testid="documents-list"]';
+/** A 60 Hz display's frame, which the headless browser keeps to. */
+const displayFrameMs = 1000 / 60;
 const rowSelector = '[data-testid^="document-row-"]';
 
 /**
@@ -359,9 +361,15 @@ export async function listRendering(ctx: BenchContext): Promise<FigureRow[]> {
         `list pair ${pair + 1}: ${small} documents ${short.answerToPaintMs.toFixed(0)} ms (${short.rows} rows), ${large} documents ${long.answerToPaintMs.toFixed(0)} ms (${long.rows} rows)`,
       );
     }
-    const ratio = medianRatio(
-      pairs.map(([short, long]) => [long.answerToPaintMs, short.answerToPaintMs]),
+    // Judged at the commit that puts the rows in the DOM. The paint after it waits for the
+    // display's next frame, so a paint time is the commit rounded up to a whole frame (17 ms):
+    // two lists a few milliseconds apart land a frame apart or in the same frame by the luck of
+    // where the answer fell, and their ratio moved between runs by a third. The paint is shown
+    // beside, in frames after the commit.
+    const ratios = pairRatios(
+      pairs.map(([short, long]) => [long.answerToDomMs, short.answerToDomMs]),
     );
+    const ratio = median(ratios);
     const mostRows = Math.max(...pairs.map(([, long]) => long.rows));
     const [smallHeap, largeHeap] = [await heapAfterGc(pages[0]!), await heapAfterGc(pages[1]!)];
     const heapRatio = largeHeap / smallHeap;
@@ -428,13 +436,20 @@ export async function listRendering(ctx: BenchContext): Promise<FigureRow[]> {
       });
     }
     const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
+    // The display frames between the commit and the paint, from the plain div's frame period.
+    const framesAfter = (side: 0 | 1) => {
+      const frames = pairs.map((p) =>
+        Math.round((p[side].answerToPaintMs - p[side].answerToDomMs) / displayFrameMs),
+      );
+      return `${median(frames)} frame${median(frames) === 1 ? '' : 's'} after it, ${Math.min(...frames)}–${Math.max(...frames)}`;
+    };
     return [
       {
-        figure: `Home list, ${large.toLocaleString('en-US')} / ${small} documents: answer to painted rows`,
-        measured: `${ratio.toFixed(2)}×, ${mostRows} rows in the DOM`,
+        figure: `Home list, ${large.toLocaleString('en-US')} / ${small} documents: answer to rows in the DOM, painted in the next frame`,
+        measured: `${withSpread(ratios)}, ${mostRows} rows in the DOM`,
         goal: `≤ ${timeGoal}×, ≤ ${rowGoal} rows`,
         verdict: verdictOf(ratio <= timeGoal && mostRows <= rowGoal),
-        detail: `Chromium, web build, median of ${pairs.length} pairs of relaunches; ${small}: ${ms(pairs.map((p) => p[0].answerToPaintMs))} (DOM ${ms(pairs.map((p) => p[0].answerToDomMs))}), ${large}: ${ms(pairs.map((p) => p[1].answerToPaintMs))} (DOM ${ms(pairs.map((p) => p[1].answerToDomMs))}); ${mostRows} of ${large} rows in the DOM`,
+        detail: `Chromium, web build, median of ${pairs.length} pairs of relaunches, judged at the commit (a paint waits for the display's frame); ${small}: DOM ${ms(pairs.map((p) => p[0].answerToDomMs))}, painted ${ms(pairs.map((p) => p[0].answerToPaintMs))} (${framesAfter(0)}); ${large}: DOM ${ms(pairs.map((p) => p[1].answerToDomMs))}, painted ${ms(pairs.map((p) => p[1].answerToPaintMs))} (${framesAfter(1)}); paint ratio ${medianRatio(pairs.map(([short, long]) => [long.answerToPaintMs, short.answerToPaintMs])).toFixed(2)}×; ${mostRows} of ${large} rows in the DOM; ${loadNote()}`,
       },
       {
         figure: `Home list, JS heap at ${large.toLocaleString('en-US')} / ${small} documents`,

@@ -131,7 +131,7 @@ export async function signInStart(ctx: BenchContext): Promise<FigureRow[]> {
     // Thirty pairs in a full run: one start-up is a second or two of a loaded machine's time,
     // and single pairs range over a third of the ratio, so that at twenty the median of two runs
     // in a row still moved by 0.06, across the goal. The swipe peer, which only stands beside,
-    // is launched after every other pair, which keeps the figure's time near what twenty took.
+    // is launched after every other pair: the figure takes a quarter longer than twenty did.
     const count = ctx.options.quick ? 2 : ctx.options.pairs * 6;
     for (let pair = 0; pair < count; pair++) {
       // Alternating which goes first, so that neither always runs on a warmer machine.

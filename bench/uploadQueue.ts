@@ -8,7 +8,7 @@ import { Portal } from './lib/portal';
 import type { FigureRow } from './lib/report';
 import { loadNote, verdictOf } from './lib/report';
 import { formatBytes, median, withSpread } from './lib/stats';
-import { pinUploadSides } from './lib/uploadDriver';
+import { planUploadSides } from './lib/uploadDriver';
 
 const largeSize = 64 * 1024 * 1024;
 const timeGoal = 1.1;
@@ -41,17 +41,18 @@ type Answer = {
  * a hundred small files, with the queue's own time per item (all of it but the requests).
  */
 export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
-  const portal = await Portal.start(ctx, 'upload-queue', { maxUploadBytes: largeSize });
+  const cpus = planUploadSides();
+  const pinned = cpus.describe({ portal: 'the portal', uploader: 'the client' });
+  const portal = await Portal.start(ctx, 'upload-queue', {
+    maxUploadBytes: largeSize,
+    cpus: cpus.list('portal') ?? undefined,
+  });
   let answer: Answer;
-  let pinned: string;
+  const restoreOwnCpus = cpus.keepOff();
   try {
-    const pinning = await pinUploadSides(ctx, portal.pid);
-    pinned = pinning.note;
     const tempDir = path.join(ctx.workDir, 'upload-queue-client-tmp');
     mkdirSync(tempDir, { recursive: true });
-    const [command, ...args] = [
-      ...pinning.prefix,
-      process.execPath,
+    const [command, args] = cpus.command('uploader', process.execPath, [
       '--import',
       'tsx',
       path.join(ctx.root, 'bench/clients/queueClient.ts'),
@@ -63,10 +64,11 @@ export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
       String(smallCount),
       String(ctx.options.quick ? quickRounds : fullRounds),
       String(ctx.options.quick ? quickSmallBatches : fullSmallBatches),
-    ];
-    const { stdout } = await ctx.processes.check(command!, args, { cwd: ctx.root });
+    ]);
+    const { stdout } = await ctx.processes.check(command, args, { cwd: ctx.root });
     answer = JSON.parse(stdout.trim().split('\n').pop()!) as Answer;
   } finally {
+    restoreOwnCpus();
     await portal.stop();
   }
   const ratio = (runs: Run[]) =>
@@ -120,10 +122,10 @@ export async function uploadQueue(ctx: BenchContext): Promise<FigureRow[]> {
     },
     {
       figure: `${count} small files through the queue`,
-      measured: `${((count * 1000) / ms).toFixed(0)} items/s, the queue's own ${withSpread(perItems, ' ms')} per item`,
+      measured: `${((count * 1000) / ms).toFixed(0)} items/s, the queue's own ${perItems.length > 1 ? withSpread(perItems, ' ms') : `${perItem.toFixed(2)} ms`} per item`,
       goal: `queue's own time ≤ ${perItemGoalMs} ms per item`,
       verdict: verdictOf(perItem <= perItemGoalMs),
-      detail: `${loadNote()}; ${pinned}; median (range) of ${perItems.length} batches of ${count} files of 370 bytes, each handed over (copied) and then sent one by one; the median batch: ${ms.toFixed(0)} ms in all until the last sent copy was deleted, ${sendingMs.toFixed(0)} ms of it inside uploadFile; the rest is the queue's: taking all in ${stagingMs.toFixed(0)} ms, records and deletes beside the sends, the deletes left after the last answer ${cleanupMs.toFixed(0)} ms`,
+      detail: `${loadNote()}; ${pinned}; ${perItems.length > 1 ? `median (range) of ${perItems.length} batches` : 'one batch'} of ${count} files of 370 bytes, each handed over (copied) and then sent one by one; ${perItems.length > 1 ? 'the median batch' : 'the batch'}: ${ms.toFixed(0)} ms in all until the last sent copy was deleted, ${sendingMs.toFixed(0)} ms of it inside uploadFile; the rest is the queue's: taking all in ${stagingMs.toFixed(0)} ms, records and deletes beside the sends, the deletes left after the last answer ${cleanupMs.toFixed(0)} ms`,
     },
   ];
 }

@@ -1,4 +1,6 @@
 import type { BenchContext } from './lib/context';
+import type { CpuPinning } from './lib/cpus';
+import { foreignShare, processCpuSeconds as cpuSeconds } from './lib/cpus';
 import type { CurlTiming } from './lib/curl';
 import { testFile } from './lib/files';
 import { Portal } from './lib/portal';
@@ -6,13 +8,14 @@ import type { FigureRow } from './lib/report';
 import { loadNote, verdictOf } from './lib/report';
 import { formatBytes, median, medianRatio, pairRatios, percentile, withSpread } from './lib/stats';
 import { ensureCommand } from './lib/tools';
-import { cpuSeconds, pinUploadSides, UploadDriver } from './lib/uploadDriver';
+import type { UploadSide } from './lib/uploadDriver';
+import { planUploadSides, UploadDriver } from './lib/uploadDriver';
 
 const goal = 1.1;
 
 /**
  * The portal client's upload time against curl's for the same file to the same server, in pairs,
- * with the portal and the uploading side each on CPUs of their own (see `pinUploadSides`).
+ * with the portal and the uploading side each on CPUs of their own (see `planUploadSides`).
  */
 export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> {
   const { size } = ctx.options;
@@ -21,10 +24,15 @@ export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> 
   // gigabyte after gigabyte, so that one pair's ratio swings by a fifth either way.
   const pairCount = ctx.options.pairs * 3;
   const file = testFile(ctx.workDir, size);
-  const portal = await Portal.start(ctx, 'upload-throughput', { maxUploadBytes: size });
-  const pinning = await pinUploadSides(ctx, portal.pid);
-  const client = UploadDriver.start(ctx, portal.url, 'upload-throughput', pinning.prefix);
+  const cpus = planUploadSides();
+  const portal = await Portal.start(ctx, 'upload-throughput', {
+    maxUploadBytes: size,
+    cpus: cpus.list('portal') ?? undefined,
+  });
+  const client = UploadDriver.start(ctx, portal.url, 'upload-throughput', cpus);
   const curl = await ensureCommand(ctx, 'curl', 'curl');
+  const restoreOwnCpus = cpus.keepOff();
+  let foreign = '';
   const pairs: Array<[number, number]> = [];
   /** The portal's CPU seconds while it took each upload, the client's and curl's. */
   const portalCpu: { client: number[]; curl: number[] } = { client: [], curl: [] };
@@ -45,19 +53,15 @@ export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> 
     const viaCurl = async () => {
       const name = `throughput-${uploads++}.bin`;
       const before = cpuSeconds(portal.pid);
-      const timing = await curlUpload(
-        ctx,
-        [...pinning.prefix, curl],
-        [
-          '-H',
-          'Accept: application/json',
-          '-H',
-          `Authorization: Bearer ${token}`,
-          '-F',
-          `file=@${file};filename=${name};type=application/octet-stream`,
-          `${portal.url}/upload`,
-        ],
-      );
+      const timing = await curlUpload(ctx, cpus, curl, [
+        '-H',
+        'Accept: application/json',
+        '-H',
+        `Authorization: Bearer ${token}`,
+        '-F',
+        `file=@${file};filename=${name};type=application/octet-stream`,
+        `${portal.url}/upload`,
+      ]);
       portalCpu.curl.push(cpuSeconds(portal.pid) - before);
       if (timing.status !== 200) throw new Error(`curl's upload was answered ${timing.status}`);
       await portal.delete(token, name);
@@ -67,6 +71,8 @@ export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> 
     await viaClient();
     await viaCurl();
     portalCpu.client.length = portalCpu.curl.length = clientCpu.length = 0;
+    const setBefore = cpus.cpuTime(['portal']);
+    const portalBefore = cpuSeconds(portal.pid);
     for (let pair = 0; pair < pairCount; pair++) {
       // Who goes first alternates, so that neither always meets the other's leftovers.
       if (pair % 2 === 0) {
@@ -81,7 +87,14 @@ export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> 
         `upload pair ${pair + 1}: client ${ours.toFixed(2)} s (portal CPU ${portalCpu.client.at(-1)!.toFixed(2)} s, its own ${clientCpu.at(-1)!.toFixed(2)} s), curl ${peer.toFixed(2)} s (portal CPU ${portalCpu.curl.at(-1)!.toFixed(2)} s)`,
       );
     }
+    const setAfter = cpus.cpuTime(['portal']);
+    if (setBefore && setAfter) {
+      const share = foreignShare(setBefore, setAfter, cpuSeconds(portal.pid) - portalBefore);
+      const percent = (value: number) => `${(value * 100).toFixed(0)}%`;
+      foreign = `; during the pairs other work took ${percent(share.others)} of the portal's CPUs, the hypervisor ${percent(share.steal)} (steal)`;
+    }
   } finally {
+    restoreOwnCpus();
     await client.stop();
     await portal.stop();
   }
@@ -95,15 +108,19 @@ export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> 
       measured: withSpread(ratios),
       goal: `≤ ${goal}×`,
       verdict: verdictOf(ratio <= goal),
-      detail: `${loadNote()}; ${formatBytes(size)}, median (range) of ${pairs.length} pairs, the middle half ${percentile(ratios, 25).toFixed(2)}–${percentile(ratios, 75).toFixed(2)}×; ${pinning.note}, the client and curl alike; client ${rate(median(pairs.map((p) => p[0])))}, curl -F ${rate(median(pairs.map((p) => p[1])))}; the portal's CPU per upload ${seconds(portalCpu.client)} for the client's, ${seconds(portalCpu.curl)} for curl's (the same work: what limits both); the client's own CPU ${seconds(clientCpu)}`,
+      detail: `${loadNote()}; ${formatBytes(size)}, median (range) of ${pairs.length} pairs, the middle half ${percentile(ratios, 25).toFixed(2)}–${percentile(ratios, 75).toFixed(2)}×; ${cpus.describe({ portal: 'the portal', uploader: 'the client and curl' })}${foreign}; client ${rate(median(pairs.map((p) => p[0])))}, curl -F ${rate(median(pairs.map((p) => p[1])))}; the portal's CPU per upload ${seconds(portalCpu.client)} for the client's, ${seconds(portalCpu.curl)} for curl's (the same work: what limits both); the client's own CPU ${seconds(clientCpu)}`,
     },
   ];
 }
 
-/** curl's upload, its body thrown away, by its own timing; `curl` may start with a taskset. */
-async function curlUpload(ctx: BenchContext, curl: string[], args: string[]): Promise<CurlTiming> {
-  const command = [
-    ...curl,
+/** curl's upload on the uploading side's CPUs, its body thrown away, by its own timing. */
+async function curlUpload(
+  ctx: BenchContext,
+  cpus: CpuPinning<UploadSide>,
+  curl: string,
+  args: string[],
+): Promise<CurlTiming> {
+  const [command, commandArgs] = cpus.command('uploader', curl, [
     '-sS',
     '--noproxy',
     '*',
@@ -112,8 +129,8 @@ async function curlUpload(ctx: BenchContext, curl: string[], args: string[]): Pr
     '-w',
     '%{http_code} %{size_download} %{size_upload} %{time_total}',
     ...args,
-  ];
-  const { stdout } = await ctx.processes.check(command[0]!, command.slice(1));
+  ]);
+  const { stdout } = await ctx.processes.check(command, commandArgs);
   const [status, bytesDown, bytesUp, seconds] = stdout.trim().split(/\s+/).map(Number);
   if (!status || seconds === undefined || !Number.isFinite(seconds))
     throw new Error(`unexpected curl output: ${stdout}`);

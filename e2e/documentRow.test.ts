@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { newClient, openApp, signIn } from './support/app';
 import { sharePortalAndBrowser } from './support/suite';
@@ -236,6 +236,175 @@ test('rows stop taking the pointer while the list scrolls under it, and take it 
       page.mouse.click(at.x - box.width / 4, at.y),
     ]);
     await viewer.close();
+  } finally {
+    await tab.close();
+  }
+});
+
+test('every row is as tall as the list places it, at 320 px and on a desktop, long names included; the rows say where they stand', async () => {
+  const client = await newClient(portal);
+  const long = `Annual statement of accounts and notes to the accounts for the year ended 31 December ${'2025 '.repeat(6)}final.pdf`;
+  const names = [long, ...Array.from({ length: 24 }, (_, index) => `Receipt ${index + 10}.pdf`)];
+  for (const name of names)
+    await portal.addDocument(client.portalUserId, name, Buffer.from('%PDF-1.4'));
+  for (const width of [320, 1280]) {
+    const tab = await openApp(browser, portal, { viewport: { width, height: 800 } });
+    try {
+      const { page } = tab;
+      await signIn(page, client);
+      await expect(page.locator('[data-testid^="document-row-"]').first()).toBeVisible();
+      const rows = await page.evaluate(() => {
+        const list = document.querySelector('[role="list"][aria-label="Documents"]')!;
+        const top = list.getBoundingClientRect().top;
+        return [...list.querySelectorAll('[role="listitem"]')].map((item) => ({
+          offset: Math.round(item.getBoundingClientRect().top - top),
+          height: item.getBoundingClientRect().height,
+          position: item.getAttribute('aria-posinset'),
+          of: item.getAttribute('aria-setsize'),
+        }));
+      });
+      assert.ok(rows.length >= 4 && rows.length <= 40, `${rows.length} rows built at ${width} px`);
+      rows.forEach((row, index) => {
+        assert.deepEqual(
+          row,
+          { offset: index * 92, height: 92, position: String(index + 1), of: String(names.length) },
+          `row ${index + 1} at ${width} px`,
+        );
+      });
+    } finally {
+      await tab.close();
+    }
+  }
+});
+
+/** The row at `position` (from 1) in the list's order, once it is built. */
+function rowAt(page: Page, position: number) {
+  return page.locator(
+    `[role="listitem"][aria-posinset="${position}"] [data-testid^="document-row-"]`,
+  );
+}
+
+test('a row that has the focus stays while the list scrolls far from it, and the focus with it', async () => {
+  const client = await newClient(portal);
+  for (let index = 1; index <= 80; index += 1) {
+    const name = `Payslip ${String(index).padStart(2, '0')}.pdf`;
+    await portal.addDocument(client.portalUserId, name, Buffer.from('%PDF-1.4'));
+  }
+  const tab = await openApp(browser, portal);
+  try {
+    const { page } = tab;
+    await signIn(page, client);
+    const first = rowAt(page, 1);
+    await expect(first).toBeVisible();
+    const firstId = await first.getAttribute('data-testid');
+    const options = first.getByRole('button', { name: 'Document options' });
+    await options.focus();
+    const list = page.getByTestId('documents-list');
+    await list.evaluate((element) => (element.scrollTop = 60 * 92));
+    await expect(rowAt(page, 62)).toBeVisible();
+    assert.ok(
+      await page.evaluate(
+        (id) =>
+          document.activeElement
+            ?.closest('[data-testid^="document-row-"]')
+            ?.getAttribute('data-testid') === id &&
+          document.activeElement.getAttribute('aria-label') === 'Document options',
+        firstId,
+      ),
+      'the focus stayed on the first row’s menu button',
+    );
+    // The keyboard carries on from there: Shift+Tab reaches the same row's card.
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(
+      await page.evaluate(() =>
+        document.activeElement
+          ?.closest('[data-testid^="document-row-"]')
+          ?.getAttribute('data-testid'),
+      ),
+      firstId,
+    );
+  } finally {
+    await tab.close();
+  }
+});
+
+test('after a delete far down the list, the focus goes to the next row’s menu button, scrolled to', async () => {
+  const client = await newClient(portal);
+  for (let index = 1; index <= 40; index += 1) {
+    const name = `Bank letter ${String(index).padStart(2, '0')}.pdf`;
+    await portal.addDocument(client.portalUserId, name, Buffer.from('%PDF-1.4'));
+  }
+  const tab = await openApp(browser, portal);
+  try {
+    const { page } = tab;
+    await signIn(page, client);
+    await expect(rowAt(page, 1)).toBeVisible();
+    const list = page.getByTestId('documents-list');
+    await list.evaluate((element) => (element.scrollTop = 30 * 92));
+    await expect(rowAt(page, 33)).toBeVisible();
+    const [doomed, following] = [
+      await rowAt(page, 33).getAttribute('data-testid'),
+      await rowAt(page, 34).getAttribute('data-testid'),
+    ];
+    await rowAt(page, 33).getByRole('button', { name: 'Document options' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menuitem', { name: 'Open' })).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByRole('menuitem', { name: 'Delete' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId(doomed!)).toHaveCount(0);
+    // The reload built the list anew from its top; the row after the deleted one was scrolled
+    // to, and its button has the focus.
+    const next = page.getByTestId(following!).getByRole('button', { name: 'Document options' });
+    await expect(next).toBeFocused();
+    await expect(next).toBeVisible();
+  } finally {
+    await tab.close();
+  }
+});
+
+test('the scrollbar’s thumb follows the list from its top to its end', async () => {
+  const client = await newClient(portal);
+  for (let index = 1; index <= 20; index += 1) {
+    const name = `Tax notice ${String(index).padStart(2, '0')}.pdf`;
+    await portal.addDocument(client.portalUserId, name, Buffer.from('%PDF-1.4'));
+  }
+  const tab = await openApp(browser, portal);
+  try {
+    const { page } = tab;
+    await signIn(page, client);
+    await expect(rowAt(page, 1)).toBeVisible();
+    const list = page.getByTestId('documents-list');
+    const track = (await page.getByTestId('documents-scrollbar').boundingBox())!;
+    const thumb = () => page.getByTestId('documents-scrollbar-thumb').boundingBox();
+    const scrollTo = async (top: number) => {
+      await list.evaluate((element, to) => (element.scrollTop = to), top);
+      // Two frames: the browser has moved the thumb by then, whoever moves it.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      return (await thumb())!;
+    };
+    const atTop = await scrollTo(0);
+    // Four rows of twenty: a fifth of the track.
+    assert.ok(
+      Math.abs(atTop.height - track.height / 5) < 1,
+      `thumb ${atTop.height} of ${track.height}`,
+    );
+    assert.ok(Math.abs(atTop.y - track.y) < 1);
+    const halfway = await scrollTo(8 * 92);
+    assert.ok(
+      Math.abs(halfway.y - (track.y + (track.height - atTop.height) / 2)) < 1.5,
+      `halfway at ${halfway.y}`,
+    );
+    const atEnd = await scrollTo(20 * 92);
+    assert.ok(
+      Math.abs(atEnd.y + atEnd.height - (track.y + track.height)) < 1.5,
+      `end at ${atEnd.y}`,
+    );
   } finally {
     await tab.close();
   }

@@ -1,44 +1,26 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import type { BenchContext } from './context';
-import { findOnPath } from './tools';
+import { CpuPinning } from './cpus';
 
-/** Where the upload figures run their two sides; `prefix` starts a command on the uploader's CPUs. */
-export type UploadPinning = { prefix: string[]; note: string };
+/** The two sides of an upload figure: the portal, and whoever uploads to it. */
+export type UploadSide = 'portal' | 'uploader';
 
 /**
- * The portal on the machine's last two CPUs (its main thread, and the thread pool writing the
- * file), the uploading side on the two before them, the same two whichever program uploads.
- * Unpinned, the scheduler moves both about and lets them share cores with each other and with
- * the machine's other work: on a shared machine a gibibyte took twice as long as pinned at the
- * same load, and by more or less from one upload to the next. Other work can still run on these
- * CPUs; only the two sides are kept apart.
+ * Two CPUs for the portal (its main thread, and the thread pool writing the file) and two for
+ * the uploading side, the same two whichever program uploads (the client, curl, the queue's
+ * client). Unpinned, the scheduler moves both about and lets them share cores with each other
+ * and with the machine's other work: on a shared machine a gibibyte took two to three times as
+ * long as pinned at the same load, and by more or less from one upload to the next. Other work
+ * can still run on these CPUs; only the two sides are kept apart.
  */
-export async function pinUploadSides(ctx: BenchContext, portalPid: number): Promise<UploadPinning> {
-  const count = os.availableParallelism();
-  const taskset = findOnPath('taskset');
-  if (!taskset || count < 5) return { prefix: [], note: 'unpinned (no taskset, or under 5 CPUs)' };
-  const portal = `${count - 2},${count - 1}`;
-  const uploader = `${count - 4},${count - 3}`;
-  // -a: every thread the portal has started by now; later ones inherit the set.
-  await ctx.processes.check(taskset, ['-a', '-p', '-c', portal, String(portalPid)]);
-  return {
-    prefix: [taskset, '-c', uploader],
-    note: `the portal pinned to CPUs ${portal}, the uploading side to ${uploader} (taskset)`,
-  };
-}
-
-/** User and system CPU seconds of a process so far, all its threads (Linux counts in 1/100 s). */
-export function cpuSeconds(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return Number.NaN;
-  }
+export function planUploadSides(): CpuPinning<UploadSide> {
+  return CpuPinning.plan<UploadSide>([
+    ['portal', 2],
+    ['uploader', 2],
+  ]);
 }
 
 export type UploadTime = {
@@ -64,26 +46,26 @@ export class UploadDriver {
     createInterface({ input: child.stdout! }).on('line', (line) => this.answers.shift()?.(line));
   }
 
-  /** `prefix` starts the client through another program, as `pinUploadSides` gives it. */
+  /** With `cpus`, the client runs on the uploading side's CPUs. */
   static start(
     ctx: BenchContext,
     baseUrl: string,
     label: string,
-    prefix: readonly string[] = [],
+    cpus?: CpuPinning<UploadSide>,
   ): UploadDriver {
     const tempDir = path.join(ctx.workDir, `${label}-client-tmp`);
     mkdirSync(tempDir, { recursive: true });
-    const node = [
-      process.execPath,
+    const args = [
       '--import',
       'tsx',
       path.join(ctx.root, 'bench/clients/uploadClient.ts'),
       baseUrl,
       tempDir,
     ];
-    // taskset execs the program in its own process, so the PID stays the client's.
-    const [command, ...args] = [...prefix, ...node];
-    const child = ctx.processes.start(command!, args, {
+    const [command, commandArgs] = cpus
+      ? cpus.command('uploader', process.execPath, args)
+      : [process.execPath, args];
+    const child = ctx.processes.start(command, commandArgs, {
       cwd: ctx.root,
       stdio: ['pipe', 'pipe', 'pipe'],
     });

@@ -11,4 +11,5 @@ export function useFocusAfterDelete(
   _lostFocus: RefObject<LostFocus | null>,
   _files: readonly string[],
   _deleting: string | null,
+  _reveal?: (row: number, then: () => void) => void,
 ): void {}

@@ -15,12 +15,14 @@ function optionsButtonOf(name: string): HTMLElement | null {
 /**
  * Gives the focus that a delete took away to the row's own button when the delete failed, or to
  * the button of the row that moved into its place (the last row when it was the last), which is
- * where a keyboard user carries on.
+ * where a keyboard user carries on. The reload builds the list anew from its top: a row further
+ * down is scrolled to and built first (`reveal`), as far as the list can do that.
  */
 export function useFocusAfterDelete(
   lostFocus: RefObject<LostFocus | null>,
   files: readonly string[],
   deleting: string | null,
+  reveal?: (row: number, then: () => void) => void,
 ) {
   useEffect(() => {
     if (typeof document === 'undefined') return;
@@ -37,6 +39,8 @@ export function useFocusAfterDelete(
     const target = files.includes(lost.name)
       ? lost.name
       : files[Math.max(0, Math.min(lost.index, files.length - 1))]!;
-    optionsButtonOf(target)?.focus();
-  }, [lostFocus, files, deleting]);
+    const button = optionsButtonOf(target);
+    if (button !== null) button.focus();
+    else reveal?.(files.indexOf(target), () => optionsButtonOf(target)?.focus());
+  }, [lostFocus, files, deleting, reveal]);
 }
