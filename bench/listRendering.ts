@@ -345,10 +345,11 @@ export async function listRendering(ctx: BenchContext): Promise<FigureRow[]> {
       return sample(pages[index]!, [small, large][index]!);
     };
     const pairs: Array<[ListSample, ListSample]> = [];
-    // A relaunch costs seconds, not the tens of seconds of a gibibyte, and the times differ by
-    // about 20 ms while a paint waits up to a whole frame (17 ms) for the display: four times the
-    // pairs of the transfer figures, so that the median does not move with a few unlucky frames.
-    for (let pair = 0; pair < ctx.options.pairs * 4; pair++) {
+    // A relaunch costs seconds, not the tens of seconds of a gibibyte, and the two lists differ
+    // by under 10 ms in commits of 40 or so that one busy moment of the machine can double:
+    // single pairs range from half to twice, and twenty of them moved the median by a fifth
+    // between runs. Eight times the pairs of the transfer figures.
+    for (let pair = 0; pair < ctx.options.pairs * 8; pair++) {
       if (pair % 2 === 0) {
         const short = await relaunch(0);
         pairs.push([short, await relaunch(1)]);
