@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import type { AppTab } from './app';
+import { relaunch, type AppTab } from './app';
 import { repoRoot } from './bundle';
 import { expect } from './expect';
 import type { Client, Portal } from './portal';
@@ -58,11 +58,15 @@ export async function whatsNewShots(
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menuitem', { name: 'Download' })).toBeHidden();
 
-  await tab.context.setOffline(true);
-  await page.getByRole('button', { name: 'Refresh' }).click();
-  await expect(page.getByText(/^Saved list from /)).toBeVisible();
+  // A list shown in this session stays as it is when the network goes; the saved one, with its
+  // time, is what a start without the portal shows. Its records are written after it is shown.
+  await page.waitForTimeout(1_500);
+  await page.route('**/files', (route) => route.abort('internetdisconnected'));
+  await relaunch(tab, portal);
+  // The prompt of the start is verified by now, so the app unlocks by itself.
+  await expect(page.getByText(/^Saved list from /), 60_000).toBeVisible();
   await shoot(page, 'saved-list', scheme);
-  await tab.context.setOffline(false);
+  await page.unroute('**/files');
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(page.getByText(/^Saved list from /)).toBeHidden();
 
