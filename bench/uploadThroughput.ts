@@ -1,14 +1,11 @@
 import type { BenchContext } from './lib/context';
-import type { CpuPinning } from './lib/cpus';
 import { foreignShare, processCpuSeconds as cpuSeconds } from './lib/cpus';
-import type { CurlTiming } from './lib/curl';
+import { curlTimed } from './lib/curl';
 import { testFile } from './lib/files';
 import { Portal } from './lib/portal';
 import type { FigureRow } from './lib/report';
 import { loadNote, verdictOf } from './lib/report';
 import { formatBytes, median, medianRatio, pairRatios, percentile, withSpread } from './lib/stats';
-import { ensureCommand } from './lib/tools';
-import type { UploadSide } from './lib/uploadDriver';
 import { planUploadSides, UploadDriver } from './lib/uploadDriver';
 
 const goal = 1.1;
@@ -30,7 +27,6 @@ export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> 
     cpus: cpus.list('portal') ?? undefined,
   });
   const client = UploadDriver.start(ctx, portal.url, 'upload-throughput', cpus);
-  const curl = await ensureCommand(ctx, 'curl', 'curl');
   const restoreOwnCpus = cpus.keepOff();
   let foreign = '';
   const pairs: Array<[number, number]> = [];
@@ -53,15 +49,19 @@ export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> 
     const viaCurl = async () => {
       const name = `throughput-${uploads++}.bin`;
       const before = cpuSeconds(portal.pid);
-      const timing = await curlUpload(ctx, cpus, curl, [
-        '-H',
-        'Accept: application/json',
-        '-H',
-        `Authorization: Bearer ${token}`,
-        '-F',
-        `file=@${file};filename=${name};type=application/octet-stream`,
-        `${portal.url}/upload`,
-      ]);
+      const timing = await curlTimed(
+        ctx,
+        [
+          '-H',
+          'Accept: application/json',
+          '-H',
+          `Authorization: Bearer ${token}`,
+          '-F',
+          `file=@${file};filename=${name};type=application/octet-stream`,
+          `${portal.url}/upload`,
+        ],
+        cpus.list('uploader'),
+      );
       portalCpu.curl.push(cpuSeconds(portal.pid) - before);
       if (timing.status !== 200) throw new Error(`curl's upload was answered ${timing.status}`);
       await portal.delete(token, name);
@@ -111,28 +111,4 @@ export async function uploadThroughput(ctx: BenchContext): Promise<FigureRow[]> 
       detail: `${loadNote()}; ${formatBytes(size)}, median (range) of ${pairs.length} pairs, the middle half ${percentile(ratios, 25).toFixed(2)}–${percentile(ratios, 75).toFixed(2)}×; ${cpus.describe({ portal: 'the portal', uploader: 'the client and curl' })}${foreign}; client ${rate(median(pairs.map((p) => p[0])))}, curl -F ${rate(median(pairs.map((p) => p[1])))}; the portal's CPU per upload ${seconds(portalCpu.client)} for the client's, ${seconds(portalCpu.curl)} for curl's (the same work: what limits both); the client's own CPU ${seconds(clientCpu)}`,
     },
   ];
-}
-
-/** curl's upload on the uploading side's CPUs, its body thrown away, by its own timing. */
-async function curlUpload(
-  ctx: BenchContext,
-  cpus: CpuPinning<UploadSide>,
-  curl: string,
-  args: string[],
-): Promise<CurlTiming> {
-  const [command, commandArgs] = cpus.command('uploader', curl, [
-    '-sS',
-    '--noproxy',
-    '*',
-    '-o',
-    '/dev/null',
-    '-w',
-    '%{http_code} %{size_download} %{size_upload} %{time_total}',
-    ...args,
-  ]);
-  const { stdout } = await ctx.processes.check(command, commandArgs);
-  const [status, bytesDown, bytesUp, seconds] = stdout.trim().split(/\s+/).map(Number);
-  if (!status || seconds === undefined || !Number.isFinite(seconds))
-    throw new Error(`unexpected curl output: ${stdout}`);
-  return { status, bytesDown: bytesDown ?? 0, bytesUp: bytesUp ?? 0, seconds };
 }
