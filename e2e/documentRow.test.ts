@@ -11,12 +11,22 @@ import type { Browser, Page } from 'playwright-core';
 import { newClient, openApp, signIn } from './support/app';
 import { sharePortalAndBrowser } from './support/suite';
 import { expect } from './support/expect';
-import type { Portal } from './support/portal';
+import type { Client, Portal } from './support/portal';
 
 let portal: Portal;
 let browser: Browser;
 
 sharePortalAndBrowser((started) => ({ portal, browser } = started));
+
+/** A new client with `count` documents, `<stem> 01.pdf` and on: a list long enough to scroll. */
+async function clientWithDocuments(stem: string, count: number): Promise<Client> {
+  const client = await newClient(portal);
+  for (let index = 1; index <= count; index += 1) {
+    const name = `${stem} ${String(index).padStart(2, '0')}.pdf`;
+    await portal.addDocument(client.portalUserId, name, Buffer.from('%PDF-1.4'));
+  }
+  return client;
+}
 
 test('the row: named by its texts, tapped anywhere on the card, its menu opened in place and closed by Escape', async () => {
   const client = await newClient(portal);
@@ -197,11 +207,7 @@ test('a tooltip goes as soon as its control is used: the search toggle, and Came
 });
 
 test('rows stop taking the pointer while the list scrolls under it, and take it again once it stands still', async () => {
-  const client = await newClient(portal);
-  for (let index = 1; index <= 30; index += 1) {
-    const name = `Statement ${String(index).padStart(2, '0')}.pdf`;
-    await portal.addDocument(client.portalUserId, name, Buffer.from('%PDF-1.4'));
-  }
+  const client = await clientWithDocuments('Statement', 30);
   const tab = await openApp(browser, portal);
   try {
     const { page } = tab;
@@ -285,11 +291,7 @@ function rowAt(page: Page, position: number) {
 }
 
 test('a row that has the focus stays while the list scrolls far from it, and the focus with it', async () => {
-  const client = await newClient(portal);
-  for (let index = 1; index <= 80; index += 1) {
-    const name = `Payslip ${String(index).padStart(2, '0')}.pdf`;
-    await portal.addDocument(client.portalUserId, name, Buffer.from('%PDF-1.4'));
-  }
+  const client = await clientWithDocuments('Payslip', 80);
   const tab = await openApp(browser, portal);
   try {
     const { page } = tab;
@@ -329,11 +331,7 @@ test('a row that has the focus stays while the list scrolls far from it, and the
 });
 
 test('after a delete far down the list, the focus goes to the next row’s menu button, scrolled to', async () => {
-  const client = await newClient(portal);
-  for (let index = 1; index <= 40; index += 1) {
-    const name = `Bank letter ${String(index).padStart(2, '0')}.pdf`;
-    await portal.addDocument(client.portalUserId, name, Buffer.from('%PDF-1.4'));
-  }
+  const client = await clientWithDocuments('Bank letter', 40);
   const tab = await openApp(browser, portal);
   try {
     const { page } = tab;
@@ -367,11 +365,7 @@ test('after a delete far down the list, the focus goes to the next row’s menu 
 });
 
 test('the scrollbar’s thumb follows the list from its top to its end', async () => {
-  const client = await newClient(portal);
-  for (let index = 1; index <= 20; index += 1) {
-    const name = `Tax notice ${String(index).padStart(2, '0')}.pdf`;
-    await portal.addDocument(client.portalUserId, name, Buffer.from('%PDF-1.4'));
-  }
+  const client = await clientWithDocuments('Tax notice', 20);
   const tab = await openApp(browser, portal);
   try {
     const { page } = tab;
