@@ -2,9 +2,9 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { thumbStyle, trackStyle } from './ScrollbarTrack';
 import { thumbOn, type ScrollController, type ScrollMetrics } from '../../ui/ScrollController';
 
-const width = 4;
 const minThumbLength = 24;
 
 /**
@@ -56,14 +56,4 @@ function useScrollMetrics(controller: ScrollController): ScrollMetrics {
   return metrics;
 }
 
-const styles = StyleSheet.create({
-  track: {
-    position: 'absolute',
-    top: 4,
-    bottom: 4,
-    right: 2,
-    width,
-    borderRadius: width / 2,
-  },
-  thumb: { position: 'absolute', left: 0, right: 0, borderRadius: width / 2 },
-});
+const styles = StyleSheet.create({ track: trackStyle, thumb: thumbStyle });

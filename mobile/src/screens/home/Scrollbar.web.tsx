@@ -2,9 +2,9 @@ import React, { useEffect, useRef } from 'react';
 import { PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { thumbStyle, trackStyle } from './ScrollbarTrack';
 import { thumbOn, type ScrollController } from '../../ui/ScrollController';
 
-const width = 4;
 const minThumbLength = 24;
 
 /**
@@ -57,14 +57,8 @@ export function Scrollbar({ controller }: { controller: ScrollController }) {
   );
 }
 
+// The browser writes the thumb's place and length itself, from the top of the track.
 const styles = StyleSheet.create({
-  track: {
-    position: 'absolute',
-    top: 4,
-    bottom: 4,
-    right: 2,
-    width,
-    borderRadius: width / 2,
-  },
-  thumb: { position: 'absolute', top: 0, left: 0, right: 0, height: 0, borderRadius: width / 2 },
+  track: trackStyle,
+  thumb: { ...thumbStyle, top: 0, height: 0 },
 });
